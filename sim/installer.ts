@@ -1,0 +1,70 @@
+// Stand-in for the tool's installer: a POSIX shell script, run as `sh <file> /S` from the files
+// area's downloads folder. It installs the tool into ../tools/TQ/ beside that folder.
+
+export interface InstallerOptions {
+  padBytes: number
+  delayMs: number
+}
+
+// The stand-in tool writes every launch's arguments beside itself, so tests can read exactly what
+// the program passed: the count, one argument per line, then a separator line.
+const toolScript = `#!/bin/sh
+log="$(dirname "$0")/launch-args.txt"
+{
+  printf '%s\\n' "$#"
+  for arg in "$@"; do
+    printf '%s\\n' "$arg"
+  done
+  printf '%s\\n' '---'
+} >> "$log"
+exit 0
+`
+
+const uninstallerScript = `#!/bin/sh
+dir="$(dirname "$0")"
+rm -f "$dir/Kordex.exe" "$dir/version.txt" "$dir/launch-args.txt" "$0"
+exit 0
+`
+
+function heredoc(target: string, body: string): string {
+  return `cat > "${target}" <<'PELMORA_EOF'\n${body}PELMORA_EOF\nchmod +x "${target}" || exit 1\n`
+}
+
+function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`
+}
+
+export function installerScript(version: string, opts: InstallerOptions): Buffer {
+  const sleep = opts.delayMs > 0 ? `sleep ${(opts.delayMs / 1000).toFixed(3)}\n` : ''
+  const script =
+    `#!/bin/sh\n` +
+    `# Vandrel ${version} setup (silent install only)\n` +
+    `silent=0\n` +
+    `for arg in "$@"; do\n` +
+    `  [ "$arg" = "/S" ] && silent=1\n` +
+    `done\n` +
+    `if [ "$silent" != 1 ]; then\n` +
+    `  echo "Vandrel setup: run with /S to install" >&2\n` +
+    `  exit 1\n` +
+    `fi\n` +
+    sleep +
+    `dir="$(dirname "$0")/../tools/TQ"\n` +
+    `mkdir -p "$dir" || exit 1\n` +
+    heredoc('$dir/Kordex.exe', toolScript) +
+    heredoc('$dir/uninst.exe', uninstallerScript) +
+    `printf '%s\\n' ${shellQuote(version)} > "$dir/version.txt" || exit 1\n` +
+    `exit 0\n`
+  return Buffer.concat([Buffer.from(script, 'utf8'), padding(opts.padBytes)])
+}
+
+// Comment lines after `exit 0`: the shell never reads them, but they make the file as large as a
+// benchmark needs.
+function padding(bytes: number): Buffer {
+  const pad = Buffer.alloc(Math.max(0, Math.floor(bytes)), 'x')
+  for (let i = 0; i < pad.length; i += 1024) {
+    pad[i] = 0x23 // '#'
+    if (i + 1023 < pad.length) pad[i + 1023] = 0x0a
+  }
+  if (pad.length > 0) pad[pad.length - 1] = 0x0a
+  return pad
+}

@@ -1,0 +1,511 @@
+// Local stand-in for the vendor's service, its file downloads, the update feed and the vendor's
+// web site, all on one loopback port. In-memory state only; every start begins from the seed.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { AccountService, type Envelope, ok, tokenExpired } from './accounts'
+import {
+  type ConfigFile,
+  accessCodes,
+  articles,
+  demoAccounts,
+  districts,
+  releases,
+  seedConfigs,
+} from './data'
+import { feedInstaller, feedInstallerName, feedYaml } from './feed'
+import { installerScript } from './installer'
+import { appPage, articlePage, captchaSvg, notFoundPage, vendorSite } from './pages'
+
+export interface SimOptions {
+  port?: number
+  tokenTtlMs?: number
+  feedVersion?: string
+  installerPadBytes?: number
+  installDelayMs?: number
+  log?: (line: string) => void
+}
+
+export interface Fault {
+  match: string
+  delayMs?: number
+  status?: number
+  statusText?: string
+  body?: string
+  hang?: boolean
+  cutAfterBytes?: number
+  noLength?: boolean
+  once?: boolean
+}
+
+export interface UploadPart {
+  name: string
+  value?: string
+  fileName?: string
+  content?: string
+}
+
+export interface Simulator {
+  url: string
+  port: number
+  close(): Promise<void>
+  faults: Fault[]
+  lastSmsCode(phone: string): string | undefined
+  captchaAnswer(key: string): string | undefined
+  uploads: Array<{ headers: Record<string, string>; parts: UploadPart[] }>
+  requests: Array<{ method: string; path: string; headers: Record<string, string>; body: string }>
+  accounts: { phone: string; password: string; canUpload: boolean }[]
+  accessCodes: string[]
+  setFeedVersion(v: string): void
+  corruptFeedInstaller(on: boolean): void
+  expireAllTokens(): void
+}
+
+interface Reply {
+  status: number
+  statusText?: string
+  headers: Record<string, string>
+  body: Buffer
+}
+
+interface SimRequest {
+  method: string
+  pathname: string
+  query: string
+  headers: Record<string, string>
+  body: Buffer
+}
+
+const appService = 'kqmb/npo-application-service/api/'
+const verifyService = 'kqmb/npo-verify-service/'
+const articleService = 'back/npo-rovan-service/'
+const downloadPath = `${appService}common/download`
+const captchaPrefix = `${verifyService}message/captcha/`
+const feedFolders = ['tq/2b/32b/', 'tq/2b/64b/']
+const jsonType = 'application/json;charset=UTF-8'
+const htmlType = 'text/html;charset=UTF-8'
+const typeNames = { 1: 'City_Config', 2: 'ENODEBID_Config' } as const
+
+const cors = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'content-type, x-access-token',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Disposition',
+}
+
+function reply(
+  status: number,
+  contentType: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): Reply {
+  return {
+    status,
+    headers: { 'Content-Type': contentType, ...headers },
+    body: typeof body === 'string' ? Buffer.from(body, 'utf8') : body,
+  }
+}
+
+const envelope = (e: Envelope, status = 200): Reply => reply(status, jsonType, JSON.stringify(e))
+const html = (text: string, status = 200): Reply => reply(status, htmlType, text)
+const notFound = (pathname: string): Reply =>
+  pathname.startsWith('kqmb/') || pathname.startsWith('back/')
+    ? envelope({ code: '0404', msg: '接口不存在' }, 404)
+    : html(notFoundPage(), 404)
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+// Query values are sent as typed, percent-encoded by the HTTP layer; '+' is not a blank here.
+function queryValue(query: string, name: string): string | undefined {
+  for (const pair of query.split('&')) {
+    const eq = pair.indexOf('=')
+    const key = eq < 0 ? pair : pair.slice(0, eq)
+    if (key === name) return decode(eq < 0 ? '' : pair.slice(eq + 1))
+  }
+  return undefined
+}
+
+function jsonBody(req: SimRequest): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(req.body.toString('utf8'))
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function looksLikeJson(text: string): boolean {
+  try {
+    JSON.parse(text)
+    return true
+  } catch {
+    return false
+  }
+}
+
+const badRequest: Envelope = { code: '1000', msg: '请求参数错误' }
+
+function attachmentName(fileName: string): string {
+  const quoted = fileName.replace(/["\\]/g, '\\$&')
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x20-\x7e]*$/.test(fileName)) return `attachment; filename="${quoted}"`
+  // Raw UTF-8 bytes in the plain form for older readers, the encoded form for everyone else.
+  const raw = Buffer.from(quoted, 'utf8').toString('latin1')
+  return `attachment; filename="${raw}"; filename*=UTF-8''${encodeURIComponent(fileName)}`
+}
+
+function fileReply(path: string, content: Buffer): Reply {
+  return reply(200, 'application/octet-stream', content, {
+    'Content-Disposition': attachmentName(path.slice(path.lastIndexOf('/') + 1)),
+  })
+}
+
+// Part names in the order they appear on the wire, read from the raw body, since the form parser's
+// own ordering is not what is being checked.
+function partNamesOnWire(raw: Buffer, contentType: string): string[] {
+  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType)
+  if (!boundary) return []
+  const sections = raw
+    .toString('latin1')
+    .split(`--${boundary[1] ?? boundary[2]}`)
+    .slice(1)
+  const names: string[] = []
+  for (const section of sections) {
+    if (section.startsWith('--')) break
+    const head = section.slice(0, section.indexOf('\r\n\r\n'))
+    const name = /\bname="([^"]*)"/i.exec(head)
+    if (name) names.push(Buffer.from(name[1], 'latin1').toString('utf8'))
+  }
+  return names
+}
+
+async function readUploadParts(req: SimRequest, url: string): Promise<UploadPart[] | undefined> {
+  const contentType = req.headers['content-type'] ?? ''
+  let form: FormData
+  try {
+    form = await new Request(url, {
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body: req.body,
+    }).formData()
+  } catch {
+    return undefined
+  }
+  const seen = new Map<string, number>()
+  const parts: UploadPart[] = []
+  for (const name of partNamesOnWire(req.body, contentType)) {
+    const index = seen.get(name) ?? 0
+    seen.set(name, index + 1)
+    const entry = form.getAll(name)[index]
+    if (entry === undefined) continue
+    parts.push(
+      typeof entry === 'string'
+        ? { name, value: entry }
+        : { name, fileName: entry.name, content: await entry.text() },
+    )
+  }
+  return parts
+}
+
+function bareName(fileName: string): string {
+  return fileName.split(/[\\/]/).pop() || 'config.txt'
+}
+
+export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> {
+  const log = opts.log ?? ((line: string) => console.log(line))
+  const tokenTtlMs = opts.tokenTtlMs ?? 24 * 60 * 60 * 1000
+  const installerOpts = { padBytes: opts.installerPadBytes ?? 0, delayMs: opts.installDelayMs ?? 0 }
+  const auth = new AccountService(demoAccounts, tokenTtlMs, log)
+  const configs: ConfigFile[] = seedConfigs.map((c) => ({ ...c }))
+  let feedVersion = opts.feedVersion ?? '1.3.3'
+  let feedCorrupt = false
+  let feedCache: { key: string; bytes: Buffer } | undefined
+  let base = ''
+  let closed = false
+  const pendingDelays = new Set<() => void>()
+
+  const sim: Omit<Simulator, 'url' | 'port' | 'close'> = {
+    faults: [],
+    uploads: [],
+    requests: [],
+    accounts: demoAccounts.map((a) => ({ ...a })),
+    accessCodes: [...accessCodes],
+    lastSmsCode: (phone) => auth.lastSmsCode(phone),
+    captchaAnswer: (key) => auth.captchaAnswer(key),
+    setFeedVersion: (v) => {
+      feedVersion = v
+    },
+    corruptFeedInstaller: (on) => {
+      feedCorrupt = on
+    },
+    expireAllTokens: () => auth.expireAllTokens(),
+  }
+
+  function feedBytes(): Buffer {
+    const key = `${feedVersion}|${feedCorrupt}`
+    if (feedCache?.key !== key) feedCache = { key, bytes: feedInstaller(feedVersion, feedCorrupt) }
+    return feedCache.bytes
+  }
+
+  function withAccount(
+    req: SimRequest,
+    then: (account: { phone: string; canUpload: boolean }) => Reply | Promise<Reply>,
+  ): Reply | Promise<Reply> {
+    const account = auth.accountForToken(req.headers['x-access-token'] ?? '')
+    return account ? then(account) : envelope(tokenExpired)
+  }
+
+  function withJson(req: SimRequest, then: (body: Record<string, unknown>) => Envelope): Reply {
+    const body = jsonBody(req)
+    return envelope(body ? then(body) : badRequest)
+  }
+
+  function configRecord(c: ConfigFile) {
+    const { id, oldClientName, version, versionInfo, path, fileType, district } = c
+    return { id, oldClientName, version, versionInfo, path, fileType, district }
+  }
+
+  async function configUpload(req: SimRequest, account: { canUpload: boolean }): Promise<Reply> {
+    const parts = await readUploadParts(req, base)
+    if (!parts) return envelope({ code: '1010', msg: '上传数据格式错误' })
+    sim.uploads.push({ headers: req.headers, parts })
+    if (!account.canUpload) return envelope({ code: '1011', msg: '无上传权限' })
+    const field = (name: string) => parts.find((p) => p.name === name)
+    const file = field('file')
+    if (file?.fileName === undefined) return envelope({ code: '1012', msg: '请选择上传文件' })
+    const fileType = Number(field('fileType')?.value)
+    if (fileType !== 1 && fileType !== 2) return envelope({ code: '1013', msg: '文件类型错误' })
+    const version = field('version')?.value ?? ''
+    if (!version) return envelope({ code: '1014', msg: '版本编号不能为空' })
+    const district = field('district')?.value ?? 'null'
+    const name = bareName(file.fileName)
+    const id = Math.max(0, ...configs.map((c) => c.id)) + 1
+    configs.unshift({
+      id,
+      fileType,
+      district,
+      oldClientName: name,
+      version,
+      versionInfo: field('versionInfo')?.value ?? '',
+      path: `upload/config/${district}/${typeNames[fileType]}/${id}/${name}`,
+      content: file.content ?? '',
+    })
+    return envelope(ok('上传成功'))
+  }
+
+  function articleList(body: Record<string, unknown>): Envelope {
+    const whole = (v: unknown, fallback: number) =>
+      typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : fallback
+    const pageNum = whole(body.pageNum, 1)
+    const pageSize = Math.min(whole(body.pageSize, 10), 100)
+    const { classType, title } = body
+    const matching = articles.filter(
+      (a) =>
+        (typeof classType !== 'string' || classType === '' || a.classType === classType) &&
+        (typeof title !== 'string' || a.title.includes(title)),
+    )
+    const page = matching.slice((pageNum - 1) * pageSize, pageNum * pageSize)
+    return ok('成功', {
+      data: page.map((a) => ({
+        id: a.id,
+        url: `${base}articles/${a.id}`,
+        classType: a.classType,
+        title: a.title,
+        updateTime: a.updateTime,
+        author: a.author,
+      })),
+      total: matching.length,
+    })
+  }
+
+  const operations: Record<string, (req: SimRequest) => Reply | Promise<Reply>> = {
+    [`POST ${appService}version/getLatestVersion`]: () => envelope(ok('成功', releases[0])),
+    [`GET ${appService}version/getVersionList`]: () => envelope(ok('成功', releases)),
+    [`GET ${appService}common/verify`]: (req) =>
+      envelope(
+        sim.accessCodes.includes(queryValue(req.query, 'code') ?? '')
+          ? ok('验证成功')
+          : { code: '1020', msg: '访问码无效' },
+      ),
+    [`GET ${appService}queryRegister`]: (req) =>
+      withAccount(req, (account) =>
+        envelope(
+          ok('成功', {
+            register: {
+              provinceId: districts.map((d) => d.id).join(','),
+              provinceName: districts.map((d) => d.name).join(','),
+              isConfig: account.canUpload ? 1 : 0,
+            },
+          }),
+        ),
+      ),
+    [`GET ${appService}version/getConfigList`]: (req) =>
+      withAccount(req, () => {
+        const district = queryValue(req.query, 'district') ?? ''
+        const fileType = Number(queryValue(req.query, 'fileType') || 1)
+        const rows = configs.filter((c) => c.fileType === fileType && (!district || c.district === district))
+        return envelope(ok('成功', rows.map(configRecord)))
+      }),
+    [`POST ${appService}version/configUpload`]: (req) =>
+      withAccount(req, (account) => configUpload(req, account)),
+    [`GET ${verifyService}message/getVerify`]: () => {
+      const { key } = auth.newCaptcha()
+      return envelope(ok('成功', { url: `${base}${captchaPrefix}${key}.svg`, key }))
+    },
+    [`POST ${verifyService}message/sendCode`]: (req) => withJson(req, (b) => auth.sendCode(b)),
+    [`POST ${verifyService}user/registerLogin`]: (req) => withJson(req, (b) => auth.registerLogin(b)),
+    [`POST ${verifyService}user/login`]: (req) => withJson(req, (b) => auth.login(b)),
+    [`POST ${verifyService}user/updatePassword`]: (req) => withJson(req, (b) => auth.updatePassword(b)),
+    [`POST ${articleService}applet/articleCatalogPageList`]: (req) => withJson(req, articleList),
+  }
+  const operationPaths = new Set(Object.keys(operations).map((k) => k.slice(k.indexOf(' ') + 1)))
+
+  function download(req: SimRequest): Reply {
+    // The path is everything after "filePath=": it is appended unescaped, so it may hold '&' or '='.
+    const at = req.query.indexOf('filePath=')
+    const path = at === 0 || req.query[at - 1] === '&' ? decode(req.query.slice(at + 'filePath='.length)) : ''
+    const release = path === 'Setup.exe' ? releases[0] : releases.find((r) => r.path === path)
+    if (release) return fileReply(path, installerScript(release.version, installerOpts))
+    const config = configs.find((c) => c.path === path)
+    if (config) return fileReply(path, Buffer.from(config.content))
+    return reply(404, 'text/plain;charset=UTF-8', '文件不存在')
+  }
+
+  function feed(req: SimRequest, folder: string): Reply {
+    const name = req.pathname.slice(folder.length)
+    if (name === 'latest.yml' || name === 'latest-linux.yml')
+      return reply(200, 'text/yaml;charset=UTF-8', feedYaml(feedVersion), { 'Cache-Control': 'no-cache' })
+    if (name === feedInstallerName(feedVersion)) return reply(200, 'application/octet-stream', feedBytes())
+    return reply(404, 'text/plain;charset=UTF-8', 'Not Found')
+  }
+
+  async function route(req: SimRequest): Promise<Reply> {
+    const { method, pathname } = req
+    if (method === 'OPTIONS') return reply(204, 'text/plain', '')
+    const operation = operations[`${method} ${pathname}`]
+    if (operation) return operation(req)
+    if (operationPaths.has(pathname)) return envelope({ code: '0405', msg: '请求方法不支持' }, 405)
+    if (method !== 'GET' && method !== 'HEAD') return notFound(pathname)
+    if (pathname === downloadPath) return download(req)
+    if (pathname.startsWith(captchaPrefix) && pathname.endsWith('.svg')) {
+      const answer = auth.captchaAnswer(pathname.slice(captchaPrefix.length, -'.svg'.length))
+      return answer
+        ? reply(200, 'image/svg+xml', captchaSvg(answer), { 'Cache-Control': 'no-store' })
+        : notFound(pathname)
+    }
+    const folder = feedFolders.find((f) => pathname.startsWith(f))
+    if (folder) return feed(req, folder)
+    if (pathname === '' || pathname === '/') return html(vendorSite(base.slice(0, -1)))
+    const article = /^articles\/(\d+)$/.exec(pathname)
+    if (article) {
+      const found = articles.find((a) => a.id === Number(article[1]))
+      return found ? html(articlePage(found)) : notFound(pathname)
+    }
+    if (pathname.startsWith('apps/')) return html(appPage(pathname.slice('apps/'.length), req.query))
+    return notFound(pathname)
+  }
+
+  function send(res: ServerResponse, r: Reply, fault: Fault | undefined): void {
+    if (res.destroyed) return
+    const headers: Record<string, string> = { ...cors, ...r.headers }
+    if (!fault?.noLength) headers['Content-Length'] = String(r.body.length)
+    if (r.statusText !== undefined) res.writeHead(r.status, r.statusText, headers)
+    else res.writeHead(r.status, headers)
+    if (fault?.cutAfterBytes !== undefined) {
+      res.write(r.body.subarray(0, fault.cutAfterBytes), () => res.destroy())
+    } else if (fault?.noLength) {
+      // Written in two pieces so the response goes out chunked rather than with a computed length.
+      const half = Math.floor(r.body.length / 2)
+      res.write(r.body.subarray(0, half))
+      res.end(r.body.subarray(half))
+    } else {
+      res.end(r.body)
+    }
+  }
+
+  function takeFault(path: string): Fault | undefined {
+    const index = sim.faults.findIndex((f) => path.startsWith(f.match))
+    if (index < 0) return undefined
+    const fault = sim.faults[index]
+    if (fault.once) sim.faults.splice(index, 1)
+    return fault
+  }
+
+  function delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer)
+        pendingDelays.delete(done)
+        resolve()
+      }
+      const timer = setTimeout(done, ms)
+      pendingDelays.add(done)
+    })
+  }
+
+  async function handle(message: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = []
+    for await (const chunk of message) chunks.push(chunk as Buffer)
+    const rawPath = (message.url ?? '/').slice(1)
+    const q = rawPath.indexOf('?')
+    const headers: Record<string, string> = {}
+    for (const [name, value] of Object.entries(message.headers))
+      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value
+    const req: SimRequest = {
+      method: message.method ?? 'GET',
+      pathname: q < 0 ? rawPath : rawPath.slice(0, q),
+      query: q < 0 ? '' : rawPath.slice(q + 1),
+      headers,
+      body: Buffer.concat(chunks),
+    }
+    sim.requests.push({ method: req.method, path: rawPath, headers, body: req.body.toString('utf8') })
+    const fault = takeFault(rawPath)
+    // Query strings are left out of the log: the apps pages carry the sign-in token there.
+    log(`[sim] ${req.method} /${req.pathname}${fault ? ' (fault)' : ''}`)
+    if (fault?.delayMs) await delay(fault.delayMs)
+    if (closed || fault?.hang) return
+    if (fault && (fault.status !== undefined || fault.body !== undefined)) {
+      const body = fault.body ?? JSON.stringify({ code: '9999', msg: '服务器错误' })
+      const r = reply(fault.status ?? 200, looksLikeJson(body) ? jsonType : htmlType, body)
+      send(res, { ...r, statusText: fault.statusText }, fault)
+      return
+    }
+    let r: Reply
+    try {
+      r = await route(req)
+    } catch (err) {
+      log(`[sim] error on /${req.pathname}: ${String(err)}`)
+      r = envelope({ code: '9999', msg: '服务器错误' }, 500)
+    }
+    send(res, r, fault)
+  }
+
+  const server = createServer((message, res) => {
+    void handle(message, res)
+  })
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve())
+  })
+  const port = (server.address() as AddressInfo).port
+  base = `http://127.0.0.1:${port}/`
+
+  return Object.assign(sim, {
+    url: base,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        closed = true
+        for (const done of [...pendingDelays]) done()
+        server.close(() => resolve())
+        server.closeAllConnections()
+      }),
+  })
+}
