@@ -1,0 +1,61 @@
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import path from 'node:path'
+
+const root = path.resolve(__dirname, '..')
+
+function electronBinary(): string | null {
+  const pathFile = path.join(root, 'node_modules', 'electron', 'path.txt')
+  if (!existsSync(pathFile)) return null
+  const binary = path.join(root, 'node_modules', 'electron', 'dist', readFileSync(pathFile, 'utf8').trim())
+  return existsSync(binary) ? binary : null
+}
+
+async function main() {
+  const electron = electronBinary()
+  console.log(
+    electron
+      ? 'Pelmora: Electron runtime'
+      : "Pelmora: browser runtime (Electron's binary is not installed; the UI opens in the system's Chromium)",
+  )
+
+  if (!process.env.PELMORA_SERVICE_URL) {
+    // No service configured: run the embedded simulator and point every address at it.
+    const { startSimulator } = await import('../sim/server')
+    const sim = await startSimulator()
+    const site = sim.url.slice(0, -1)
+    process.env.PELMORA_SERVICE_URL = sim.url
+    process.env.PELMORA_WEBSITE_URL ??= site
+    process.env.PELMORA_OFFICIAL_URL ??= site
+    process.env.PELMORA_UPDATE_URL ??= site
+    process.env.PELMORA_QQ_CHAT_URL ??= site
+    console.log(`Pelmora: embedded service simulator at ${sim.url}`)
+    for (const account of sim.accounts) {
+      console.log(`  demo account ${account.phone} / ${account.password}${account.canUpload ? ' (may upload configuration files)' : ''}`)
+    }
+    console.log(`  access codes: ${sim.accessCodes.join(', ')}`)
+    console.log('  SMS codes are printed on this console')
+  }
+
+  if (process.env.PELMORA_NO_BUILD !== '1') {
+    const build = spawnSync(process.execPath, [path.join(root, 'node_modules', 'electron-vite', 'bin', 'electron-vite.js'), 'build'], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+    if (build.status !== 0) process.exit(build.status ?? 1)
+  }
+
+  const args = process.argv.slice(2)
+  if (electron) {
+    const child = spawn(electron, ['.', ...args], { cwd: root, stdio: 'inherit', env: process.env })
+    child.on('exit', (code) => process.exit(code ?? 0))
+    return
+  }
+  const { runBrowserRuntime } = await import('../src/shell/host/browser/main')
+  await runBrowserRuntime(args)
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

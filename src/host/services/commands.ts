@@ -1,0 +1,37 @@
+import { spawn } from 'node:child_process'
+import { diag } from './log'
+
+/** The system's command processor and how it takes one command line. */
+export function commandProcessor(platform: NodeJS.Platform = process.platform): [string, (line: string) => string[]] {
+  if (platform === 'win32') return [process.env.ComSpec ?? 'cmd.exe', (line) => ['/d', '/s', '/c', `"${line}"`]]
+  return ['/bin/sh', (line) => ['-c', line]]
+}
+
+/**
+ * Runs a command line through the command processor. Resolves with the whole standard output,
+ * one character per byte (no code-page decoding), or false when it cannot start or exits non-zero.
+ */
+export function runCmd(line: string): Promise<string | false> {
+  const [shell, argsFor] = commandProcessor()
+  return new Promise((resolve) => {
+    let child
+    try {
+      child = spawn(shell, argsFor(line), {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        windowsHide: true,
+        windowsVerbatimArguments: process.platform === 'win32',
+      })
+    } catch (err) {
+      diag.error('runCmd could not start:', (err as Error).message)
+      resolve(false)
+      return
+    }
+    const chunks: Buffer[] = []
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk))
+    child.on('error', (err) => {
+      diag.error('runCmd could not start:', err.message)
+      resolve(false)
+    })
+    child.on('close', (code) => resolve(code === 0 ? Buffer.concat(chunks).toString('latin1') : false))
+  })
+}

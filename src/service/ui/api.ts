@@ -1,0 +1,130 @@
+import { md5 } from 'js-md5'
+import type { Service, ServiceReply } from './client'
+
+export const APP_SERVICE = 'kqmb/npo-application-service/api/'
+export const VERIFY_SERVICE = 'kqmb/npo-verify-service/'
+export const ARTICLE_SERVICE = 'back/npo-rovan-service/'
+
+export interface VersionRecord {
+  id: string | number
+  version: string
+  createTime: number | string
+  path: string
+  versionInfo?: string
+  oldClientName?: string
+}
+
+export interface ConfigFileRecord {
+  oldClientName: string
+  version: string
+  versionInfo: string
+  path: string
+  [field: string]: unknown
+}
+
+export interface ArticleRecord {
+  url: string
+  classType: string
+  title: string
+  updateTime: number
+  author: string
+}
+
+export interface CaptchaRecord {
+  url: string
+  key: string
+}
+
+export interface WorkProfile {
+  provinceId: string
+  provinceName: string
+  isConfig: number | string
+}
+
+export interface ArticlePage {
+  data: ArticleRecord[]
+  total: number
+}
+
+type Reply<T> = Promise<ServiceReply<T> | string>
+
+/** Lowercase hexadecimal MD5 of the UTF-8 bytes, as the account service expects passwords. */
+export const passwordDigest = (password: string): string => md5(password)
+
+export function fileDownloadUrl(serviceBaseUrl: string, filePath: string): string {
+  return `${serviceBaseUrl}${APP_SERVICE}common/download?filePath=${filePath}`
+}
+
+/** One operation per endpoint of the service; `token` is read at the moment of each request. */
+export function createApi(service: Service, token: () => string | undefined) {
+  const tokenHeader = () => ({ 'x-access-token': token() ?? '' })
+  const json = (fields: Record<string, string | number>) => ({ kind: 'json' as const, fields })
+  return {
+    getLatestVersion: (): Reply<VersionRecord> =>
+      service({ method: 'POST', path: `${APP_SERVICE}version/getLatestVersion` }),
+    getVersionList: (): Reply<VersionRecord[]> => service({ method: 'GET', path: `${APP_SERVICE}version/getVersionList` }),
+    verifyAccessCode: (code: string): Reply<unknown> =>
+      service({ method: 'GET', path: `${APP_SERVICE}common/verify?code=${code}` }),
+    queryRegister: (): Reply<{ register?: WorkProfile }> =>
+      service({ method: 'GET', path: `${APP_SERVICE}queryRegister`, headers: tokenHeader() }),
+    getConfigList: (district: string | number | null | undefined, fileType?: number): Reply<ConfigFileRecord[]> =>
+      service({
+        method: 'GET',
+        path: `${APP_SERVICE}version/getConfigList?district=${district ?? ''}&fileType=${fileType ?? 1}`,
+        headers: tokenHeader(),
+      }),
+    configUpload: (
+      form: { fileType: number; district: string | null | undefined; version: string; versionInfo: string },
+      file: { name: string; bytes: Uint8Array },
+    ): Reply<unknown> =>
+      service({
+        method: 'POST',
+        path: `${APP_SERVICE}version/configUpload`,
+        headers: tokenHeader(),
+        timeout: 300000,
+        body: {
+          kind: 'multipart',
+          fields: [
+            ['fileType', String(form.fileType)],
+            ['district', form.district == null ? 'null' : String(form.district)],
+            ['version', form.version],
+            ['versionInfo', form.versionInfo],
+          ],
+          file: { field: 'file', ...file },
+        },
+      }),
+    getCaptcha: (): Reply<CaptchaRecord> => service({ method: 'GET', path: `${VERIFY_SERVICE}message/getVerify` }),
+    sendSmsCode: (fields: { phone: string; key?: string; urlCode?: string }): Reply<unknown> =>
+      service({ method: 'POST', path: `${VERIFY_SERVICE}message/sendCode`, body: json(fields) }),
+    registerLogin: (phone: string, checkCode: string, urlCode?: string): Reply<string> =>
+      service({
+        method: 'POST',
+        path: `${VERIFY_SERVICE}user/registerLogin`,
+        body: json(urlCode === undefined ? { phone, checkCode, recommender: '' } : { phone, checkCode, recommender: '', urlCode }),
+      }),
+    passwordLogin: (phone: string, password: string): Reply<string> =>
+      service({
+        method: 'POST',
+        path: `${VERIFY_SERVICE}user/login`,
+        body: json({ phone, password: passwordDigest(password) }),
+      }),
+    updatePassword: (phone: string, password: string, checkCode: string): Reply<unknown> =>
+      service({
+        method: 'POST',
+        path: `${VERIFY_SERVICE}user/updatePassword`,
+        body: json({ phone, password: passwordDigest(password), checkCode }),
+      }),
+    articleCatalogPageList: (query: { pageNum: number; classType?: string; title?: string }): Reply<ArticlePage> => {
+      const fields: Record<string, string | number> = { pageNum: query.pageNum, pageSize: 10 }
+      if (query.classType) fields.classType = query.classType
+      if (query.title) fields.title = query.title
+      return service({ method: 'POST', path: `${ARTICLE_SERVICE}applet/articleCatalogPageList`, body: json(fields) })
+    },
+  }
+}
+
+export type Api = ReturnType<typeof createApi>
+
+/** A reply as a record, or null when the body was not a JSON envelope. */
+export const asReply = <T>(reply: ServiceReply<T> | string): ServiceReply<T> | null =>
+  typeof reply === 'object' && reply !== null ? reply : null

@@ -1,0 +1,27 @@
+import type { BootInfo } from '../../../common/bridge'
+
+/**
+ * Runs in every frame before the page's own scripts. Only the top frame gets the host object;
+ * the bindings themselves also refuse calls from any other frame.
+ */
+export function bridgeInitScript(boot: BootInfo): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const invoke = window.__pelmoraInvoke, send = window.__pelmoraSend;
+  delete window.__pelmoraInvoke; delete window.__pelmoraSend;
+  const listeners = new Map();
+  Object.defineProperty(window, '__pelmoraEmit', { value: (channel, payload) => {
+    for (const fn of [...(listeners.get(channel) || [])]) fn(payload);
+  } });
+  Object.defineProperty(window, 'pelmoraHost', { value: Object.freeze({
+    boot: ${JSON.stringify(boot)},
+    invoke: (channel, ...args) => invoke(channel, args),
+    send: (channel, ...args) => { send(channel, args); },
+    on: (channel, fn) => {
+      if (!listeners.has(channel)) listeners.set(channel, new Set());
+      listeners.get(channel).add(fn);
+      return () => listeners.get(channel).delete(fn);
+    },
+  }) });
+})();`
+}

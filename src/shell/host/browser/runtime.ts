@@ -1,0 +1,203 @@
+import path from 'node:path'
+import { spawn } from 'node:child_process'
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import type { BootInfo, EventChannel, EventMap, InvokeChannel, SendChannel } from '../../../common/bridge'
+import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../../common/bridge'
+import { keyFileCodec } from '../../../host/services/secrets'
+import { diag } from '../../../host/services/log'
+import type { InvokeHandler, MessageBoxOptions, Platform, SendHandler, TrayMenuItem } from '../platform'
+import { QUIET_FLAGS, findChromium, INSTALL_HINT } from './chromium'
+import { UI_ORIGIN, contentSecurityPolicy, serveUiFile } from './serve'
+import { bridgeInitScript } from './initScript'
+import { isWebAddress, MAIN_HEIGHT, MAIN_WIDTH } from '../windowCommands'
+
+export interface BrowserRuntimeOptions {
+  userData: string
+  uiDir: string
+  headless: boolean
+  remoteDebuggingPort?: string
+  userArgs: string[]
+}
+
+/** The host's platform in plain Node: the system's Chromium shows the UI through playwright-core. */
+export class BrowserPlatform implements Platform {
+  readonly kind = 'browser' as const
+  readonly userData: string
+  readonly secretCodec
+  readonly userArgs: string[]
+  private readonly invokeHandlers = new Map<string, InvokeHandler>()
+  private readonly sendHandlers = new Map<string, SendHandler>()
+  private context?: BrowserContext
+  private page?: Page
+  private cdp?: CDPSession
+  private quitting = false
+  private nextBox = 1
+  private readonly boxes = new Map<number, (button: number) => void>()
+
+  constructor(private readonly opts: BrowserRuntimeOptions) {
+    this.userData = opts.userData
+    this.userArgs = opts.userArgs
+    this.secretCodec = keyFileCodec(path.join(opts.userData, 'secrets', 'key'))
+  }
+
+  handle(channel: InvokeChannel, handler: InvokeHandler): void {
+    this.invokeHandlers.set(channel, handler)
+  }
+
+  onSend(channel: SendChannel, handler: SendHandler): void {
+    this.sendHandlers.set(channel, handler)
+  }
+
+  emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void {
+    this.page
+      ?.evaluate(([c, p]) => (window as unknown as { __pelmoraEmit?: (c: string, p: unknown) => void }).__pelmoraEmit?.(c, p), [
+        channel,
+        payload,
+      ] as const)
+      .catch(() => undefined)
+  }
+
+  async whenReady(): Promise<void> {}
+
+  async createMainWindow(boot: BootInfo, startRoute: string): Promise<void> {
+    const executablePath = findChromium()
+    if (!executablePath) throw new Error(`Chromium was not found. Install it with: ${INSTALL_HINT}`)
+    const args = [...QUIET_FLAGS, `--window-size=${MAIN_WIDTH},${MAIN_HEIGHT}`, '--app=about:blank']
+    if (this.opts.remoteDebuggingPort) args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`)
+    const context = await chromium.launchPersistentContext(path.join(this.userData, 'chromium-profile'), {
+      executablePath,
+      headless: this.opts.headless,
+      viewport: null,
+      args,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      locale: 'zh-CN',
+    })
+    this.context = context
+    const page = context.pages()[0] ?? (await context.newPage())
+    this.page = page
+    context.on('page', (popup) => this.refuseWindow(popup))
+    page.on('close', () => this.quit())
+
+    const csp = contentSecurityPolicy(boot.settings)
+    await context.route(
+      (url) => url.origin === UI_ORIGIN,
+      async (route) => {
+        const served = await serveUiFile(this.opts.uiDir, new URL(route.request().url()).pathname, csp)
+        await route.fulfill(served)
+      },
+    )
+    await page.exposeBinding('__pelmoraInvoke', async (source, channel: string, args: unknown[]) => {
+      if (source.frame !== page.mainFrame()) throw new Error('refused: not the main frame')
+      const handler = INVOKE_CHANNELS.includes(channel as InvokeChannel) && this.invokeHandlers.get(channel)
+      if (!handler) throw new Error(`refused: unknown channel ${String(channel)}`)
+      return handler(...(Array.isArray(args) ? args : []))
+    })
+    await page.exposeBinding('__pelmoraSend', (source, channel: string, args: unknown[]) => {
+      if (source.frame !== page.mainFrame()) throw new Error('refused: not the main frame')
+      const handler = SEND_CHANNELS.includes(channel as SendChannel) && this.sendHandlers.get(channel)
+      if (!handler) return diag.error(`refused: unknown channel ${String(channel)}`)
+      handler(...(Array.isArray(args) ? args : []))
+    })
+    await page.addInitScript(bridgeInitScript(boot))
+    this.cdp = await context.newCDPSession(page)
+    await page.goto(`${UI_ORIGIN}/index.html#${startRoute}`)
+    await this.fitPage(MAIN_WIDTH, MAIN_HEIGHT)
+  }
+
+  /** New windows never open in the program; their address goes to the default browser. */
+  private refuseWindow(popup: Page): void {
+    if (popup === this.page) return
+    const handOff = (url: string) => {
+      popup.close().catch(() => undefined)
+      if (isWebAddress(url)) this.openExternal(url)
+      else diag.error(`refused to open a non-web address: ${JSON.stringify(url.slice(0, 200))}`)
+    }
+    if (popup.url() !== 'about:blank') return handOff(popup.url())
+    popup.once('request', (request) => handOff(request.url()))
+    setTimeout(() => popup.close().catch(() => undefined), 5000)
+  }
+
+  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+    if (!this.cdp) return
+    try {
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget')
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds })
+    } catch (err) {
+      diag.error('window command failed:', (err as Error).message)
+    }
+  }
+
+  minimize(): void {
+    void this.setBounds({ windowState: 'minimized' })
+  }
+
+  hide(): void {
+    diag.info('hide: the browser runtime has no tray, so the window is minimised instead')
+    this.minimize()
+  }
+
+  show(): void {
+    void this.setBounds({ windowState: 'normal' })
+  }
+
+  /** Sizes the window so that the page itself gets the requested size. */
+  resize(width: number, height: number): void {
+    void this.fitPage(width, height)
+  }
+
+  private async fitPage(width: number, height: number): Promise<void> {
+    await this.setBounds({ windowState: 'normal' })
+    const frame = await this.page
+      ?.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight])
+      .catch(() => [0, 0])
+    const [dw, dh] = frame ?? [0, 0]
+    await this.setBounds({ width: width + dw, height: height + dh })
+  }
+
+  quit(): void {
+    if (this.quitting) return
+    this.quitting = true
+    diag.info('quit: closing Chromium')
+    // Closing the context is what flushes the profile's storage to disk.
+    void (this.context?.close() ?? Promise.resolve())
+      .catch(() => undefined)
+      .finally(() => process.exit(0))
+  }
+
+  createTray(_iconPath: string, _tooltip: string, _menu: TrayMenuItem[], _onDoubleClick: () => void): void {
+    diag.info('tray: the browser runtime has no tray icon')
+  }
+
+  openExternal(url: string): void {
+    diag.info(`open external: ${url}`)
+    const opener = process.env.PELMORA_BROWSER_OPENER ?? (process.env.DISPLAY ? 'xdg-open' : '')
+    if (!opener) return
+    const child = spawn(opener, [url], { detached: true, stdio: 'ignore' })
+    child.on('error', () => undefined)
+    child.unref()
+  }
+
+  showItemInFolder(target: string): void {
+    diag.info(`reveal: ${target}`)
+    if (!process.env.DISPLAY) return
+    const child = spawn('xdg-open', [path.dirname(target)], { detached: true, stdio: 'ignore' })
+    child.on('error', () => undefined)
+    child.unref()
+  }
+
+  /** A modal box in the page; the caller waits until the user presses a button. */
+  showMessageBox(options: MessageBoxOptions): Promise<number> {
+    const id = this.nextBox++
+    return new Promise((resolve) => {
+      this.boxes.set(id, resolve)
+      this.emit('dialog:show', { id, ...options })
+    })
+  }
+
+  answerMessageBox(id: number, button: number): void {
+    this.boxes.get(id)?.(button)
+    this.boxes.delete(id)
+  }
+}

@@ -1,0 +1,51 @@
+import type { BootInfo, EventChannel, EventMap, InvokeChannel, SendChannel } from '../../common/bridge'
+import type { SecretCodec } from '../../host/services/secrets'
+
+export type InvokeHandler = (...args: unknown[]) => unknown
+export type SendHandler = (...args: unknown[]) => void
+
+export interface TrayMenuItem {
+  label: string
+  click: () => void
+}
+
+export interface MessageBoxOptions {
+  type: 'error' | 'info' | 'warning'
+  title: string
+  message: string
+  buttons: string[]
+}
+
+/**
+ * Everything in which the two runtimes differ. The host's modules above this line (handlers,
+ * window commands, downloads, updater wiring) are written once against it.
+ */
+export interface Platform {
+  readonly kind: BootInfo['runtime']
+  /** Folder for UI storage, protected credentials and logs. */
+  readonly userData: string
+  readonly secretCodec: SecretCodec
+  /** The argument vector after the executable (and after the app path under `electron .` or Node). */
+  readonly userArgs: string[]
+
+  handle(channel: InvokeChannel, handler: InvokeHandler): void
+  onSend(channel: SendChannel, handler: SendHandler): void
+  emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void
+
+  whenReady(): Promise<void>
+  createMainWindow(boot: BootInfo, startRoute: string): Promise<void>
+  minimize(): void
+  hide(): void
+  show(): void
+  resize(width: number, height: number): void
+  quit(): void
+  createTray(iconPath: string, tooltip: string, menu: TrayMenuItem[], onDoubleClick: () => void): void
+
+  /** Hands an address to the system's default browser. Callers have checked the scheme. */
+  openExternal(url: string): void
+  /** Opens the file manager on the folder of the path with the item selected. */
+  showItemInFolder(path: string): void
+  showMessageBox(options: MessageBoxOptions): Promise<number>
+  /** Where a message box is drawn by the UI, the UI's answer comes back here. */
+  answerMessageBox?(id: number, button: number): void
+}
