@@ -31,17 +31,23 @@ async function main() {
     process.env.PELMORA_QQ_CHAT_URL ??= site
     console.log(`Pelmora: embedded service simulator at ${sim.url}`)
     for (const account of sim.accounts) {
-      console.log(`  demo account ${account.phone} / ${account.password}${account.canUpload ? ' (may upload configuration files)' : ''}`)
+      console.log(
+        `  demo account ${account.phone} / ${account.password}${account.canUpload ? ' (may upload configuration files)' : ''}`,
+      )
     }
     console.log(`  access codes: ${sim.accessCodes.join(', ')}`)
     console.log('  SMS codes are printed on this console')
   }
 
   if (process.env.PELMORA_NO_BUILD !== '1') {
-    const build = spawnSync(process.execPath, [path.join(root, 'node_modules', 'electron-vite', 'bin', 'electron-vite.js'), 'build'], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    })
+    const build = spawnSync(
+      process.execPath,
+      [path.join(root, 'node_modules', 'electron-vite', 'bin', 'electron-vite.js'), 'build'],
+      {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    )
     if (build.status !== 0) process.exit(build.status ?? 1)
   }
 

@@ -77,8 +77,7 @@ export interface ServiceRequest {
 }
 
 export type ServiceResponse =
-  | { ok: true; status: number; statusText: string; body: string }
-  | { ok: false; error: string }
+  { ok: true; status: number; statusText: string; body: string } | { ok: false; error: string }
 
 export interface UpdateInfo {
   version: string

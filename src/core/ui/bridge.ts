@@ -25,7 +25,8 @@ export function createBridge(host: HostTransport, token: () => string | undefine
     openFile: (p: string) => host.invoke('fs:openFile', p).catch(() => undefined),
     tool: {
       install: (installer: string) => host.invoke('tool:install', installer).catch(() => false as const),
-      launch: (exe: string, tokenText: string) => host.invoke('tool:launch', exe, tokenText).catch(() => false),
+      launch: (exe: string, tokenText: string) =>
+        host.invoke('tool:launch', exe, tokenText).catch(() => false),
       kill: () => host.invoke('tool:kill').catch(() => undefined),
       cleanRegistry: () => host.invoke('tool:cleanRegistry').catch(() => undefined),
       killSelf: () => host.invoke('app:killSelf').catch(() => undefined),
@@ -36,7 +37,8 @@ export function createBridge(host: HostTransport, token: () => string | undefine
       set: (name: string, value: string) => host.invoke('secret:set', name, value),
       delete: (name: string) => host.invoke('secret:delete', name).catch(() => undefined),
     },
-    answerBox: (id: number, button: number) => void host.invoke('dialog:answer', id, button).catch(() => undefined),
+    answerBox: (id: number, button: number) =>
+      void host.invoke('dialog:answer', id, button).catch(() => undefined),
     warn: (line: string) => void host.invoke('log:warn', line).catch(() => undefined),
     send: host.send.bind(host),
     on: host.on.bind(host),

@@ -18,7 +18,10 @@ export function readRecord<T>(bridge: Pick<Bridge, 'warn'>, key: string): T | nu
 }
 
 /** The saved session: the phone number in plain storage, the token only in protected storage. */
-export async function saveSession(bridge: Secrets, record: { phone?: string; token?: string }): Promise<void> {
+export async function saveSession(
+  bridge: Secrets,
+  record: { phone?: string; token?: string },
+): Promise<void> {
   localStorage.setItem('UserInfo', JSON.stringify({ phone: record.phone }))
   await bridge.secrets.set('UserInfo', record.token ?? '')
 }

@@ -2,8 +2,11 @@ import { spawn } from 'node:child_process'
 import { diag } from './log'
 
 /** The system's command processor and how it takes one command line. */
-export function commandProcessor(platform: NodeJS.Platform = process.platform): [string, (line: string) => string[]] {
-  if (platform === 'win32') return [process.env.ComSpec ?? 'cmd.exe', (line) => ['/d', '/s', '/c', `"${line}"`]]
+export function commandProcessor(
+  platform: NodeJS.Platform = process.platform,
+): [string, (line: string) => string[]] {
+  if (platform === 'win32')
+    return [process.env.ComSpec ?? 'cmd.exe', (line) => ['/d', '/s', '/c', `"${line}"`]]
   return ['/bin/sh', (line) => ['-c', line]]
 }
 

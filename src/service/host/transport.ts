@@ -10,7 +10,8 @@ export function refusal(base: string, request: ServiceRequest): string | null {
   if (/^[a-z][a-z0-9+.-]*:/i.test(p) || p.startsWith('/') || p.startsWith('\\')) return 'path is not relative'
   const url = new URL(base + p)
   const baseUrl = new URL(base)
-  if (url.origin !== baseUrl.origin || !url.pathname.startsWith(baseUrl.pathname)) return 'path leaves the service'
+  if (url.origin !== baseUrl.origin || !url.pathname.startsWith(baseUrl.pathname))
+    return 'path leaves the service'
   if (request.method !== 'GET' && request.method !== 'POST') return 'bad method'
   for (const name of Object.keys(request.headers ?? {})) {
     if (!ALLOWED_HEADERS.has(name.toLowerCase())) return `header ${name} is not allowed`
@@ -21,7 +22,8 @@ export function refusal(base: string, request: ServiceRequest): string | null {
 function encodeBody(request: ServiceRequest): { body?: BodyInit; contentType?: string } {
   const body = request.body
   if (!body || body.kind === 'none') return {}
-  if (body.kind === 'json') return { body: JSON.stringify(body.fields), contentType: 'application/json;charset=UTF-8' }
+  if (body.kind === 'json')
+    return { body: JSON.stringify(body.fields), contentType: 'application/json;charset=UTF-8' }
   const form = new FormData()
   for (const [name, value] of body.fields) form.append(name, value)
   if (body.file) form.append(body.file.field, new Blob([new Uint8Array(body.file.bytes)]), body.file.name)

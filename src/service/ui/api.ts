@@ -62,12 +62,16 @@ export function createApi(service: Service, token: () => string | undefined) {
   return {
     getLatestVersion: (): Reply<VersionRecord> =>
       service({ method: 'POST', path: `${APP_SERVICE}version/getLatestVersion` }),
-    getVersionList: (): Reply<VersionRecord[]> => service({ method: 'GET', path: `${APP_SERVICE}version/getVersionList` }),
+    getVersionList: (): Reply<VersionRecord[]> =>
+      service({ method: 'GET', path: `${APP_SERVICE}version/getVersionList` }),
     verifyAccessCode: (code: string): Reply<unknown> =>
       service({ method: 'GET', path: `${APP_SERVICE}common/verify?code=${code}` }),
     queryRegister: (): Reply<{ register?: WorkProfile }> =>
       service({ method: 'GET', path: `${APP_SERVICE}queryRegister`, headers: tokenHeader() }),
-    getConfigList: (district: string | number | null | undefined, fileType?: number): Reply<ConfigFileRecord[]> =>
+    getConfigList: (
+      district: string | number | null | undefined,
+      fileType?: number,
+    ): Reply<ConfigFileRecord[]> =>
       service({
         method: 'GET',
         path: `${APP_SERVICE}version/getConfigList?district=${district ?? ''}&fileType=${fileType ?? 1}`,
@@ -93,14 +97,19 @@ export function createApi(service: Service, token: () => string | undefined) {
           file: { field: 'file', ...file },
         },
       }),
-    getCaptcha: (): Reply<CaptchaRecord> => service({ method: 'GET', path: `${VERIFY_SERVICE}message/getVerify` }),
+    getCaptcha: (): Reply<CaptchaRecord> =>
+      service({ method: 'GET', path: `${VERIFY_SERVICE}message/getVerify` }),
     sendSmsCode: (fields: { phone: string; key?: string; urlCode?: string }): Reply<unknown> =>
       service({ method: 'POST', path: `${VERIFY_SERVICE}message/sendCode`, body: json(fields) }),
     registerLogin: (phone: string, checkCode: string, urlCode?: string): Reply<string> =>
       service({
         method: 'POST',
         path: `${VERIFY_SERVICE}user/registerLogin`,
-        body: json(urlCode === undefined ? { phone, checkCode, recommender: '' } : { phone, checkCode, recommender: '', urlCode }),
+        body: json(
+          urlCode === undefined
+            ? { phone, checkCode, recommender: '' }
+            : { phone, checkCode, recommender: '', urlCode },
+        ),
       }),
     passwordLogin: (phone: string, password: string): Reply<string> =>
       service({
@@ -114,11 +123,19 @@ export function createApi(service: Service, token: () => string | undefined) {
         path: `${VERIFY_SERVICE}user/updatePassword`,
         body: json({ phone, password: passwordDigest(password), checkCode }),
       }),
-    articleCatalogPageList: (query: { pageNum: number; classType?: string; title?: string }): Reply<ArticlePage> => {
+    articleCatalogPageList: (query: {
+      pageNum: number
+      classType?: string
+      title?: string
+    }): Reply<ArticlePage> => {
       const fields: Record<string, string | number> = { pageNum: query.pageNum, pageSize: 10 }
       if (query.classType) fields.classType = query.classType
       if (query.title) fields.title = query.title
-      return service({ method: 'POST', path: `${ARTICLE_SERVICE}applet/articleCatalogPageList`, body: json(fields) })
+      return service({
+        method: 'POST',
+        path: `${ARTICLE_SERVICE}applet/articleCatalogPageList`,
+        body: json(fields),
+      })
     },
   }
 }

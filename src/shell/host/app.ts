@@ -13,7 +13,8 @@ export const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'po
 /** Where the UI storage, credentials and logs live when no folder is given. */
 export function defaultUserData(env: NodeJS.ProcessEnv = process.env): string {
   if (env.PELMORA_USER_DATA) return path.resolve(env.PELMORA_USER_DATA)
-  if (process.platform === 'win32') return path.join(env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'Pelmora')
+  if (process.platform === 'win32')
+    return path.join(env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'Pelmora')
   return path.join(env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), 'Pelmora')
 }
 

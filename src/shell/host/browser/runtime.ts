@@ -50,10 +50,11 @@ export class BrowserPlatform implements Platform {
 
   emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void {
     this.page
-      ?.evaluate(([c, p]) => (window as unknown as { __pelmoraEmit?: (c: string, p: unknown) => void }).__pelmoraEmit?.(c, p), [
-        channel,
-        payload,
-      ] as const)
+      ?.evaluate(
+        ([c, p]) =>
+          (window as unknown as { __pelmoraEmit?: (c: string, p: unknown) => void }).__pelmoraEmit?.(c, p),
+        [channel, payload] as const,
+      )
       .catch(() => undefined)
   }
 
@@ -161,9 +162,7 @@ export class BrowserPlatform implements Platform {
     this.quitting = true
     diag.info('quit: closing Chromium')
     // Closing the context is what flushes the profile's storage to disk.
-    void (this.context?.close() ?? Promise.resolve())
-      .catch(() => undefined)
-      .finally(() => process.exit(0))
+    void (this.context?.close() ?? Promise.resolve()).catch(() => undefined).finally(() => process.exit(0))
   }
 
   createTray(_iconPath: string, _tooltip: string, _menu: TrayMenuItem[], _onDoubleClick: () => void): void {

@@ -67,4 +67,8 @@ export async function serveUiFile(uiDir: string, pathname: string, csp: string):
   }
 }
 
-const notFound = (): Served => ({ status: 404, headers: { 'Content-Type': 'text/plain' }, body: Buffer.from('not found') })
+const notFound = (): Served => ({
+  status: 404,
+  headers: { 'Content-Type': 'text/plain' },
+  body: Buffer.from('not found'),
+})

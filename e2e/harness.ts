@@ -1,0 +1,163 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import { createServer } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { startSimulator, type SimOptions, type Simulator } from '../sim/server'
+
+const root = path.resolve(__dirname, '..')
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      server.close(() => resolve(port))
+    })
+    server.on('error', reject)
+  })
+}
+
+export const tempDir = (prefix = 'pelmora-e2e-') => mkdtempSync(path.join(os.tmpdir(), prefix))
+
+export interface LaunchOptions {
+  sim: Simulator
+  /** Reuse a folder to restart "the same installation"; a fresh one otherwise. */
+  userData?: string
+  scriptDir?: string
+  env?: Record<string, string>
+  args?: string[]
+}
+
+export interface RunningApp {
+  page: Page
+  browser: Browser
+  process: ChildProcess
+  userData: string
+  scriptDir: string
+  /** Everything the program printed so far (standard output and error). */
+  output(): string
+  waitForOutput(pattern: RegExp, timeout?: number): Promise<string>
+  /** Resolves with the exit code once the program has ended. */
+  exited: Promise<number | null>
+  close(): Promise<void>
+}
+
+/** Starts the program in the browser runtime, headless, and connects to its window over CDP. */
+export async function launchApp(opts: LaunchOptions): Promise<RunningApp> {
+  const userData = opts.userData ?? tempDir('pelmora-ud-')
+  const scriptDir = opts.scriptDir ?? path.join(userData, 'inst', 'Pelmora', 'resources', 'app.asar')
+  const port = await freePort()
+  const site = opts.sim.url.slice(0, -1)
+  const child = spawn(
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      'scripts/start.ts',
+      `--remote-debugging-port=${port}`,
+      ...(opts.args ?? []),
+    ],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PELMORA_NO_BUILD: '1',
+        PELMORA_HEADLESS: '1',
+        PELMORA_SERVICE_URL: opts.sim.url,
+        PELMORA_WEBSITE_URL: site,
+        PELMORA_OFFICIAL_URL: site,
+        PELMORA_UPDATE_URL: site,
+        PELMORA_QQ_CHAT_URL: site,
+        PELMORA_USER_DATA: userData,
+        PELMORA_SCRIPT_DIR: scriptDir,
+        ...opts.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
+  let out = ''
+  const waiters: Array<() => void> = []
+  const collect = (chunk: Buffer) => {
+    out += chunk.toString('utf8')
+    for (const w of waiters.splice(0)) w()
+  }
+  child.stdout!.on('data', collect)
+  child.stderr!.on('data', collect)
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+
+  const waitForOutput = (pattern: RegExp, timeout = 20000) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no output ${pattern} in:\n${out}`)), timeout)
+      const check = () => {
+        const m = pattern.exec(out)
+        if (m) {
+          clearTimeout(timer)
+          resolve(m[0])
+        } else waiters.push(check)
+      }
+      check()
+    })
+
+  const browser = await connect(port, exited, () => out)
+  const page = await findAppPage(browser)
+  await page.waitForSelector('#app > *', { timeout: 20000 })
+  return {
+    page,
+    browser,
+    process: child,
+    userData,
+    scriptDir,
+    output: () => out,
+    waitForOutput,
+    exited,
+    async close() {
+      await browser.close().catch(() => undefined)
+      if (child.exitCode === null) child.kill('SIGTERM')
+      await exited
+    },
+  }
+}
+
+async function connect(port: number, exited: Promise<number | null>, out: () => string): Promise<Browser> {
+  let ended = false
+  void exited.then(() => (ended = true))
+  const deadline = Date.now() + 30000
+  while (Date.now() < deadline) {
+    if (ended) throw new Error(`the program ended before its window opened:\n${out()}`)
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+    } catch {
+      await new Promise((r) => setTimeout(r, 200))
+    }
+  }
+  throw new Error(`could not reach the program's window:\n${out()}`)
+}
+
+async function findAppPage(browser: Browser): Promise<Page> {
+  const deadline = Date.now() + 20000
+  while (Date.now() < deadline) {
+    for (const context of browser.contexts()) {
+      const page = context.pages().find((p) => p.url().startsWith('http://127.0.0.1/index.html'))
+      if (page) return page
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('the program window never showed the UI')
+}
+
+/** A simulator for one test file; quiet unless PELMORA_SIM_LOG is set. */
+export function startQuietSimulator(opts: SimOptions = {}): Promise<Simulator> {
+  return startSimulator({ log: process.env.PELMORA_SIM_LOG ? console.log : () => undefined, ...opts })
+}
+
+/** Signs the program in without the login dialog: a saved session as a returning user has one. */
+export async function seedSession(page: Page, phone: string, token: string): Promise<void> {
+  await page.evaluate(
+    async ([p, t]) => {
+      localStorage.setItem('UserInfo', JSON.stringify({ phone: p }))
+      await window.pelmoraHost!.invoke('secret:set', 'UserInfo', t)
+    },
+    [phone, token] as const,
+  )
+}
