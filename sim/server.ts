@@ -154,7 +154,6 @@ const badRequest: Envelope = { code: '1000', msg: '请求参数错误' }
 
 function attachmentName(fileName: string): string {
   const quoted = fileName.replace(/["\\]/g, '\\$&')
-  // eslint-disable-next-line no-control-regex
   if (/^[\x20-\x7e]*$/.test(fileName)) return `attachment; filename="${quoted}"`
   // Raw UTF-8 bytes in the plain form for older readers, the encoded form for everyone else.
   const raw = Buffer.from(quoted, 'utf8').toString('latin1')
@@ -415,10 +414,14 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
   function send(res: ServerResponse, r: Reply, fault: Fault | undefined): void {
     if (res.destroyed) return
     const headers: Record<string, string> = { ...cors, ...r.headers }
-    if (!fault?.noLength) headers['Content-Length'] = String(r.body.length)
+    // These statuses carry no body, and announcing a length for one would be a protocol error.
+    const bodyless = r.status === 204 || r.status === 304
+    if (!fault?.noLength && !bodyless) headers['Content-Length'] = String(r.body.length)
     if (r.statusText !== undefined) res.writeHead(r.status, r.statusText, headers)
     else res.writeHead(r.status, headers)
-    if (fault?.cutAfterBytes !== undefined) {
+    if (bodyless) {
+      res.end()
+    } else if (fault?.cutAfterBytes !== undefined) {
       res.write(r.body.subarray(0, fault.cutAfterBytes), () => res.destroy())
     } else if (fault?.noLength) {
       // Written in two pieces so the response goes out chunked rather than with a computed length.
