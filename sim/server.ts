@@ -192,7 +192,7 @@ async function readUploadParts(req: SimRequest, url: string): Promise<UploadPart
     form = await new Request(url, {
       method: 'POST',
       headers: { 'content-type': contentType },
-      body: req.body,
+      body: new Uint8Array(req.body),
     }).formData()
   } catch {
     return undefined

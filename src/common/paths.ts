@@ -12,7 +12,7 @@ export function resolvePath(flavour: PathFlavour, cwd: string, ...pieces: string
 
 function resolveWin(cwd: string, pieces: string[]): string {
   let drive = ''
-  let rest: string[] = []
+  const rest: string[] = []
   const all = [cwd, ...pieces]
   for (let i = all.length - 1; i >= 0; i--) {
     const piece = all[i].replace(/\//g, '\\')

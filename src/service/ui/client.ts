@@ -30,20 +30,22 @@ const parse = (text: string): unknown => {
   }
 }
 
-export type Service = (request: {
+export interface ServiceCall {
   path: string
   method: 'GET' | 'POST'
   headers?: Record<string, string>
   body?: ServiceBody
   timeout?: number
-}) => Promise<ServiceReply | string>
+}
+
+export type Service = <T = unknown>(request: ServiceCall) => Promise<ServiceReply<T> | string>
 
 /**
  * The shared client: transport failures and unexpected statuses are told to the user here, once;
  * only a status 200 reaches the caller, as the parsed body (or its text when it is not JSON).
  */
 export function createService(host: Pick<HostTransport, 'invoke'>, toast: Toast): Service {
-  return async (description) => {
+  return async <T>(description: ServiceCall): Promise<ServiceReply<T> | string> => {
     const request: ServiceRequest = { ...description, body: description.body ?? { kind: 'none' } }
     const res = await host.invoke('service:request', request)
     if (!res.ok || res.status < 200 || res.status > 299) {
@@ -51,7 +53,7 @@ export function createService(host: Pick<HostTransport, 'invoke'>, toast: Toast)
       throw new ServiceError(res.ok ? `HTTP ${res.status}` : res.error)
     }
     const body = parse(res.body)
-    if (res.status === 200) return body as ServiceReply | string
+    if (res.status === 200) return body as ServiceReply<T> | string
     toast(`response status:${res.status}, statusText:${res.statusText}`, 5000)
     throw new ServiceError(`HTTP ${res.status}`, body)
   }

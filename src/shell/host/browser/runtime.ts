@@ -113,7 +113,7 @@ export class BrowserPlatform implements Platform {
     const handOff = (url: string) => {
       popup.close().catch(() => undefined)
       if (isWebAddress(url)) this.openExternal(url)
-      else diag.error(`refused to open a non-web address: ${JSON.stringify(url.slice(0, 200))}`)
+      else diag.error(`refused to open a non-web address: ${JSON.stringify(String(url).slice(0, 200))}`)
     }
     if (popup.url() !== 'about:blank') return handOff(popup.url())
     popup.once('request', (request) => handOff(request.url()))

@@ -78,7 +78,7 @@ class ElectronPlatform implements Platform {
     this.win = win
     win.webContents.setWindowOpenHandler(({ url }) => {
       if (isWebAddress(url)) this.openExternal(url)
-      else console.error(`refused to open a non-web address: ${JSON.stringify(url.slice(0, 200))}`)
+      else console.error(`refused to open a non-web address: ${JSON.stringify(String(url).slice(0, 200))}`)
       return { action: 'deny' }
     })
     win.webContents.on('will-navigate', (event, url) => {
