@@ -99,8 +99,21 @@ export function createApi(service: Service, token: () => string | undefined) {
       }),
     getCaptcha: (): Reply<CaptchaRecord> =>
       service({ method: 'GET', path: `${VERIFY_SERVICE}message/getVerify` }),
-    sendSmsCode: (fields: { phone: string; key?: string; urlCode?: string }): Reply<unknown> =>
-      service({ method: 'POST', path: `${VERIFY_SERVICE}message/sendCode`, body: json(fields) }),
+    sendSmsCode: ({
+      phone,
+      key,
+      urlCode,
+    }: {
+      phone: string
+      key?: string
+      urlCode?: string
+    }): Reply<unknown> => {
+      // The wire order is fixed here, not by the order in which a caller happens to write the fields.
+      const fields: Record<string, string> = { phone }
+      if (key !== undefined) fields.key = key
+      if (urlCode !== undefined) fields.urlCode = urlCode
+      return service({ method: 'POST', path: `${VERIFY_SERVICE}message/sendCode`, body: json(fields) })
+    },
     registerLogin: (phone: string, checkCode: string, urlCode?: string): Reply<string> =>
       service({
         method: 'POST',
