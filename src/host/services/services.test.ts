@@ -1,0 +1,188 @@
+// Host services against the real file system and real child processes, in temporary folders.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { runCmd } from './commands'
+import { deleteDir, deleteFile, FilesArea, isFileExist } from './files'
+import { diag } from './log'
+import { SecretStore, keyFileCodec } from './secrets'
+import { ToolOps } from './tool'
+
+let tmp: string
+let area: FilesArea
+let base: string
+let info: ReturnType<typeof vi.spyOn>
+let error: ReturnType<typeof vi.spyOn>
+
+beforeEach(() => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'pelmora-host-'))
+  base = path.join(tmp, 'PelmoraFiles')
+  mkdirSync(path.join(base, 'downloads'), { recursive: true })
+  area = new FilesArea([base])
+  info = vi.spyOn(diag, 'info').mockImplementation(() => undefined)
+  error = vi.spyOn(diag, 'error').mockImplementation(() => undefined)
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+  rmSync(tmp, { recursive: true, force: true })
+})
+
+describe('runCmd', () => {
+  it.each([
+    ['a command that exits 1', 'exit 1', false],
+    ['a silent success', 'true', ''],
+    ['output with error output dropped', 'echo oops >&2; echo done', 'done\n'],
+  ])('%s', async (_, line, expected) => {
+    await expect(runCmd(line)).resolves.toBe(expected)
+  })
+
+  it('hands raw bytes back one character per byte, with no decoding', async () => {
+    const out = await runCmd("printf '\\344\\270\\255'")
+    expect(out).not.toBe(false)
+    expect([...(out as string)].map((c) => c.charCodeAt(0))).toEqual([0xe4, 0xb8, 0xad])
+  })
+})
+
+describe('file services', () => {
+  it('deleteDir on a missing folder counts as removed', async () => {
+    await expect(deleteDir(area, path.join(base, 'tools', 'TQ'))).resolves.toBeUndefined()
+    expect(info).toHaveBeenCalledWith('目录删除成功')
+    expect(error).not.toHaveBeenCalled()
+  })
+
+  it('deleteDir removes a folder with its contents', async () => {
+    const dir = path.join(base, 'tools', 'TQ')
+    mkdirSync(path.join(dir, 'sub'), { recursive: true })
+    writeFileSync(path.join(dir, 'sub', 'Kordex.exe'), 'x')
+    await deleteDir(area, dir)
+    expect(existsSync(dir)).toBe(false)
+    expect(info).toHaveBeenCalledWith('目录删除成功')
+  })
+
+  it('deleteFile removes a file, and on a missing one logs an error without throwing', async () => {
+    const file = path.join(base, 'downloads', 'Setup.exe')
+    writeFileSync(file, 'x')
+    await deleteFile(area, file)
+    expect(existsSync(file)).toBe(false)
+    expect(info).toHaveBeenCalledWith('目录文件成功')
+    expect(error).not.toHaveBeenCalled()
+
+    info.mockClear()
+    await expect(deleteFile(area, file)).resolves.toBeUndefined()
+    expect(error).toHaveBeenCalledTimes(1)
+    expect(info).not.toHaveBeenCalled()
+  })
+
+  it('isFileExist answers true for a folder and a file, false for nothing', async () => {
+    writeFileSync(path.join(base, 'downloads', 'Setup.exe'), 'x')
+    await expect(isFileExist(area, path.join(base, 'downloads'))).resolves.toBe(true)
+    await expect(isFileExist(area, path.join(base, 'downloads', 'Setup.exe'))).resolves.toBe(true)
+    await expect(isFileExist(area, path.join(base, 'tools'))).resolves.toBe(false)
+  })
+
+  describe('paths outside the files area are refused', () => {
+    let outside: string
+    beforeEach(() => {
+      outside = path.join(tmp, 'outside')
+      mkdirSync(outside)
+      writeFileSync(path.join(outside, 'keep.txt'), 'x')
+    })
+
+    it.each([
+      ['a sibling folder', () => outside],
+      ['a climb out of the area', () => path.join(base, '..', 'outside')],
+      ['a relative path', () => 'outside'],
+      ['a folder whose name only starts like the area', () => `${base}-other`],
+    ])('%s', async (_, target) => {
+      mkdirSync(`${base}-other`, { recursive: true })
+      await expect(isFileExist(area, target())).resolves.toBe(false)
+      await deleteDir(area, target())
+      await deleteFile(area, path.join(target(), 'keep.txt'))
+      expect(readdirSync(outside)).toEqual(['keep.txt'])
+      expect(existsSync(`${base}-other`)).toBe(true)
+      expect(info).not.toHaveBeenCalled()
+    })
+  })
+})
+
+describe('ToolOps.launch', () => {
+  const waitFor = async (file: string) => {
+    for (let i = 0; i < 100 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 50))
+    return readFileSync(file, 'utf8')
+  }
+
+  it('passes the token as one argument that no shell reads', async () => {
+    const toolDir = path.join(base, 'tools', 'TQ')
+    mkdirSync(toolDir, { recursive: true })
+    const exe = path.join(toolDir, 'Kordex.exe')
+    const record = path.join(tmp, 'args.txt')
+    writeFileSync(exe, `printf '%s\\n' "$#" "$@" > "${record}"\n`)
+    const ops = new ToolOps(area, 'linux')
+
+    expect(ops.launch(exe, 'a&echo x>p')).toBe(true)
+    expect(await waitFor(record)).toBe('1\na&echo x>p\n')
+    for (const dir of [tmp, toolDir, process.cwd()]) expect(existsSync(path.join(dir, 'p'))).toBe(false)
+  })
+
+  it('refuses an executable outside the files area and a token that is not text', () => {
+    const ops = new ToolOps(area, 'linux')
+    const stray = path.join(tmp, 'stray.sh')
+    writeFileSync(stray, 'exit 0\n')
+    expect(ops.launch(stray, 'tok')).toBe(false)
+    expect(ops.launch(path.join(base, 'x.exe'), 42)).toBe(false)
+  })
+})
+
+describe('protected storage with a key file', () => {
+  it('round-trips a secret, keeps the key file private and the secret out of the stored file', async () => {
+    const keyFile = path.join(tmp, 'ud', 'secret.key')
+    const dir = path.join(tmp, 'ud', 'secrets')
+    const secret = 'session-token-9c2e-令牌'
+    await new SecretStore(dir, keyFileCodec(keyFile)).set('UserInfo', secret)
+
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600)
+    const stored = readFileSync(path.join(dir, 'UserInfo.bin'))
+    expect(stored.includes(Buffer.from(secret, 'utf8'))).toBe(false)
+    expect(stored.includes(Buffer.from('session-token'))).toBe(false)
+
+    // A later run, with a fresh codec reading the same key file.
+    const later = new SecretStore(dir, keyFileCodec(keyFile))
+    await expect(later.get('UserInfo')).resolves.toBe(secret)
+    await later.delete('UserInfo')
+    await expect(later.get('UserInfo')).resolves.toBeNull()
+  })
+
+  it('treats a tampered file or another key as absent', async () => {
+    const dir = path.join(tmp, 'secrets')
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await new SecretStore(dir, keyFileCodec(path.join(tmp, 'a.key'))).set('UserInfo', 'tok')
+    await expect(
+      new SecretStore(dir, keyFileCodec(path.join(tmp, 'b.key'))).get('UserInfo'),
+    ).resolves.toBeNull()
+
+    const file = path.join(dir, 'UserInfo.bin')
+    const bytes = readFileSync(file)
+    bytes[bytes.length - 1] ^= 1
+    writeFileSync(file, bytes)
+    await expect(
+      new SecretStore(dir, keyFileCodec(path.join(tmp, 'a.key'))).get('UserInfo'),
+    ).resolves.toBeNull()
+    expect(logged.mock.calls.flat().join(' ')).not.toContain('tok')
+  })
+
+  it('refuses a name that could leave its folder', async () => {
+    const store = new SecretStore(path.join(tmp, 'secrets'), keyFileCodec(path.join(tmp, 'k.key')))
+    await expect(store.set('../escape', 'x')).rejects.toThrow()
+    expect(existsSync(path.join(tmp, 'escape.bin'))).toBe(false)
+  })
+})
