@@ -1,0 +1,52 @@
+// Decisions of the configuration dialogs, kept free of the components so they can be checked directly.
+import type { PathFlavour } from '../../common/bridge'
+import { separatorOf } from '../../common/paths'
+
+export interface CommandEntry {
+  title: string
+  todo: string
+}
+
+export interface District {
+  id: string
+  provinceName: string
+}
+
+/** The configuration types; each has one file of a fixed name in the tool's folder. */
+export const configOptions = [
+  { name: 'City_Config', id: 1 },
+  { name: 'ENODEBID_Config', id: 2 },
+] as const
+
+export const UPLOAD_ENTRY: CommandEntry = { title: '上传配置', todo: 'toConfig' }
+
+/** The drop-down holds six entries of its own; a seventh can only be the upload entry. */
+export const hasUploadRoom = (options: CommandEntry[]): boolean => options.length < 7
+
+/** Adds the upload entry when the profile grants the right: the number 1, not the text "1". */
+export function grantUpload(options: CommandEntry[], isConfig: unknown): void {
+  if (hasUploadRoom(options) && isConfig === 1) options.push({ ...UPLOAD_ENTRY })
+}
+
+/** The districts of a profile: ids and names are parallel comma-separated texts. */
+export function districtsOf(provinceId: unknown, provinceName: unknown): District[] {
+  const names = typeof provinceName === 'string' ? provinceName.split(',') : []
+  const ids = typeof provinceId === 'string' ? provinceId.split(',') : ['']
+  return ids.map((id, i) => ({ id, provinceName: names[i] ?? '' }))
+}
+
+/** The file a configuration of the given type is saved as, or null for an unknown type. */
+export function configFileName(fileType: number): string | null {
+  const type = configOptions.find((t) => t.id === fileType)
+  return type ? `${type.name}.txt` : null
+}
+
+/** Joins a folder (with or without its trailing separator) and a file name. */
+export function joinPath(flavour: PathFlavour, folder: string, name: string): string {
+  const sep = separatorOf(flavour)
+  return /[\\/]$/.test(folder) ? `${folder}${name}` : `${folder}${sep}${name}`
+}
+
+/** The warning shown when a choice would list more than the one file the upload takes. */
+export const exceedWarning = (chosen: number, listed: number): string =>
+  `当前限制选择 1 个文件，本次选择了 ${chosen} 个文件，共选择了 ${chosen + listed} 个文件`
