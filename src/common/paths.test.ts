@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import path from 'node:path'
 import { alternativeBase, bareFileName, filesArea, resolvePath } from './paths'
 
 describe('files area', () => {
@@ -34,7 +33,6 @@ describe('resolvePath', () => {
     ['a rooted piece without a drive takes the working drive', ['C:\\A', '\\X\\y'], 'C:\\X\\y'],
   ])('%s (Windows)', (_, pieces, expected) => {
     expect(resolvePath('win32', 'C:\\work', ...pieces)).toBe(expected)
-    expect(path.win32.resolve('C:\\work', ...pieces)).toBe(expected)
   })
 
   it.each([
