@@ -7,6 +7,7 @@ import { loadSettings } from '../../host/services/settings'
 import type { Platform } from './platform'
 import { createContext, installHandlers } from './handlers'
 import { installWindowCommands, openInBrowser } from './windowCommands'
+import { attachDownloads } from './downloads'
 
 export const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'posix'
 
@@ -61,6 +62,7 @@ export async function startHost(platform: Platform, opts: HostOptions): Promise<
   installHandlers(platform, ctx)
   await platform.whenReady()
   await platform.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
+  attachDownloads(platform, ctx.area, flavour)
   platform.createTray(opts.iconPath, 'Pelmora', [{ label: '退出', click: () => platform.quit() }], () =>
     platform.show(),
   )

@@ -16,11 +16,34 @@ export interface MessageBoxOptions {
   buttons: string[]
 }
 
+/** The part of a platform download that the host uses; Electron's `DownloadItem` has this shape. */
+export interface DownloadItemLike {
+  /** The file name that the server suggested. */
+  getFilename(): string
+  /** Must be called while the start listeners run; without it the platform's default handling applies. */
+  setSavePath(path: string): void
+  getReceivedBytes(): number
+  /** 0 when the server announced no size. */
+  getTotalBytes(): number
+  isPaused(): boolean
+  on(event: 'updated', listener: (event: unknown, state: 'progressing' | 'interrupted') => void): unknown
+  once(
+    event: 'done',
+    listener: (event: unknown, state: 'completed' | 'cancelled' | 'interrupted') => void,
+  ): unknown
+}
+
+/** Fetches an address in the main window's network context and announces each download as it starts. */
+export interface DownloadFacility {
+  download(url: string): void
+  onWillDownload(listener: (item: DownloadItemLike) => void): void
+}
+
 /**
  * Everything in which the two runtimes differ. The host's modules above this line (handlers,
  * window commands, downloads, updater wiring) are written once against it.
  */
-export interface Platform {
+export interface Platform extends DownloadFacility {
   readonly kind: BootInfo['runtime']
   /** Folder for UI storage, protected credentials and logs. */
   readonly userData: string

@@ -5,7 +5,15 @@ import type { BootInfo, EventChannel, EventMap, InvokeChannel, SendChannel } fro
 import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../../common/bridge'
 import { keyFileCodec } from '../../../host/services/secrets'
 import { diag } from '../../../host/services/log'
-import type { InvokeHandler, MessageBoxOptions, Platform, SendHandler, TrayMenuItem } from '../platform'
+import type {
+  DownloadItemLike,
+  InvokeHandler,
+  MessageBoxOptions,
+  Platform,
+  SendHandler,
+  TrayMenuItem,
+} from '../platform'
+import { FetchDownloads } from './download'
 import { QUIET_FLAGS, findChromium, INSTALL_HINT } from './chromium'
 import { UI_ORIGIN, contentSecurityPolicy, serveUiFile } from './serve'
 import { bridgeInitScript } from './initScript'
@@ -33,6 +41,7 @@ export class BrowserPlatform implements Platform {
   private quitting = false
   private nextBox = 1
   private readonly boxes = new Map<number, (button: number) => void>()
+  private readonly downloads = new FetchDownloads()
 
   constructor(private readonly opts: BrowserRuntimeOptions) {
     this.userData = opts.userData
@@ -184,6 +193,14 @@ export class BrowserPlatform implements Platform {
     const child = spawn('xdg-open', [path.dirname(target)], { detached: true, stdio: 'ignore' })
     child.on('error', () => undefined)
     child.unref()
+  }
+
+  download(url: string): void {
+    this.downloads.download(url)
+  }
+
+  onWillDownload(listener: (item: DownloadItemLike) => void): void {
+    this.downloads.onWillDownload(listener)
   }
 
   /** A modal box in the page; the caller waits until the user presses a button. */

@@ -1,7 +1,14 @@
 import path from 'node:path'
 import { BrowserWindow, Menu, Tray, app, dialog, ipcMain, protocol, safeStorage, shell } from 'electron'
 import type { BootInfo, EventChannel, EventMap, InvokeChannel, SendChannel } from '../../../common/bridge'
-import type { InvokeHandler, MessageBoxOptions, Platform, SendHandler, TrayMenuItem } from '../platform'
+import type {
+  DownloadItemLike,
+  InvokeHandler,
+  MessageBoxOptions,
+  Platform,
+  SendHandler,
+  TrayMenuItem,
+} from '../platform'
 import { defaultScriptDir, defaultUserData, programVersion, startHost } from '../app'
 import { contentSecurityPolicy, serveUiFile } from '../browser/serve'
 import { isWebAddress, MAIN_HEIGHT, MAIN_WIDTH } from '../windowCommands'
@@ -117,6 +124,14 @@ class ElectronPlatform implements Platform {
 
   showItemInFolder(target: string): void {
     shell.showItemInFolder(target)
+  }
+
+  download(url: string): void {
+    this.win?.webContents.downloadURL(url)
+  }
+
+  onWillDownload(listener: (item: DownloadItemLike) => void): void {
+    this.win?.webContents.session.on('will-download', (_event, item) => listener(item))
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
