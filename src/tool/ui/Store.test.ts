@@ -1,0 +1,406 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, KeepAlive } from 'vue'
+import { ElMessage } from 'element-plus'
+import type { DownloadProgress } from '../../common/bridge'
+import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
+import Store from './Store.vue'
+
+const APP = 'kqmb/npo-application-service/api/'
+const release = { id: 9, version: 'V2.4.0', createTime: 1767000000000, path: 'client/Setup-2.4.0.exe' }
+// Host answers and service replies each take a few turns of the microtask queue.
+async function settle() {
+  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0)
+}
+
+const ok = (data?: unknown) => ({ code: '0000', msg: '成功', data })
+
+// The main frame keeps its pages alive; only there does the page's on-shown step run.
+const Frame = defineComponent({ render: () => h(KeepAlive, null, [h(Store)]) })
+
+interface Setup {
+  files?: string[]
+  stored?: string
+  latest?: unknown
+  register?: unknown
+  token?: string
+}
+
+async function setup(opts: Setup = {}) {
+  const host = fakeHost()
+  const { config } = host.boot
+  const files = new Set(
+    opts.files?.map((f) => (f === 'exe' ? config.TQ_EXE : f === 'setup' ? config.TQ_SETUPEXE : f)),
+  )
+  host.invokeImpl = {
+    'fs:isFileExist': (p) => files.has(p),
+    'fs:deleteFile': (p) => void files.delete(p),
+    'fs:deleteDir': (p) => {
+      for (const f of files) if (f.startsWith(p)) files.delete(f)
+    },
+    'service:request': serviceReplies({
+      [`${APP}queryRegister`]: opts.register ?? ok({}),
+      [`${APP}version/getLatestVersion`]: opts.latest ?? ok(release),
+    }),
+    'tool:install': () => '',
+    'tool:launch': () => true,
+  }
+  if (opts.stored !== undefined) localStorage.setItem('versionInfo', opts.stored)
+  const mounted = await mountWithApp(Frame, { host })
+  mounted.store.SET_USER_INFO({ phone: '13800138000', token: opts.token ?? 'tok-7f3a' })
+  await settle()
+  const page = mounted.wrapper.findComponent(Store)
+  const calls = (channel: string) => host.invoked.filter(([c]) => c === channel).map(([, args]) => args)
+  const downloads = () => host.sent.filter(([c]) => c === 'download:start').map(([, [r]]) => r)
+  const text = (selector: string) => document.body.querySelector(selector)?.textContent ?? null
+  const click = async (selector: string) => {
+    const target = document.body.querySelector<HTMLElement>(selector)
+    if (!target) throw new Error(`nothing matches ${selector}`)
+    target.click()
+    await settle()
+  }
+  const emit = async (message: Partial<DownloadProgress>) => {
+    host.emit('download:progress', {
+      fileName: 'Setup.exe',
+      savePath: config.DOWNLOAD_PATH,
+      downLoadUrl: 'x',
+      state: 'progressing',
+      name: 'app',
+      ...message,
+    })
+    await settle()
+  }
+  const box = () => document.body.querySelector('.el-message-box')
+  // A box that was answered lingers while it fades out; the newest one is last.
+  const boxText = () =>
+    [...document.body.querySelectorAll('.el-message-box__message')].at(-1)?.textContent?.trim()
+  const answerBox = (label: '确认' | '取消') =>
+    click(`.el-message-box__btns button:nth-child(${label === '取消' ? 1 : 2})`)
+  return {
+    ...mounted,
+    host,
+    config,
+    files,
+    page,
+    calls,
+    downloads,
+    text,
+    click,
+    emit,
+    box,
+    boxText,
+    answerBox,
+  }
+}
+
+const OPEN = '.split .el-button-group > button:first-child'
+const FAILED_INSTALL = '安装失败,可能是进程被占用或安装包下载不完整，请重试'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  localStorage.clear()
+})
+
+afterEach(async () => {
+  // Toasts are grouped by text: one left over would swallow the next test's identical toast.
+  ElMessage.closeAll()
+  await vi.advanceTimersByTimeAsync(1000)
+  clearBody()
+  vi.useRealTimers()
+})
+
+describe('tool card states', () => {
+  it.each([
+    {
+      when: 'installed without a stored record',
+      setup: { files: ['exe'] },
+      operation: ' 一键升级 ',
+      version: ' 本机版本： | 大小：23MB ',
+      tag: '已安装',
+    },
+    {
+      when: 'installed with the latest release recorded',
+      setup: {
+        files: ['exe'],
+        stored: JSON.stringify({ ...release, createTime: String(release.createTime) }),
+      },
+      operation: '打开软件 ',
+      version: ' 本机版本：V2.4.0 | 大小：23MB ',
+      tag: '已安装',
+    },
+    {
+      when: 'installed with an older release recorded',
+      setup: { files: ['exe'], stored: JSON.stringify({ version: 'V2.3.1', createTime: 1760000000000 }) },
+      operation: ' 一键升级 ',
+      version: ' 本机版本：V2.3.1 | 大小：23MB ',
+      tag: '已安装',
+    },
+    {
+      when: 'not installed',
+      setup: {},
+      operation: ' 一键安装 ',
+      version: ' 本机版本： | 大小：23MB ',
+      tag: '未安装',
+    },
+    {
+      when: 'only the installer present',
+      setup: { files: ['setup'] },
+      operation: '安装重新下载',
+      version: ' 本机版本： | 大小：23MB ',
+      tag: '未安装',
+    },
+  ])('$when: "$operation"', async (c) => {
+    const t = await setup(c.setup)
+    expect(t.text('.operation')?.trim() === c.operation.trim()).toBe(true)
+    const main = document.body.querySelector(c.tag === '已安装' ? OPEN : '.operation button')
+    if (c.operation !== '安装重新下载') expect(main?.textContent).toBe(c.operation)
+    expect(t.text('.version-line')).toBe(c.version)
+    expect(t.text('.state')?.trim()).toBe(c.tag)
+    expect(t.text('.meta')).toBe(c.tag === '已安装' ? `${c.version}|  历史版本` : c.version)
+  })
+
+  it('disables " 一键安装 " when the service refuses the latest release, and keeps the address of "Setup.exe"', async () => {
+    const t = await setup({ latest: { code: '1001', msg: '暂无版本' } })
+    const button = document.body.querySelector<HTMLButtonElement>('.install-button')!
+    expect(button.textContent).toBe(' 一键安装 ')
+    expect(button.disabled).toBe(true)
+    t.page.vm.handleCommand('download')
+    await settle()
+    await t.answerBox('确认')
+    expect(t.downloads()).toEqual([
+      {
+        name: 'app',
+        savePath: t.config.DOWNLOAD_PATH,
+        downLoadUrl: `${t.host.boot.settings.serviceBaseUrl}${APP}common/download?filePath=Setup.exe`,
+        saveName: 'Setup.exe',
+      },
+    ])
+  })
+
+  it('shows the progress of the installer download alone, rounded, and ignores other kinds', async () => {
+    const t = await setup({ files: ['exe'] })
+    await t.emit({ name: 'config', progress: 0.5 })
+    await t.emit({ name: 'verson', state: 'completed' })
+    expect(document.body.querySelector(OPEN)).not.toBeNull()
+    await t.emit({ progress: 0.4267 })
+    expect(t.text('.operation')).toBe(' 正在下载 43 % ')
+    expect(document.body.querySelector('.split')).toBeNull()
+    await t.emit({ progress: 1 })
+    expect(t.text('.progress-text')).toBe(' 正在下载 100 % ')
+  })
+
+  it('treats an unreadable stored record as no comparison but keeps the download enabled', async () => {
+    const t = await setup({ files: ['exe'], stored: '{not json' })
+    expect(t.page.vm.appConfig.canDownload).toBe(true)
+    expect(t.page.vm.appConfig.canUpdate).toBe(false)
+    expect(t.text('.version-line')).toBe(' 本机版本： | 大小：23MB ')
+  })
+})
+
+describe('installer download', () => {
+  it('starts one download for a burst of calls, and another once the burst has settled', async () => {
+    const t = await setup()
+    t.page.vm.downLoad()
+    await vi.advanceTimersByTimeAsync(300)
+    // Leaves the downloading state, so only the debounce can stop the next call.
+    await t.emit({ state: 'interrupted' })
+    await vi.advanceTimersByTimeAsync(200)
+    t.page.vm.downLoad()
+    await vi.advanceTimersByTimeAsync(1100)
+    expect(t.downloads()).toHaveLength(1)
+    t.page.vm.downLoad()
+    await settle()
+    expect(t.downloads()).toHaveLength(2)
+    expect(t.downloads()[1]).toMatchObject({
+      name: 'app',
+      downLoadUrl: `${t.host.boot.settings.serviceBaseUrl}${APP}common/download?filePath=${release.path}`,
+    })
+  })
+
+  it('starts nothing while a download runs', async () => {
+    const t = await setup()
+    await t.click('.install-button')
+    await vi.advanceTimersByTimeAsync(1500)
+    t.page.vm.downLoad()
+    await settle()
+    expect(t.downloads()).toHaveLength(1)
+    expect(t.calls('fs:deleteFile')).toEqual([[t.config.TQ_SETUPEXE]])
+  })
+
+  it('returns the card to its buttons with a toast when the download is cut off', async () => {
+    const t = await setup()
+    await t.click('.install-button')
+    await t.emit({ progress: 0.3 })
+    t.files.add(t.config.TQ_SETUPEXE)
+    await t.emit({ state: 'interrupted' })
+    expect(t.text('.el-message')).toContain('下载失败，请检查网络后重试')
+    expect(t.files.has(t.config.TQ_SETUPEXE)).toBe(false)
+    expect(t.text('.install-button')).toBe(' 一键安装 ')
+    expect(document.body.querySelector<HTMLButtonElement>('.install-button')!.disabled).toBe(false)
+  })
+
+  it('installs on completion and records the latest release', async () => {
+    const t = await setup({ files: ['exe'], stored: JSON.stringify({ version: 'V2.3.1', createTime: 1 }) })
+    expect(t.text(OPEN)).toBe(' 一键升级 ')
+    await t.emit({ progress: 0.9 })
+    t.files.add(t.config.TQ_SETUPEXE)
+    await t.emit({ state: 'completed' })
+    expect(t.text(OPEN)).toBe('打开软件 ')
+    expect(t.calls('tool:install')).toEqual([[t.config.TQ_SETUPEXE]])
+    expect(JSON.parse(localStorage.getItem('versionInfo')!)).toEqual(release)
+    expect(t.text('.version-line')).toBe(' 本机版本：V2.4.0 | 大小：23MB ')
+  })
+})
+
+describe('install watch', () => {
+  it('gives up after the eighth tick and offers a fresh download', async () => {
+    const t = await setup({ files: ['setup'] })
+    await t.click('.setup-button')
+    expect(t.calls('tool:install')).toEqual([[t.config.TQ_SETUPEXE]])
+    expect(t.text('.setup-button')?.trim()).toBe('安装中...')
+    await vi.advanceTimersByTimeAsync(15900)
+    expect(t.box()).toBeNull()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(t.boxText()).toBe(FAILED_INSTALL)
+    expect(document.body.querySelectorAll('.el-message-box__btns button')).toHaveLength(1)
+    expect(document.body.querySelector('.el-message-box__headerbtn')).toBeNull()
+    expect(t.text('.setup-button')?.trim()).toBe('安装')
+    await t.click('.el-message-box__btns button')
+    expect(t.calls('tool:cleanRegistry')).toHaveLength(1)
+    expect(t.downloads()).toHaveLength(1)
+  })
+
+  it('ends at the first tick when the executable is already there', async () => {
+    const t = await setup({ files: ['setup', 'exe'], stored: JSON.stringify(release) })
+    void t.page.vm.install()
+    await settle()
+    expect(t.page.vm.appConfig.isInstalling).toBe(true)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.page.vm.appConfig.isInstalling).toBe(false)
+    const tests = t.calls('fs:isFileExist').length
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(t.calls('fs:isFileExist')).toHaveLength(tests)
+    expect(t.box()).toBeNull()
+  })
+
+  it('does nothing without an installer', async () => {
+    const t = await setup()
+    await t.page.vm.install()
+    expect(t.calls('tool:install')).toEqual([])
+    expect(t.page.vm.appConfig.isInstalling).toBe(false)
+  })
+})
+
+describe('launch', () => {
+  it.each([
+    [500, 1],
+    [1500, 1],
+    [2500, 2],
+  ])('a second click %d ms after a launch makes %d launch(es)', async (gap, launches) => {
+    const t = await setup({ files: ['exe'], stored: JSON.stringify(release) })
+    await t.click(OPEN)
+    expect(t.text(OPEN)).toBe('启动中... ')
+    await vi.advanceTimersByTimeAsync(gap)
+    await t.click(OPEN)
+    expect(t.calls('tool:launch')).toEqual(Array(launches).fill([t.config.TQ_EXE, 'tok-7f3a']))
+  })
+
+  it('refuses without a token, and still holds the button for 2 s', async () => {
+    const t = await setup({ files: ['exe'], stored: JSON.stringify(release), token: '' })
+    await t.click(OPEN)
+    expect(t.text('.el-message')).toContain('未获得用户身份鉴权，请重试')
+    expect(t.text(OPEN)).toBe('启动中... ')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.text(OPEN)).toBe('打开软件 ')
+    expect(t.calls('tool:launch')).toEqual([])
+  })
+})
+
+describe('confirmed actions', () => {
+  it('upgrades only on "确认": stops the tool, then downloads', async () => {
+    const t = await setup({ files: ['exe'] })
+    await t.click(OPEN)
+    expect(t.boxText()).toBe('更新将关闭Vandrel，确认继续吗？')
+    expect(document.body.querySelector('.el-message-box__headerbtn')).toBeNull()
+    await t.answerBox('取消')
+    expect(t.calls('tool:kill')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1000)
+    await t.click(OPEN)
+    await t.answerBox('确认')
+    expect(t.calls('tool:kill')).toHaveLength(1)
+    expect(t.downloads()).toHaveLength(1)
+  })
+
+  it('uninstalls from the alternative files area, whose paths stay switched', async () => {
+    const alt = 'C:\\Users\\u\\AppData\\Local\\PelmoraFiles'
+    const t = await setup({ files: [`${alt}\\tools\\TQ\\Kordex.exe`, `${alt}\\downloads\\Setup.exe`] })
+    expect(t.page.vm.appConfig).toMatchObject({
+      rooPath: `${alt}\\tools\\TQ`,
+      exePath: `${alt}\\tools\\TQ\\Kordex.exe`,
+      path: `${alt}\\downloads`,
+      downLodPath: `${alt}\\downloads\\Setup.exe`,
+    })
+    expect(t.text('.state')?.trim()).toBe('已安装')
+    t.page.vm.handleCommand('uninstall')
+    await settle()
+    expect(t.boxText()).toBe('卸载Vandrel将会删除所有相关文件，确认继续吗？')
+    await t.answerBox('确认')
+    expect(t.calls('tool:cleanRegistry')).toHaveLength(1)
+    expect(t.calls('fs:deleteFile')).toEqual([[`${alt}\\downloads\\Setup.exe`]])
+    expect(t.calls('fs:deleteDir')).toEqual([[`${alt}\\tools\\TQ`]])
+    expect(t.boxText()).toBe('卸载成功!')
+    expect(t.text('.install-button')).toBe(' 一键安装 ')
+    expect(t.page.vm.appConfig.exePath).toBe(`${alt}\\tools\\TQ\\Kordex.exe`)
+  })
+
+  it('sends "帮助文档" to the documents with its item lit, and the history link without touching the highlight', async () => {
+    const t = await setup({ files: ['exe'] })
+    const push = vi.spyOn(t.router, 'push').mockResolvedValue(undefined)
+    await t.click('.history')
+    expect(push).toHaveBeenLastCalledWith({ name: 'Version' })
+    expect(t.store.tabIndex).toBe(0)
+    t.page.vm.handleCommand('todoc')
+    await settle()
+    expect(push).toHaveBeenLastCalledWith({ name: 'FAQ' })
+    expect(t.store.tabIndex).toBe(2)
+  })
+})
+
+describe('sign-in', () => {
+  it('marks an expired session signed out and opens the login dialog', async () => {
+    const t = await setup({ register: { code: '0022', msg: '登录已失效' } })
+    expect(t.store.UserInfo).toEqual({ phone: '13800138000', token: 'tok-7f3a', isLogin: false })
+    expect(t.store.win).toEqual({ visible: true, type: 'LoginWin' })
+    expect(t.page.vm.appConfig.isInital).toBe(false)
+    expect(t.page.vm.appConfig.canDownload).toBe(true)
+  })
+
+  it('lifts the overlay and keeps the sign-in when the check fails', async () => {
+    const t = await setup({ register: '<html>bad gateway</html>' })
+    expect(t.store.win.visible).toBe(false)
+    expect(t.store.UserInfo.isLogin).toBeUndefined()
+    expect(t.page.vm.appConfig.isInital).toBe(false)
+  })
+
+  it('refreshes on sign-in and drops only "上传配置" on sign-out', async () => {
+    const t = await setup()
+    const checks = () =>
+      t.host.invoked.filter(
+        ([c, [r]]) => c === 'service:request' && (r as { path: string }).path.endsWith('getLatestVersion'),
+      ).length
+    const before = checks()
+    t.store.SET_USER_INFO({ ...t.store.UserInfo, isLogin: true })
+    await settle()
+    expect(checks()).toBe(before + 1)
+    t.page.vm.appConfig.options.push({ title: '上传配置', todo: 'toConfig' })
+    t.store.SET_USER_INFO({})
+    await settle()
+    expect(t.page.vm.appConfig.options.map((o) => o.title)).toEqual([
+      '打开软件',
+      '安装目录',
+      '下载配置',
+      '重新安装',
+      '一键卸载',
+      '帮助文档',
+    ])
+  })
+})

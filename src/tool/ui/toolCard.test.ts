@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest'
+import { cardState, isNewerRelease, leadingWhole, progressPercent, storedReleaseText } from './toolCard'
+
+describe('release times', () => {
+  it.each([
+    [1767000000000, 1767000000000n],
+    ['1767000000000', 1767000000000n],
+    ['1767000000000.5', 1767000000000n],
+    ['0042abc', 42n],
+    ['99999999999999999999', 99999999999999999999n],
+    [' 1767', null],
+    ['-5', null],
+    ['', null],
+    [undefined, null],
+    [null, null],
+  ])('%j reads as %s', (time, whole) => {
+    expect(leadingWhole(time)).toBe(whole)
+  })
+
+  it.each([
+    [1767000000001, '1767000000000', true],
+    ['1767000000000', 1767000000000, false],
+    [1767000000000, 1767000000001, false],
+    // 10 digits against 9: a numeric, not a textual, comparison
+    ['1000000000', '999999999', true],
+    ['1767000000000x', '1766999999999', true],
+    ['abc', '1', false],
+    [1767000000000, undefined, false],
+  ])('latest %j against stored %j offers an upgrade: %s', (latest, stored, newer) => {
+    expect(isNewerRelease(latest, stored)).toBe(newer)
+  })
+})
+
+describe('stored release text', () => {
+  it.each([
+    [null, null],
+    ['', null],
+    [' ', null],
+    ['  ', '  '],
+    ['{"version":"V1"}', '{"version":"V1"}'],
+  ])('%j gives %j', (raw, text) => {
+    expect(storedReleaseText(raw)).toBe(text)
+  })
+})
+
+describe('operation area', () => {
+  const card = { isLoading: false, isExist: false, isDown: false, canUpdate: false }
+  it.each([
+    [{ isLoading: true, isExist: true, canUpdate: true }, 'downloading'],
+    [{ isLoading: true, isDown: true }, 'downloading'],
+    [{}, 'install'],
+    [{ canUpdate: true }, 'install'],
+    [{ isDown: true }, 'installer'],
+    [{ isExist: true, isDown: true, canUpdate: true }, 'upgrade'],
+    [{ isExist: true, isDown: true }, 'open'],
+  ])('%j shows %s', (fields, state) => {
+    expect(cardState({ ...card, ...fields })).toBe(state)
+  })
+
+  it.each([
+    [0, 0],
+    [0.4267, 43],
+    [1, 100],
+    [1.31, 131],
+  ])('progress %d shows %d', (progress, percent) => {
+    expect(progressPercent(progress)).toBe(percent)
+  })
+})
