@@ -7,7 +7,7 @@ import type { DownloadProgress, DownloadRequest } from '../../common/bridge'
 import { FilesArea } from '../../host/services/files'
 import { diag } from '../../host/services/log'
 import { type Simulator, startSimulator } from '../../../sim/server'
-import { FetchDownloads } from './browser/download'
+import { FetchDownloads, suggestedFileName } from './browser/download'
 import { DownloadManager, UNKNOWN_TOTAL } from './downloads'
 
 const download = 'kqmb/npo-application-service/api/common/download'
@@ -188,5 +188,19 @@ describe('a transfer that breaks off', () => {
     expect(messages.filter((m) => m.state === 'completed')).toEqual([])
     expect(await filesUnder(area)).toEqual([])
     expect(lines).toContain('Download failed: interrupted')
+  })
+})
+
+describe('the reported file name', () => {
+  it.each([
+    [`attachment; filename="a.txt"; filename*=UTF-8''%E5%8C%97%E4%BA%AC.txt`, '北京.txt'],
+    ['attachment; filename="say \\"hi\\".txt"', 'say "hi".txt'],
+    ['attachment; filename=plain.exe', 'plain.exe'],
+    [`attachment; filename*=UTF-8''%E5%8C; filename="fallback.txt"`, 'fallback.txt'],
+    [null, '北京 1.txt'],
+  ])('from %j', (disposition, expected) => {
+    expect(suggestedFileName(disposition, 'http://127.0.0.1/files/%E5%8C%97%E4%BA%AC%201.txt?x=1')).toBe(
+      expected,
+    )
   })
 })
