@@ -223,7 +223,7 @@ function routeArt(): string {
     .map(([x, y, w, h]) => `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="6" fill="#15305a"/>`)
     .join('')
   const route: Array<[number, number]> = [
-    [90, 270],
+    [90, 250],
     [90, 170],
     [170, 170],
     [250, 170],
@@ -252,8 +252,8 @@ function routeArt(): string {
     ${blocks}${streets}
     <path d="${line}" fill="none" stroke="#ffffff" stroke-opacity="0.35" stroke-width="14" stroke-linejoin="round"/>
     ${samples.join('')}
-    <g transform="translate(90 270)"><circle r="9" fill="#fff"/><circle r="5" fill="#2fbf71"/></g>
-    <rect x="104" y="254" width="48" height="24" rx="6" fill="#2fbf71"/>${text(113, 271, 14, '#fff', '起点')}
+    <g transform="translate(90 250)"><circle r="9" fill="#fff"/><circle r="5" fill="#2fbf71"/></g>
+    <rect x="104" y="238" width="48" height="24" rx="6" fill="#2fbf71"/>${text(113, 255, 14, '#fff', '起点')}
     <g transform="translate(470 170)"><circle r="11" fill="#fff"/><circle r="6" fill="${ACCENT}"/></g>
     <rect x="446" y="130" width="48" height="24" rx="6" fill="${ACCENT}"/>${text(455, 147, 14, '#fff', '终点')}
     <g transform="translate(300 206)"><rect width="118" height="58" rx="8" fill="#0e1f3f" opacity="0.9"/>
