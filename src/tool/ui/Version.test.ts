@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ElMessage } from 'element-plus'
+import { defineComponent, h, KeepAlive, ref } from 'vue'
+import type { DownloadProgress } from '../../common/bridge'
+import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
+import Version from './Version.vue'
+import { formatDate } from './format'
+
+const APP = 'kqmb/npo-application-service/api/'
+const releases = [
+  {
+    id: 3,
+    version: '2.4.0',
+    createTime: 1767949200000,
+    path: 'v/2.4.0/Setup.exe',
+    versionInfo: 'a\r\nb',
+    oldClientName: 'Setup.exe',
+  },
+  {
+    id: 2,
+    version: '2.3.0',
+    createTime: '1759305600000',
+    path: 'v/2.3.0/V_2.3.0.exe',
+    versionInfo: 'c↵d',
+    oldClientName: 'V_2.3.0.exe',
+  },
+  {
+    id: 1,
+    version: '2.2.0',
+    createTime: 1748761200000,
+    path: 'v/2.2.0/V.exe',
+    versionInfo: 'e\rf\ng',
+    oldClientName: '..\\V 2.2.0.exe',
+  },
+]
+
+// The main frame keeps its pages alive; leaving and coming back is a switch inside KeepAlive.
+const onPage = ref(true)
+const Other = defineComponent({ render: () => h('div', 'other page') })
+const Frame = defineComponent({ render: () => h(KeepAlive, null, [onPage.value ? h(Version) : h(Other)]) })
+
+async function setup(list: unknown[] = releases) {
+  const host = fakeHost()
+  const { config } = host.boot
+  const files = new Set<string>()
+  host.invokeImpl = {
+    'fs:isFileExist': (p) => files.has(p),
+    'fs:deleteFile': (p) => void files.delete(p),
+    'tool:install': () => '',
+    'service:request': serviceReplies({
+      [`${APP}version/getVersionList`]: { code: '0000', msg: '成功', data: list },
+    }),
+  }
+  onPage.value = true
+  const mounted = await mountWithApp(Frame, { host, route: '/home/version' })
+  const flush = () => vi.advanceTimersByTimeAsync(0)
+  await flush()
+  const all = (selector: string) => [...document.body.querySelectorAll<HTMLElement>(selector)]
+  const click = async (el: HTMLElement | undefined) => {
+    if (!el) throw new Error('nothing to click')
+    el.click()
+    await flush()
+  }
+  const toggles = () => all('.release .toggle').map((el) => el.textContent)
+  const listFetches = () =>
+    host.invoked.filter(
+      ([c, [r]]) => c === 'service:request' && (r as { path: string }).path.includes('getVersionList'),
+    )
+  const downloads = () => host.sent.filter(([c]) => c === 'download:start').map(([, [r]]) => r)
+  const progressText = () =>
+    document.body.querySelector('.download-progress .el-progress__text')?.textContent?.trim()
+  const emit = async (message: Partial<DownloadProgress>) => {
+    host.emit('download:progress', {
+      fileName: 'x.exe',
+      savePath: '',
+      downLoadUrl: '',
+      state: 'progressing',
+      name: 'verson',
+      ...message,
+    })
+    await flush()
+  }
+  const startDownload = async (i: number, answer: '确认' | '取消' = '确认') => {
+    await click(all('.release')[i].querySelector<HTMLElement>('.install') ?? undefined)
+    expect(document.body.querySelector('.el-message-box')?.textContent).toContain(
+      '即将更新下载并自动安装，确认继续吗？',
+    )
+    await click(all('.el-message-box__btns button').find((b) => b.textContent?.trim() === answer))
+  }
+  const away = async (there: boolean) => {
+    onPage.value = there
+    await flush()
+  }
+  const messages = () => all('.el-message').map((m) => m.textContent?.trim())
+  return {
+    ...mounted,
+    host,
+    config,
+    files,
+    flush,
+    all,
+    click,
+    toggles,
+    listFetches,
+    downloads,
+    progressText,
+    emit,
+    startDownload,
+    away,
+    messages,
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  localStorage.clear()
+})
+
+afterEach(async () => {
+  // Grouped toasts would otherwise count a repeat into a message of the previous test.
+  ElMessage.closeAll()
+  await vi.advanceTimersByTimeAsync(1000)
+  clearBody()
+  vi.useRealTimers()
+})
+
+describe('version list', () => {
+  it('shows each release with its title, time and notes line by line', async () => {
+    const t = await setup()
+    expect(t.all('.release-title').map((el) => el.textContent)).toEqual([
+      'Vandrel2.4.0',
+      'Vandrel2.3.0',
+      'Vandrel2.2.0',
+    ])
+    expect(t.all('.release-time')[1].textContent).toBe(formatDate(1759305600000))
+    expect(t.all('.release-notes').map((el) => el.querySelectorAll('br').length)).toEqual([1, 1, 2])
+  })
+
+  it('shows the empty state without releases', async () => {
+    await setup([])
+    expect(document.body.querySelector('.el-empty__description')?.textContent).toBe(' 暂无版本记录 ')
+  })
+
+  it('keeps at most one item expanded', async () => {
+    const t = await setup()
+    await t.click(t.all('.toggle')[1])
+    await t.click(t.all('.toggle')[2])
+    expect(t.toggles()).toEqual(['更新内容', '更新内容', '收起'])
+    expect(t.all('.release').map((el) => el.style.height)).toEqual(['60px', '60px', '80px'])
+    await t.click(t.all('.toggle')[2])
+    expect(t.toggles()).toEqual(['更新内容', '更新内容', '更新内容'])
+  })
+})
+
+describe('version download', () => {
+  it('sends nothing when the confirmation is cancelled', async () => {
+    const t = await setup()
+    await t.startDownload(1, '取消')
+    expect(t.downloads()).toEqual([])
+  })
+
+  it('downloads the chosen release under its bare name after clearing old files', async () => {
+    const t = await setup()
+    t.files.add(t.config.TQ_SETUPEXE)
+    t.files.add(`${t.config.DOWNLOAD_PATH}V 2.2.0.exe`)
+    await t.startDownload(2)
+    expect(t.files.size).toBe(0)
+    expect(t.downloads()).toEqual([
+      {
+        id: '2.2.0',
+        name: 'verson',
+        savePath: t.config.DOWNLOAD_PATH,
+        downLoadUrl: `http://svc.test/${APP}common/download?filePath=v/2.2.0/V.exe`,
+        saveName: 'V 2.2.0.exe',
+      },
+    ])
+  })
+
+  it('keeps the progress through a return to the page, which refetches and collapses', async () => {
+    const t = await setup()
+    await t.startDownload(1)
+    await t.emit({ progress: 0.4267 })
+    expect(t.progressText()).toBe('43%')
+    expect(t.all('.release')[1].querySelector('.downloading')?.textContent).toBe(' 下载中... ')
+    expect(t.all('.release')[1].querySelector('.install')).toBeNull()
+    await t.click(t.all('.toggle')[0])
+
+    await t.away(false)
+    await t.away(true)
+    expect(t.listFetches()).toHaveLength(2)
+    expect(t.toggles()).toEqual(['更新内容', '更新内容', '更新内容'])
+    expect(t.progressText()).toBe('43%')
+
+    await t.emit({ progress: 1 })
+    expect(t.progressText()).toBe('完成')
+  })
+
+  it('on completion installs the saved file and records the release', async () => {
+    const t = await setup()
+    await t.startDownload(1)
+    await t.emit({ progress: 0.5 })
+    t.files.add(`${t.config.DOWNLOAD_PATH}V_2.3.0.exe`)
+    // The message's id is not what picks the entry: the current download is.
+    await t.emit({ state: 'completed', id: 'something else' })
+
+    expect(t.messages()).toEqual(['操作成功'])
+    expect(t.progressText()).toBeUndefined()
+    expect(t.host.invoked.filter(([c]) => c === 'tool:install')).toEqual([
+      ['tool:install', [`${t.config.DOWNLOAD_PATH}V_2.3.0.exe`]],
+    ])
+    expect(JSON.parse(localStorage.getItem('versionInfo')!)).toEqual(releases[1])
+  })
+
+  it('runs no install when the saved file is missing', async () => {
+    const t = await setup()
+    await t.startDownload(1)
+    await t.emit({ state: 'completed' })
+    expect(t.host.invoked.filter(([c]) => c === 'tool:install')).toEqual([])
+    expect(localStorage.getItem('versionInfo')).not.toBeNull()
+  })
+
+  it.each(['cancelled', 'interrupted'] as const)(
+    'a %s download ends the downloading state',
+    async (state) => {
+      const t = await setup()
+      await t.startDownload(0)
+      await t.emit({ progress: 0.2 })
+      expect(document.body.querySelector('.release-list .el-loading-mask')).not.toBeNull()
+      await t.emit({ state })
+      expect(t.messages()).toEqual(['下载失败，请检查网络后重试'])
+      expect(t.progressText()).toBeUndefined()
+      expect(t.all('.release')[0].querySelector('.install')).not.toBeNull()
+      expect(localStorage.getItem('versionInfo')).toBeNull()
+    },
+  )
+
+  it.each(['app', 'config'])('ignores download messages named %s', async (name) => {
+    const t = await setup()
+    await t.startDownload(0)
+    await t.emit({ name, progress: 0.3 })
+    await t.emit({ name, state: 'completed' })
+    expect(t.progressText()).toBeUndefined()
+    expect(t.messages()).toEqual([])
+  })
+})
