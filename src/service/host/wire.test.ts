@@ -46,10 +46,14 @@ async function recordingServer(routes: Record<string, Route> = {}) {
 }
 
 /** The host side of 'service:request', as the runtimes wire it: straight into the transport. */
-function hostTransport(base: string): Pick<HostTransport, 'invoke'> {
+function hostTransport(
+  base: string,
+  timeouts: Array<number | undefined> = [],
+): Pick<HostTransport, 'invoke'> {
   return {
     invoke: (async (channel: string, request: Parameters<typeof sendServiceRequest>[1]) => {
       if (channel !== 'service:request') throw new Error(`unexpected channel ${channel}`)
+      timeouts.push(request.timeout)
       return sendServiceRequest(base, request)
     }) as HostTransport['invoke'],
   }
@@ -68,16 +72,18 @@ describe('service operations on the wire', () => {
   let token: string | undefined
   let api: Api
   const toasts: Array<[string, number]> = []
+  const timeouts: Array<number | undefined> = []
 
   beforeAll(async () => {
     server = await recordingServer()
-    const service = createService(hostTransport(server.url), (m, ms) => toasts.push([m, ms]))
+    const service = createService(hostTransport(server.url, timeouts), (m, ms) => toasts.push([m, ms]))
     api = createApi(service, () => token)
   })
   afterAll(() => server.close())
   beforeEach(() => {
     server.received.length = 0
     toasts.length = 0
+    timeouts.length = 0
     token = 'tok-7f3a'
   })
 
@@ -90,6 +96,8 @@ describe('service operations on the wire', () => {
     json?: string
     multipart?: Array<[name: string, value: string, fileName?: string]>
     signedOut?: boolean
+    /** Only the upload replaces the client's default time-out. */
+    timeout?: number
   }
 
   const cases: Case[] = [
@@ -149,6 +157,7 @@ describe('service operations on the wire', () => {
       method: 'POST',
       url: `${APP}version/configUpload`,
       token: 'tok-7f3a',
+      timeout: 300000,
       multipart: [
         ['fileType', '2'],
         ['district', '31'],
@@ -167,6 +176,7 @@ describe('service operations on the wire', () => {
       method: 'POST',
       url: `${APP}version/configUpload`,
       token: 'tok-7f3a',
+      timeout: 300000,
       multipart: [
         ['fileType', '1'],
         ['district', 'null'],
@@ -249,6 +259,7 @@ describe('service operations on the wire', () => {
     expect(req.method).toBe(c.method)
     expect(req.url).toBe(c.url)
     expect(req.headers['x-access-token']).toBe(c.token)
+    expect(timeouts).toEqual([c.timeout])
     if (c.json !== undefined) {
       expect(req.headers['content-type']).toBe(JSON_TYPE)
       expect(req.body.toString('utf8')).toBe(c.json)
@@ -349,6 +360,10 @@ describe('response policy', () => {
         res.end()
       },
       '/hang': () => undefined,
+      '/stall': (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' })
+        res.write('{"code":')
+      },
     })
     service = createService(hostTransport(server.url), (m, ms) => toasts.push([m, ms]))
   })
@@ -396,9 +411,12 @@ describe('response policy', () => {
     expect(toasts).toEqual([[NETWORK_FAILURE, 3000]])
   })
 
-  it('a reply that never comes fails at the time-out with the network toast', async () => {
+  it.each([
+    ['a reply that never comes', 'hang'],
+    ['a body that stops halfway', 'stall'],
+  ])('%s fails at the time-out with the network toast', async (_, path) => {
     const started = Date.now()
-    const err = await service({ method: 'GET', path: 'hang', timeout: 300 }).catch((e: unknown) => e)
+    const err = await service({ method: 'GET', path, timeout: 300 }).catch((e: unknown) => e)
     const elapsed = Date.now() - started
     expect(err).toBeInstanceOf(ServiceError)
     expect((err as Error).message).toBe('timeout')
