@@ -67,6 +67,24 @@ describe('TitleBar', () => {
     },
   )
 
+  it('the dialog ignores Escape and a click outside; its cross closes it with no further effect', async () => {
+    const { host, press } = await setup()
+    await press('close')
+    const overlay = dialog()!.closest<HTMLElement>('.el-overlay-dialog')!
+    for (const type of ['mousedown', 'mouseup', 'click'])
+      overlay.dispatchEvent(new MouseEvent(type, { bubbles: true }))
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }))
+    await vi.advanceTimersByTimeAsync(500)
+    expect(dialogOpen()).toBe(true)
+
+    dialog()!.querySelector<HTMLElement>('.el-dialog__headerbtn')!.click()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(dialogOpen()).toBe(false)
+    expect(host.sent).toEqual([])
+    expect(host.invoked).toEqual([])
+    expect(localStorage.getItem('closeType')).toBeNull()
+  })
+
   it('"确定" on value 1 sends the close request and then ends its own image, 100 ms later', async () => {
     const { host, press, sentBeforeKill } = await setup()
     await press('close')
