@@ -28,6 +28,12 @@ describe('main frame in the browser runtime', () => {
       await expect(page.locator('.nabar li.active').textContent()).resolves.toContain('首页')
       expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([820, 580])
 
+      // Nobody is signed in: the tool page's sign-in check is answered "0022" and asks for a login.
+      const login = page.locator('.dialog-win')
+      await login.waitFor({ state: 'visible' })
+      await login.locator('.el-dialog__headerbtn').click()
+      await login.waitFor({ state: 'hidden' })
+
       await page.click('[data-nav="FAQ"]')
       await page.fill('input[placeholder="请输入关键字"]', '网络优化')
       await page.click('[data-nav="List"]')

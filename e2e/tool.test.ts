@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { existsSync, readFileSync } from 'node:fs'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { md5 } from 'js-md5'
+import type { Simulator } from '../sim/server'
+import { launchApp, seedSession, startQuietSimulator, tempDir, type RunningApp } from './harness'
+
+const DOWNLOAD = 'kqmb/npo-application-service/api/common/download'
+const OPEN = '.split .el-button-group > button:first-child'
+
+let sim: Simulator
+beforeAll(async () => {
+  // Large enough that a cut after 1000 bytes leaves the installer unfinished, with progress to show.
+  sim = await startQuietSimulator({ installerPadBytes: 4_000_000 })
+})
+afterAll(() => sim.close())
+
+async function realToken(): Promise<{ phone: string; token: string }> {
+  const { phone, password } = sim.accounts[0]
+  const res = await fetch(`${sim.url}kqmb/npo-verify-service/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password: md5(password) }),
+  })
+  const reply = (await res.json()) as { code: string; data: string }
+  expect(reply.code).toBe('0000')
+  return { phone, token: reply.data }
+}
+
+/** A returning user: a saved session, then a restart of the same installation. */
+async function signedInApp(): Promise<{ app: RunningApp; token: string }> {
+  const { phone, token } = await realToken()
+  const userData = tempDir('pelmora-ud-')
+  const first = await launchApp({ sim, userData })
+  await seedSession(first.page, phone, token)
+  await first.close()
+  return { app: await launchApp({ sim, userData }), token }
+}
+
+const card = (page: Page) => ({
+  state: () =>
+    page
+      .locator('.card .state')
+      .textContent()
+      .then((t) => t?.trim()),
+  installButton: page.locator('.install-button'),
+})
+
+describe('tool card in the browser runtime', () => {
+  it('installs, launches with the session token and uninstalls the tool', async () => {
+    const { app, token } = await signedInApp()
+    try {
+      const { page } = app
+      const toolDir = path.resolve(app.scriptDir, '../../../PelmoraFiles/tools/TQ')
+      const { installButton, state } = card(page)
+      await expect(installButton.textContent()).resolves.toBe(' 一键安装 ')
+      await page.waitForSelector('.install-button:not(.is-disabled)')
+      expect(await state()).toBe('未安装')
+      expect(await page.locator('.dialog-win').isVisible()).toBe(false)
+
+      // The response is held back a moment, so the progress block is on screen long enough to see.
+      sim.faults.push({ match: DOWNLOAD, delayMs: 1500, once: true })
+      await installButton.click()
+      await page.locator('.progress-text').waitFor({ state: 'visible' })
+      expect(await page.locator('.progress-text').textContent()).toMatch(/^ 正在下载 \d+ % $/)
+
+      await page.waitForFunction(
+        () => document.querySelector('.card .state')?.textContent?.trim() === '已安装',
+        null,
+        {
+          timeout: 30000,
+        },
+      )
+      expect(await page.locator(OPEN).textContent()).toBe('打开软件 ')
+      expect(existsSync(path.join(toolDir, 'Kordex.exe'))).toBe(true)
+      expect(
+        await page.evaluate(() => JSON.parse(localStorage.getItem('versionInfo') ?? 'null')?.version),
+      ).toBe('2.4.0')
+
+      await page.click(OPEN)
+      const argsFile = path.join(toolDir, 'launch-args.txt')
+      await expect.poll(() => existsSync(argsFile), { timeout: 10000 }).toBe(true)
+      await expect.poll(() => readFileSync(argsFile, 'utf8'), { timeout: 5000 }).toBe(`1\n${token}\n---\n`)
+
+      await page.click('.split .el-dropdown__caret-button')
+      await page.locator('.el-dropdown-menu__item', { hasText: '一键卸载' }).click()
+      const box = page.locator('.el-message-box').last()
+      await expect(box.locator('.el-message-box__message').textContent()).resolves.toContain(
+        '卸载Vandrel将会删除所有相关文件，确认继续吗？',
+      )
+      await box.getByRole('button', { name: '确认' }).click()
+      await page.locator('.el-message-box__message', { hasText: '卸载成功!' }).waitFor()
+      await page.locator('.el-message-box').last().getByRole('button', { name: '确认' }).click()
+      await installButton.waitFor({ state: 'visible' })
+      expect(await installButton.textContent()).toBe(' 一键安装 ')
+      expect(await state()).toBe('未安装')
+      expect(existsSync(toolDir)).toBe(false)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('returns the card to its buttons when the installer download is cut off', async () => {
+    const { app } = await signedInApp()
+    try {
+      const { page } = app
+      const { installButton } = card(page)
+      await page.waitForSelector('.install-button:not(.is-disabled)')
+      sim.faults.push({ match: DOWNLOAD, cutAfterBytes: 1000, once: true })
+      await installButton.click()
+      await page.locator('.el-message', { hasText: '下载失败，请检查网络后重试' }).waitFor({ timeout: 20000 })
+      await page.waitForSelector('.install-button:not(.is-disabled)')
+      expect(await installButton.textContent()).toBe(' 一键安装 ')
+      const installer = path.resolve(app.scriptDir, '../../../PelmoraFiles/downloads/Setup.exe')
+      expect(existsSync(installer)).toBe(false)
+    } finally {
+      await app.close()
+    }
+  })
+})
