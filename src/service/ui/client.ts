@@ -1,4 +1,4 @@
-import type { HostTransport, ServiceBody, ServiceRequest } from '../../common/bridge'
+import type { HostTransport, ServiceBody, ServiceRequest, ServiceResponse } from '../../common/bridge'
 
 /** The envelope of every service reply. */
 export interface ServiceReply<T = unknown> {
@@ -47,7 +47,9 @@ export type Service = <T = unknown>(request: ServiceCall) => Promise<ServiceRepl
 export function createService(host: Pick<HostTransport, 'invoke'>, toast: Toast): Service {
   return async <T>(description: ServiceCall): Promise<ServiceReply<T> | string> => {
     const request: ServiceRequest = { ...description, body: description.body ?? { kind: 'none' } }
-    const res = await host.invoke('service:request', request)
+    const res = await host
+      .invoke('service:request', request)
+      .catch((err: unknown): ServiceResponse => ({ ok: false, error: String(err) }))
     if (!res.ok || res.status < 200 || res.status > 299) {
       toast(NETWORK_FAILURE, 3000)
       throw new ServiceError(res.ok ? `HTTP ${res.status}` : res.error)
