@@ -85,6 +85,9 @@ export class BrowserPlatform implements Platform {
       locale: 'zh-CN',
     })
     this.context = context
+    // Intercepted UI files come from no address, so Chromium ranks the page as public and would
+    // block the loopback service (captcha pictures) and a loopback web site (the help frame).
+    await context.grantPermissions(['local-network-access'], { origin: UI_ORIGIN })
     const page = context.pages()[0] ?? (await context.newPage())
     this.page = page
     context.on('page', (popup) => this.refuseWindow(popup))
