@@ -32,7 +32,7 @@ async function setup(opts: Setup = {}) {
     opts.files?.map((f) => (f === 'exe' ? config.TQ_EXE : f === 'setup' ? config.TQ_SETUPEXE : f)),
   )
   host.invokeImpl = {
-    'fs:isFileExist': (p) => files.has(p),
+    'fs:isFileExist': (p) => [...files].some((f) => f === p || f.startsWith(p)),
     'fs:deleteFile': (p) => void files.delete(p),
     'fs:deleteDir': (p) => {
       for (const f of files) if (f.startsWith(p)) files.delete(f)
@@ -350,6 +350,17 @@ describe('confirmed actions', () => {
     expect(t.boxText()).toBe('卸载成功!')
     expect(t.text('.install-button')).toBe(' 一键安装 ')
     expect(t.page.vm.appConfig.exePath).toBe(`${alt}\\tools\\TQ\\Kordex.exe`)
+  })
+
+  it('does not report success when the tool folder could not be removed', async () => {
+    const t = await setup({ files: ['exe', 'setup'] })
+    // A tool file still in use: the host logs the failure and the folder stays.
+    t.host.invokeImpl['fs:deleteDir'] = () => undefined
+    t.page.vm.handleCommand('uninstall')
+    await settle()
+    await t.answerBox('确认')
+    expect(t.boxText()).toBe('卸载未完成，部分文件可能正被占用，请关闭Vandrel后重试')
+    expect(t.text('.state')?.trim()).toBe('已安装')
   })
 
   it('sends "帮助文档" to the documents with its item lit, and the history link without touching the highlight', async () => {
