@@ -1,6 +1,7 @@
 // Test support for UI components: a host transport with nothing behind it but spies, and a mount
 // helper that installs the store, the bridge, a memory router and the zh-cn locale.
 import { vi } from 'vitest'
+import { ElMessage } from 'element-plus'
 import { mount, type ComponentMountingOptions } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
@@ -128,6 +129,8 @@ export async function mountWithApp<C extends Component>(
 
 /** Clears what Element Plus teleported to the body (messages, boxes, dialogs). */
 export function clearBody(): void {
+  // Grouped toasts are found again by their text: close them, or a repeat in the next test is swallowed.
+  ElMessage.closeAll()
   document.body.innerHTML = ''
   vi.clearAllTimers()
 }
