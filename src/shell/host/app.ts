@@ -8,6 +8,7 @@ import type { Platform } from './platform'
 import { createContext, installHandlers } from './handlers'
 import { installWindowCommands, openInBrowser } from './windowCommands'
 import { attachDownloads } from './downloads'
+import { startUpdater } from './updater'
 
 export const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'posix'
 
@@ -66,6 +67,7 @@ export async function startHost(platform: Platform, opts: HostOptions): Promise<
   platform.createTray(opts.iconPath, 'Pelmora', [{ label: '退出', click: () => platform.quit() }], () =>
     platform.show(),
   )
+  await startUpdater(platform, boot)
 }
 
 export { openInBrowser }

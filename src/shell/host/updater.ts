@@ -1,0 +1,195 @@
+import path from 'node:path'
+import type { BootInfo, UpdateInfo, UpdateProgressInfo } from '../../common/bridge'
+import { diag } from '../../host/services/log'
+import type { Platform } from './platform'
+
+/** The part of electron-updater's `AppUpdater` that the host drives; both runtimes hand one over. */
+export interface Updater {
+  autoDownload: boolean
+  allowDowngrade: boolean
+  logger: UpdateLog | null
+  setFeedURL(options: { provider: 'generic'; url: string }): void
+  checkForUpdates(): Promise<unknown>
+  downloadUpdate(): Promise<unknown>
+  on(event: 'error', listener: (error: unknown) => void): unknown
+  on(event: 'checking-for-update', listener: () => void): unknown
+  on(event: 'update-available' | 'update-not-available', listener: (info: UpdateInfo) => void): unknown
+  on(event: 'download-progress', listener: (progress: UpdateProgressInfo) => void): unknown
+  on(event: 'update-downloaded', listener: (info: UpdateInfo & { downloadedFile?: string }) => void): unknown
+}
+
+export interface UpdateLog {
+  info(...parts: unknown[]): void
+  warn(...parts: unknown[]): void
+  error(...parts: unknown[]): void
+}
+
+/** One runtime's updater with its way of installing a downloaded update. */
+export interface UpdaterDriver {
+  updater: Updater
+  /** Ends the program and starts the downloaded installer. */
+  install(downloadedFile: string | undefined): void
+}
+
+export const FEED_32 = '/tq/2b/32b/'
+export const FEED_64 = '/tq/2b/64b/'
+
+/** A last argument "x86" selects the 32-bit feed; anything else, or none, the 64-bit one. */
+export function feedPathOf(userArgs: readonly string[]): string {
+  return userArgs[userArgs.length - 1] === 'x86' ? FEED_32 : FEED_64
+}
+
+/**
+ * The same choice from the raw argument vector. A packaged program has only its executable before
+ * the user's arguments; under `electron .` or Node the app path follows it.
+ */
+export function feedPath(argv: readonly string[], defaultApp: boolean): string {
+  return feedPathOf(argv.slice(defaultApp ? 2 : 1))
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/**
+ * The feed address on the update host. Installers are fetched from here, so only a secure
+ * connection is accepted, plain http only on this machine's loopback (local tests).
+ */
+export function feedUrl(updateHost: string, feed: string): string | null {
+  let host: URL
+  try {
+    host = new URL(updateHost)
+  } catch {
+    return null
+  }
+  const secure = host.protocol === 'https:' || (host.protocol === 'http:' && LOOPBACK.has(host.hostname))
+  if (!secure) return null
+  return `${host.origin}${feed}`
+}
+
+export function progressLine(p: UpdateProgressInfo): string {
+  return (
+    'download-progress, ' +
+    `- Download speed: ${p.bytesPerSecond} bytes per second\n` +
+    `      - Downloaded ${p.percent}% - (${p.transferred} / ${p.total})`
+  )
+}
+
+export function errorText(error: unknown): string {
+  if (error === null || error === undefined || error === '') return '网络故障，请检查'
+  if (error instanceof Error) return error.message || String(error)
+  return String(error)
+}
+
+export function updateLogFile(userData: string): string {
+  return path.join(userData, 'logs', 'main.log')
+}
+
+/** The updater's log file at level "info"; the console copy is for the program's own output. */
+export async function createUpdateLog(userData: string, toConsole = true): Promise<UpdateLog> {
+  const { default: base } = await import('electron-log/node')
+  const log = base.create({ logId: `updater:${userData}` })
+  log.transports.file.level = 'info'
+  log.transports.file.resolvePathFn = () => updateLogFile(userData)
+  log.transports.console.level = toConsole ? 'info' : false
+  return log
+}
+
+export interface UpdaterOptions {
+  updateHost: string
+  driver: UpdaterDriver
+  log: UpdateLog
+}
+
+/**
+ * Sets the updater up and wires its events and the UI's requests. Everything runs through one
+ * queue, so while an error box is open nothing else of the updater is handled.
+ */
+export function setupUpdater(platform: Platform, opts: UpdaterOptions): void {
+  const { updater } = opts.driver
+  const log = opts.log
+  updater.autoDownload = false
+  updater.allowDowngrade = true
+  updater.logger = log
+
+  let queue: Promise<void> = Promise.resolve()
+  const run = (work: () => void | Promise<void>) => {
+    queue = queue.then(work).catch((err) => diag.error('updater:', err))
+  }
+
+  const url = feedUrl(opts.updateHost, feedPathOf(platform.userArgs))
+  if (!url) {
+    diag.error(`update feed refused: ${JSON.stringify(opts.updateHost)} is neither https nor loopback`)
+    return
+  }
+  updater.setFeedURL({ provider: 'generic', url })
+
+  let downloadedFile: string | undefined
+  let downloaded = false
+
+  updater.on('error', (error) =>
+    run(async () => {
+      const answer = await platform.showMessageBox({
+        type: 'error',
+        title: '更新错误',
+        message: '错误信息：' + errorText(error),
+        buttons: ['知道了'],
+      })
+      log.info(`error answer is ${answer}`)
+      log.error(error)
+    }),
+  )
+  updater.on('checking-for-update', () => run(() => log.info('checking-for-update handler')))
+  updater.on('update-available', (info) =>
+    run(() => {
+      log.info('update-available handler')
+      platform.emit('update:available', info)
+    }),
+  )
+  updater.on('update-not-available', (info) =>
+    run(() => {
+      log.info('update-not-available handler')
+      platform.emit('update:not-available', info)
+    }),
+  )
+  updater.on('download-progress', (progress) =>
+    run(() => {
+      log.info(progressLine(progress))
+      platform.emit('update:progress', progress)
+    }),
+  )
+  updater.on('update-downloaded', (info) =>
+    run(() => {
+      downloaded = true
+      downloadedFile = info.downloadedFile
+      platform.emit('update:downloaded', info)
+    }),
+  )
+
+  // Failures also arrive as "error" events, which show the box; the rejections add nothing.
+  platform.onSend('update:check', () => run(() => void updater.checkForUpdates().catch(() => undefined)))
+  platform.onSend('update:download', () => run(() => void updater.downloadUpdate().catch(() => undefined)))
+  platform.onSend('update:install', () =>
+    run(() => {
+      if (downloaded) opts.driver.install(downloadedFile)
+      else log.warn('update install requested before a download completed; ignored')
+    }),
+  )
+}
+
+/** The last start-up step: the runtime's updater, set up against the configured update host. */
+export async function startUpdater(platform: Platform, boot: BootInfo): Promise<void> {
+  try {
+    const log = await createUpdateLog(platform.userData)
+    const driver =
+      platform.kind === 'electron'
+        ? await (await import('./updaterElectron')).electronUpdaterDriver()
+        : (await import('./browser/updater')).browserUpdaterDriver({
+            version: boot.version,
+            userData: platform.userData,
+            log,
+            quit: () => platform.quit(),
+          })
+    setupUpdater(platform, { updateHost: boot.settings.updateHost, driver, log })
+  } catch (err) {
+    diag.error('updater set-up failed:', err)
+  }
+}
