@@ -23,11 +23,17 @@ interface Setup {
   latest?: unknown
   register?: unknown
   token?: string
+  /** The sign-in check is answered once this settles. */
+  checkHeld?: Promise<void>
 }
 
 async function setup(opts: Setup = {}) {
   const host = fakeHost()
   const { config } = host.boot
+  const replies = serviceReplies({
+    [`${APP}queryRegister`]: opts.register ?? ok({}),
+    [`${APP}version/getLatestVersion`]: opts.latest ?? ok(release),
+  })!
   const files = new Set(
     opts.files?.map((f) => (f === 'exe' ? config.TQ_EXE : f === 'setup' ? config.TQ_SETUPEXE : f)),
   )
@@ -37,10 +43,10 @@ async function setup(opts: Setup = {}) {
     'fs:deleteDir': (p) => {
       for (const f of files) if (f.startsWith(p)) files.delete(f)
     },
-    'service:request': serviceReplies({
-      [`${APP}queryRegister`]: opts.register ?? ok({}),
-      [`${APP}version/getLatestVersion`]: opts.latest ?? ok(release),
-    }),
+    'service:request': async (request) => {
+      if (opts.checkHeld && request.path.endsWith('queryRegister')) await opts.checkHeld
+      return replies(request)
+    },
     'tool:install': () => '',
     'tool:launch': () => true,
   }
@@ -383,6 +389,16 @@ describe('sign-in', () => {
     expect(t.store.win).toEqual({ visible: true, type: 'LoginWin' })
     expect(t.page.vm.appConfig.isInital).toBe(false)
     expect(t.page.vm.appConfig.canDownload).toBe(true)
+  })
+
+  it('covers the operation area until the sign-in check is answered', async () => {
+    let answer = () => undefined as void
+    const t = await setup({ checkHeld: new Promise<void>((resolve) => (answer = resolve)) })
+    expect(t.page.vm.appConfig.isInital).toBe(true)
+    expect(document.body.querySelector('.operation .el-loading-mask')).not.toBeNull()
+    answer()
+    await settle()
+    expect(t.page.vm.appConfig.isInital).toBe(false)
   })
 
   it('lifts the overlay and keeps the sign-in when the check fails', async () => {
