@@ -8,7 +8,7 @@ import type { Platform } from './platform'
 import { createContext, installHandlers } from './handlers'
 import { installWindowCommands, openInBrowser } from './windowCommands'
 import { attachDownloads } from './downloads'
-import { startUpdater } from './updater'
+import { installUpdateRequests, startUpdater } from './updater'
 
 export const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'posix'
 
@@ -61,13 +61,14 @@ export async function startHost(platform: Platform, opts: HostOptions): Promise<
   ])
   installWindowCommands(platform)
   installHandlers(platform, ctx)
+  const updateRequests = installUpdateRequests(platform)
   await platform.whenReady()
   await platform.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
   attachDownloads(platform, ctx.area, flavour)
   platform.createTray(opts.iconPath, 'Pelmora', [{ label: '退出', click: () => platform.quit() }], () =>
     platform.show(),
   )
-  await startUpdater(platform, boot)
+  await startUpdater(platform, boot, updateRequests)
 }
 
 export { openInBrowser }

@@ -10,7 +10,15 @@ import { type Simulator, startSimulator } from '../../../sim/server'
 import { feedInstaller } from '../../../sim/feed'
 import type { MessageBoxOptions, Platform, SendHandler } from './platform'
 import { browserUpdaterDriver } from './browser/updater'
-import { FEED_32, FEED_64, createUpdateLog, feedPath, feedUrl, setupUpdater, updateLogFile } from './updater'
+import {
+  FEED_32,
+  FEED_64,
+  createUpdateLog,
+  feedPath,
+  feedUrl,
+  installUpdateRequests,
+  updateLogFile,
+} from './updater'
 
 let sim: Simulator
 beforeAll(async () => {
@@ -33,7 +41,7 @@ async function until(check: () => boolean, timeout = 15000): Promise<void> {
 
 /** A host with the browser runtime's updater against the given update host. */
 async function startHostUpdater(
-  opts: { updateHost?: string; userArgs?: string[]; holdBoxes?: boolean } = {},
+  opts: { updateHost?: string; userArgs?: string[]; holdBoxes?: boolean; attachLater?: boolean } = {},
 ) {
   const userData = await mkdtemp(path.join(tmpdir(), 'pelmora-upd-'))
   const sends = new Map<string, SendHandler>()
@@ -55,9 +63,12 @@ async function startHostUpdater(
   } as unknown as Platform
   const log = await createUpdateLog(userData, false)
   const driver = browserUpdaterDriver({ version: '1.3.3', userData, log, quit: () => platform.quit() })
-  setupUpdater(platform, { updateHost: opts.updateHost ?? sim.url, driver, log })
+  const requests = installUpdateRequests(platform)
+  const attach = () => requests.attach({ updateHost: opts.updateHost ?? sim.url, driver, log })
+  if (!opts.attachLater) attach()
   const of = (channel: EventChannel) => emitted.filter((e) => e.channel === channel).map((e) => e.payload)
   return {
+    attach,
     send: (channel: string) => sends.get(channel)!(),
     of,
     boxes,
@@ -140,6 +151,16 @@ describe('updater against the feed', () => {
       /\[info\] download-progress, - Download speed: \d+(\.\d+)? bytes per second\n {6}- Downloaded 100% - \(327680 \/ 327680\)/,
     )
     expect(host.boxes).toHaveLength(0)
+  })
+
+  it('answers a check that the dialog sent before the updater was set up', async () => {
+    sim.setFeedVersion('1.4.0')
+    const host = await startHostUpdater({ attachLater: true })
+    host.send('update:check')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(feedQueries(FEED_64)).toBe(0)
+    host.attach()
+    await until(() => host.of('update:available').length === 1)
   })
 
   it.each([

@@ -99,32 +99,74 @@ export interface UpdaterOptions {
   log: UpdateLog
 }
 
-/**
- * Sets the updater up and wires its events and the UI's requests. Everything runs through one
- * queue, so while an error box is open nothing else of the updater is handled.
- */
-export function setupUpdater(platform: Platform, opts: UpdaterOptions): void {
-  const { updater } = opts.driver
-  const log = opts.log
-  updater.autoDownload = false
-  updater.allowDowngrade = true
-  updater.logger = log
+export interface UpdateRequests {
+  /** Sets the updater up and wires its events; requests that came earlier are handled then. */
+  attach(opts: UpdaterOptions): void
+}
 
-  let queue: Promise<void> = Promise.resolve()
+/**
+ * Puts the handlers of the UI's update requests in place at start-up, before the window exists, so
+ * the dialog's first check is not lost; they wait until the updater is attached. Everything runs
+ * through one queue, so while an error box is open nothing else of the updater is handled.
+ */
+export function installUpdateRequests(platform: Platform): UpdateRequests {
+  let open!: () => void
+  let queue = new Promise<void>((resolve) => (open = resolve))
   const run = (work: () => void | Promise<void>) => {
     queue = queue.then(work).catch((err) => diag.error('updater:', err))
   }
-
-  const url = feedUrl(opts.updateHost, feedPathOf(platform.userArgs))
-  if (!url) {
-    diag.error(`update feed refused: ${JSON.stringify(opts.updateHost)} is neither https nor loopback`)
-    return
-  }
-  updater.setFeedURL({ provider: 'generic', url })
-
+  let driver: UpdaterDriver | undefined
+  let log: UpdateLog | undefined
   let downloadedFile: string | undefined
   let downloaded = false
 
+  // Failures also arrive as "error" events, which show the box; the rejections add nothing.
+  platform.onSend('update:check', () =>
+    run(() => void driver?.updater.checkForUpdates().catch(() => undefined)),
+  )
+  platform.onSend('update:download', () =>
+    run(() => void driver?.updater.downloadUpdate().catch(() => undefined)),
+  )
+  platform.onSend('update:install', () =>
+    run(() => {
+      if (driver && downloaded) driver.install(downloadedFile)
+      else log?.warn('update install requested before a download completed; ignored')
+    }),
+  )
+
+  return {
+    attach(opts) {
+      try {
+        const url = feedUrl(opts.updateHost, feedPathOf(platform.userArgs))
+        if (!url) {
+          diag.error(`update feed refused: ${JSON.stringify(opts.updateHost)} is neither https nor loopback`)
+          return
+        }
+        const { updater } = opts.driver
+        log = opts.log
+        updater.autoDownload = false
+        updater.allowDowngrade = true
+        updater.logger = log
+        updater.setFeedURL({ provider: 'generic', url })
+        wireEvents(platform, updater, log, run, (file) => {
+          downloaded = true
+          downloadedFile = file
+        })
+        driver = opts.driver
+      } finally {
+        open()
+      }
+    },
+  }
+}
+
+function wireEvents(
+  platform: Platform,
+  updater: Updater,
+  log: UpdateLog,
+  run: (work: () => void | Promise<void>) => void,
+  onDownloaded: (file: string | undefined) => void,
+): void {
   updater.on('error', (error) =>
     run(async () => {
       const answer = await platform.showMessageBox({
@@ -158,25 +200,18 @@ export function setupUpdater(platform: Platform, opts: UpdaterOptions): void {
   )
   updater.on('update-downloaded', (info) =>
     run(() => {
-      downloaded = true
-      downloadedFile = info.downloadedFile
+      onDownloaded(info.downloadedFile)
       platform.emit('update:downloaded', info)
-    }),
-  )
-
-  // Failures also arrive as "error" events, which show the box; the rejections add nothing.
-  platform.onSend('update:check', () => run(() => void updater.checkForUpdates().catch(() => undefined)))
-  platform.onSend('update:download', () => run(() => void updater.downloadUpdate().catch(() => undefined)))
-  platform.onSend('update:install', () =>
-    run(() => {
-      if (downloaded) opts.driver.install(downloadedFile)
-      else log.warn('update install requested before a download completed; ignored')
     }),
   )
 }
 
 /** The last start-up step: the runtime's updater, set up against the configured update host. */
-export async function startUpdater(platform: Platform, boot: BootInfo): Promise<void> {
+export async function startUpdater(
+  platform: Platform,
+  boot: BootInfo,
+  requests: UpdateRequests,
+): Promise<void> {
   try {
     const log = await createUpdateLog(platform.userData)
     const driver =
@@ -188,7 +223,7 @@ export async function startUpdater(platform: Platform, boot: BootInfo): Promise<
             log,
             quit: () => platform.quit(),
           })
-    setupUpdater(platform, { updateHost: boot.settings.updateHost, driver, log })
+    requests.attach({ updateHost: boot.settings.updateHost, driver, log })
   } catch (err) {
     diag.error('updater set-up failed:', err)
   }
