@@ -5,7 +5,7 @@ import { clearBody, fakeHost, mountWithApp } from '../../core/ui/testing'
 import { defaultConfigInfo } from '../../core/ui/store'
 
 const radioInput = (label: string) =>
-  [...document.body.querySelectorAll<HTMLElement>('.close-choice .el-radio')]
+  [...document.body.querySelectorAll<HTMLElement>('.close-options .el-radio')]
     .find((r) => r.textContent?.trim() === label)!
     .querySelector<HTMLInputElement>('input')!
 const checked = (label: string) => radioInput(label).checked

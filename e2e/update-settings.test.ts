@@ -1,0 +1,83 @@
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import type { Simulator } from '../sim/server'
+import { feedInstaller, feedInstallerName } from '../sim/feed'
+import { launchApp, startQuietSimulator } from './harness'
+
+let sim: Simulator
+beforeAll(async () => {
+  sim = await startQuietSimulator({ feedVersion: '1.4.0' })
+})
+afterAll(() => sim.close())
+
+/** The login dialog may open over the frame for a signed-out start; it is not what these tests drive. */
+async function dismissLogin(page: Page): Promise<void> {
+  const close = page.locator('.dialog-win .el-dialog__headerbtn')
+  await page.waitForTimeout(500)
+  if (await close.isVisible()) await close.click()
+  await page.locator('.dialog-win').waitFor({ state: 'hidden' })
+}
+
+describe('self-update and settings in the browser runtime', () => {
+  it('opens the dialog for a newer version, shows the download to 100 and ends naming the installer', async () => {
+    const app = await launchApp({ sim })
+    const { page } = app
+    const dialog = page.locator('.update-win')
+    await dialog.waitFor({ state: 'visible' })
+    await expect(dialog.textContent()).resolves.toContain('发现新版本(v1.4.0)！')
+
+    // The page goes away with the program, so the bar's texts are reported as they change.
+    const bar: string[] = []
+    page.on('console', (message) => {
+      if (message.text().startsWith('bar:')) bar.push(message.text().slice(4))
+    })
+    await page.evaluate(() => {
+      const seen = () => {
+        const text = document.querySelector('.update-win .el-progress-bar__innerText')?.textContent?.trim()
+        if (text) console.log(`bar:${text}`)
+      }
+      new MutationObserver(seen).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      })
+    })
+    await dialog.getByRole('button', { name: '立即更新' }).click()
+
+    expect(await app.exited).toBe(0)
+    const line = /update install: (.+)/.exec(app.output())
+    expect(line?.[1]).toMatch(new RegExp(`${feedInstallerName('1.4.0').replace(/\./g, '\\.')}$`))
+    const digest = (bytes: Buffer) => createHash('sha512').update(bytes).digest('hex')
+    expect(digest(readFileSync(line![1].trim()))).toBe(digest(feedInstaller('1.4.0', false)))
+    expect(bar.at(-1)).toBe('100%')
+    const values = bar.map((text) => Number.parseFloat(text))
+    expect(values).toEqual([...values].sort((a, b) => a - b))
+    expect(sim.requests.filter((r) => r.path.includes('tq/2b/64b/latest')).length).toBeGreaterThanOrEqual(2)
+  })
+
+  it("changes what the title bar's close button does from the settings page", async () => {
+    sim.setFeedVersion('1.3.3')
+    const app = await launchApp({ sim })
+    try {
+      const { page } = app
+      await dismissLogin(page)
+      await page.click('[data-nav="Setting"]')
+      const settings = page.locator('[data-page="Setting"]')
+      await settings.waitFor()
+
+      await settings.getByText('最小化到托盘').click()
+      await page.click('.title-button.close')
+      await app.waitForOutput(/hide: the browser runtime has no tray/)
+      expect(await page.locator('.close-choice').isVisible()).toBe(false)
+
+      await settings.getByText('关闭程序').click()
+      await page.click('.title-button.close')
+      expect(await app.exited).toBe(0)
+      expect(app.output()).toMatch(/quit: closing Chromium/)
+    } finally {
+      await app.close()
+    }
+  })
+})
