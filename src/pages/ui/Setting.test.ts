@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import Setting from './Setting.vue'
 import { clearBody, fakeHost, mountWithApp } from '../../core/ui/testing'
-import { defaultConfigInfo } from '../../core/ui/store'
+import { defaultConfigInfo, type UserInfoRecord } from '../../core/ui/store'
 
 const radioInput = (label: string) =>
   [...document.body.querySelectorAll<HTMLElement>('.close-options .el-radio')]
@@ -70,13 +70,13 @@ describe('Setting', () => {
     expect(saved()).toEqual(store.configInfo)
   })
 
-  it.each([
+  it.each<[string, UserInfoRecord]>([
     ['signed in', { phone: '13800138000', token: 't-1', isLogin: true }],
     ['signed out', {}],
   ])('退出登录 while %s clears the session and says 清除成功', async (_state, user) => {
     const { store, host } = await setup()
     store.SET_USER_INFO(user)
-    localStorage.setItem('UserInfo', JSON.stringify({ phone: user.phone }))
+    if (user.phone) localStorage.setItem('UserInfo', JSON.stringify({ phone: user.phone }))
     const config = { ...store.configInfo }
     button('退出登录').click()
     await settle()
