@@ -126,6 +126,12 @@ describe('content pages in the browser runtime', () => {
       expect(block).toBeGreaterThan(60)
       expect(unfolded).toBeCloseTo(block + 90, 0)
 
+      await row.locator('.more').click()
+      await waitForOutput(opened(`${site}/apps/orlune#/intro?lt=1&&t=${token}`))
+      // A folded row's description stays out of reach of the keyboard and the pointer.
+      expect(await page.locator('[data-page="List"] [data-app="2"] .block').getAttribute('inert')).toBe('')
+      expect(await row.locator('.block').getAttribute('inert')).toBeNull()
+
       await row.locator('.action').click()
       const expected = `${site}/apps/orlune?lt=1&&t=${token}`
       await waitForOutput(opened(expected))

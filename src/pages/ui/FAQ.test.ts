@@ -155,7 +155,7 @@ describe('documents page', () => {
     expect((t.box().element as HTMLInputElement).value).toBe('配置')
   })
 
-  it('pages with the current filter and goes back to page 1 for another category', async () => {
+  it('pages with the current filter and goes back to page 1 for a category button', async () => {
     const t = await setup()
     await t.answer(page(10, 35))
     await t.press('3')
@@ -163,12 +163,24 @@ describe('documents page', () => {
     await t.answer(page(10, 35))
     expect(t.activePage()).toBe('3')
 
+    const before = t.pending.length
     await t.press('Orlune')
-    expect(t.last().fields).toEqual({ pageNum: 1, pageSize: 10, classType: 'Orlune' })
+    expect(t.pending.slice(before).map((p) => p.fields)).toEqual([
+      { pageNum: 1, pageSize: 10, classType: 'Orlune' },
+    ])
     expect(t.activePage()).toBe('1')
     await t.answer(page(4, 14, 'Orlune'))
     expect(t.activePage()).toBe('1')
     expect(t.wrapper.findAll('.el-pager li').map((li) => li.text())).toEqual(['1', '2'])
+
+    await t.press('2')
+    await t.answer(page(4, 14, 'Orlune'))
+    const sent = t.pending.length
+    await t.press('Orlune')
+    expect(t.pending.slice(sent).map((p) => p.fields)).toEqual([
+      { pageNum: 1, pageSize: 10, classType: 'Orlune' },
+    ])
+    expect(t.activePage()).toBe('1')
   })
 
   it('ignores a late reply to an older request', async () => {
