@@ -72,3 +72,11 @@ export interface Platform extends DownloadFacility {
   /** Where a message box is drawn by the UI, the UI's answer comes back here. */
   answerMessageBox?(id: number, button: number): void
 }
+
+/**
+ * The user's arguments from the raw argument vector. A packaged program has only its executable
+ * before them; under `electron .` or Node the app path follows it.
+ */
+export function userArgsOf(argv: readonly string[], defaultApp: boolean): string[] {
+  return argv.slice(defaultApp ? 2 : 1)
+}

@@ -8,13 +8,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { EventChannel } from '../../common/bridge'
 import { type Simulator, startSimulator } from '../../../sim/server'
 import { feedInstaller } from '../../../sim/feed'
-import type { MessageBoxOptions, Platform, SendHandler } from './platform'
+import { userArgsOf, type MessageBoxOptions, type Platform, type SendHandler } from './platform'
 import { browserUpdaterDriver } from './browser/updater'
 import {
   FEED_32,
   FEED_64,
   createUpdateLog,
-  feedPath,
+  feedPathOf,
   feedUrl,
   installUpdateRequests,
   updateLogFile,
@@ -93,7 +93,7 @@ describe('update feed choice', () => {
     [['/usr/bin/electron', '.'], true, FEED_64],
     [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x86', 'other'], false, FEED_64],
   ])('%j (app path given: %s) → %s', (argv, defaultApp, feed) => {
-    expect(feedPath(argv, defaultApp)).toBe(feed)
+    expect(feedPathOf(userArgsOf(argv, defaultApp))).toBe(feed)
   })
 
   it.each([

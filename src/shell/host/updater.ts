@@ -39,14 +39,6 @@ export function feedPathOf(userArgs: readonly string[]): string {
   return userArgs[userArgs.length - 1] === 'x86' ? FEED_32 : FEED_64
 }
 
-/**
- * The same choice from the raw argument vector. A packaged program has only its executable before
- * the user's arguments; under `electron .` or Node the app path follows it.
- */
-export function feedPath(argv: readonly string[], defaultApp: boolean): string {
-  return feedPathOf(argv.slice(defaultApp ? 2 : 1))
-}
-
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
 /**

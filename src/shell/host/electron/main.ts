@@ -9,6 +9,7 @@ import type {
   SendHandler,
   TrayMenuItem,
 } from '../platform'
+import { userArgsOf } from '../platform'
 import { defaultScriptDir, defaultUserData, programVersion, startHost } from '../app'
 import { contentSecurityPolicy, serveUiFile } from '../browser/serve'
 import { isWebAddress, MAIN_HEIGHT, MAIN_WIDTH } from '../windowCommands'
@@ -21,7 +22,7 @@ protocol.registerSchemesAsPrivileged([
 class ElectronPlatform implements Platform {
   readonly kind = 'electron' as const
   readonly userData = defaultUserData()
-  readonly userArgs = process.argv.slice(process.defaultApp ? 2 : 1)
+  readonly userArgs = userArgsOf(process.argv, !!process.defaultApp)
   readonly secretCodec = {
     encrypt: async (plain: string) => safeStorage.encryptString(plain),
     decrypt: async (sealed: Buffer) => safeStorage.decryptString(sealed),
