@@ -56,9 +56,6 @@ async function listChange(page: Page, before: string[]): Promise<string[]> {
   return titles(page)
 }
 
-/** The line the browser runtime prints when it hands an address to the default browser. */
-const opened = (url: string) => new RegExp(`open external: ${url.replace(/[.?*+^$()[\]{}|\\]/g, '\\$&')}\n`)
-
 function localDate(seconds: number): string {
   const d = new Date(seconds * 1000)
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getDate()}`
@@ -66,7 +63,7 @@ function localDate(seconds: number): string {
 
 describe('content pages in the browser runtime', () => {
   it('browses the documents by category, keyword and page, and opens one in the browser', async () => {
-    await withApp(async ({ page, waitForOutput }) => {
+    await withApp(async ({ page, waitForOpened }) => {
       await page.click('[data-nav="FAQ"]')
       await page.waitForSelector('[data-page="FAQ"] .row')
       let shown = await titles(page)
@@ -109,12 +106,12 @@ describe('content pages in the browser runtime', () => {
       expect(shown).toHaveLength(7)
 
       await page.click(`[data-page="FAQ"] .row:has-text("忘记密码如何找回")`)
-      await waitForOutput(opened(`${sim.url}articles/1020`))
+      await waitForOpened(`${sim.url}articles/1020`)
     })
   })
 
   it('unfolds an app and opens it signed in', async () => {
-    await withApp(async ({ page, waitForOutput }) => {
+    await withApp(async ({ page, waitForOpened }) => {
       await page.click('[data-nav="List"]')
       const row = page.locator('[data-page="List"] [data-app="1"]')
       await row.waitFor()
@@ -127,14 +124,14 @@ describe('content pages in the browser runtime', () => {
       expect(unfolded).toBeCloseTo(block + 90, 0)
 
       await row.locator('.more').click()
-      await waitForOutput(opened(`${site}/apps/orlune#/intro?lt=1&&t=${token}`))
+      await waitForOpened(`${site}/apps/orlune#/intro?lt=1&&t=${token}`)
       // A folded row's description stays out of reach of the keyboard and the pointer.
       expect(await page.locator('[data-page="List"] [data-app="2"] .block').getAttribute('inert')).toBe('')
       expect(await row.locator('.block').getAttribute('inert')).toBeNull()
 
       await row.locator('.action').click()
       const expected = `${site}/apps/orlune?lt=1&&t=${token}`
-      await waitForOutput(opened(expected))
+      await waitForOpened(expected)
       const landing = await (await fetch(expected)).text()
       expect(landing).toContain('<span id="app">orlune</span>')
       expect(landing).toContain(`lt=1&#38;&#38;t=${token}`)
@@ -142,7 +139,7 @@ describe('content pages in the browser runtime', () => {
   })
 
   it('keeps the embedded help page and its place, hands new windows to the browser, and keeps it off the bridge', async () => {
-    await withApp(async ({ page, browser, waitForOutput }) => {
+    await withApp(async ({ page, browser, waitForOpened }) => {
       await page.evaluate(() => (location.hash = '#/home/help'))
       const frame = await helpFrame(page)
       const box = await page.locator('[data-page="Help"] iframe').boundingBox()
@@ -166,9 +163,9 @@ describe('content pages in the browser runtime', () => {
       const windows = () => browser.contexts().flatMap((c) => c.pages()).length
       const before = windows()
       await frame.click('a:has-text("安装与激活指南")')
-      await waitForOutput(opened(`${site}/articles/1002`))
+      await waitForOpened(`${site}/articles/1002`)
       await frame.click('#open-window')
-      await waitForOutput(opened(`${site}/articles/1001`))
+      await waitForOpened(`${site}/articles/1001`)
       await page.waitForTimeout(500)
       expect(windows()).toBe(before)
       expect(page.url()).toContain('#/home/help')

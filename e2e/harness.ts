@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -39,6 +39,8 @@ export interface RunningApp {
   /** Everything the program printed so far (standard output and error). */
   output(): string
   waitForOutput(pattern: RegExp, timeout?: number): Promise<string>
+  /** Waits until the stand-in default browser has been handed exactly this address. */
+  waitForOpened(url: string, timeout?: number): Promise<void>
   /** Resolves with the exit code once the program has ended. */
   exited: Promise<number | null>
   close(): Promise<void>
@@ -49,6 +51,7 @@ export async function launchApp(opts: LaunchOptions): Promise<RunningApp> {
   const userData = opts.userData ?? tempDir('pelmora-ud-')
   const scriptDir = opts.scriptDir ?? path.join(userData, 'inst', 'Pelmora', 'resources', 'app.asar')
   const port = await freePort()
+  const openedLog = path.join(userData, 'opened.txt')
   const site = opts.sim.url.slice(0, -1)
   const child = spawn(
     process.execPath,
@@ -71,6 +74,8 @@ export async function launchApp(opts: LaunchOptions): Promise<RunningApp> {
         PELMORA_QQ_CHAT_URL: site,
         PELMORA_USER_DATA: userData,
         PELMORA_SCRIPT_DIR: scriptDir,
+        PELMORA_BROWSER_OPENER: path.join(root, 'e2e', 'fixtures', 'record-opened.sh'),
+        PELMORA_OPENED_LOG: openedLog,
         ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -110,6 +115,15 @@ export async function launchApp(opts: LaunchOptions): Promise<RunningApp> {
     scriptDir,
     output: () => out,
     waitForOutput,
+    async waitForOpened(url, timeout = 20000) {
+      const deadline = Date.now() + timeout
+      while (Date.now() < deadline) {
+        const lines = existsSync(openedLog) ? readFileSync(openedLog, 'utf8').split('\n') : []
+        if (lines.includes(url)) return
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      throw new Error(`the default browser was never handed ${url}`)
+    },
     exited,
     async close() {
       await browser.close().catch(() => undefined)

@@ -27,6 +27,11 @@ export interface BrowserRuntimeOptions {
   userArgs: string[]
 }
 
+const withoutQuery = (url: string) => {
+  const cut = url.search(/[?#]/)
+  return cut < 0 ? url : `${url.slice(0, cut)} (query hidden)`
+}
+
 /** The host's platform in plain Node: the system's Chromium shows the UI through playwright-core. */
 export class BrowserPlatform implements Platform {
   readonly kind = 'browser' as const
@@ -182,7 +187,8 @@ export class BrowserPlatform implements Platform {
   }
 
   openExternal(url: string): void {
-    diag.info(`open external: ${url}`)
+    // The address may carry the session token (catalogue links): the line shows no query or fragment.
+    diag.info(`open external: ${withoutQuery(url)}`)
     const opener = process.env.PELMORA_BROWSER_OPENER ?? (process.env.DISPLAY ? 'xdg-open' : '')
     if (!opener) return
     const child = spawn(opener, [url], { detached: true, stdio: 'ignore' })
