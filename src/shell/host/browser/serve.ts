@@ -53,7 +53,14 @@ export interface Served {
 
 /** Reads one file of the built UI for a request path; nothing outside the UI folder is served. */
 export async function serveUiFile(uiDir: string, pathname: string, csp: string): Promise<Served> {
-  const rel = decodeURIComponent(pathname).replace(/^\/+/, '') || 'index.html'
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(pathname)
+  } catch {
+    // A broken escape from any frame of the page must not bring the host down.
+    return notFound()
+  }
+  const rel = decoded.replace(/^\/+/, '') || 'index.html'
   const file = path.resolve(uiDir, rel)
   if (!file.startsWith(path.resolve(uiDir) + path.sep)) return notFound()
   try {
