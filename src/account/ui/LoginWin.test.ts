@@ -59,6 +59,9 @@ describe('login dialog', () => {
     expect(tabs).toEqual(['短信登录', '密码登录'])
     expect(document.body.querySelector('.el-tabs__item.is-active')?.textContent).toBe('短信登录')
     expect(document.body.querySelector('input[placeholder="请输入密码"]')).not.toBeNull()
+    expect(document.body.querySelector('.sms-login .note')?.textContent).toBe(
+      ' 未注册手机登录时会自动创建新账号 ',
+    )
   })
 
   it('opens the terms and the privacy policy on the vendor site', async () => {
