@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { BrowserPlatform } from './runtime'
+import { diag } from '../../../host/services/log'
 import { defaultScriptDir, defaultUserData, programVersion, startHost } from '../app'
 
 /** Entry of the browser runtime: the same host modules, with Chromium as the window. */
@@ -7,10 +8,18 @@ export async function runBrowserRuntime(argv: string[] = process.argv.slice(2)):
   const env = process.env
   const userData = defaultUserData(env)
   const debugArg = argv.find((a) => a.startsWith('--remote-debugging-port='))
+  const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY
+  const headless = env.PELMORA_HEADLESS === '1' || noDisplay
+  diag.info(`user data: ${userData}`)
+  if (headless) {
+    diag.info(
+      `window: headless (${noDisplay ? 'no display' : 'PELMORA_HEADLESS=1'}); reach it with --remote-debugging-port=N`,
+    )
+  }
   const platform = new BrowserPlatform({
     userData,
     uiDir: env.PELMORA_UI_DIR ?? path.resolve(__dirname, '../../../../out/renderer'),
-    headless: env.PELMORA_HEADLESS === '1' || (process.platform === 'linux' && !env.DISPLAY),
+    headless,
     remoteDebuggingPort: debugArg?.split('=')[1],
     userArgs: argv.filter((a) => !a.startsWith('--remote-debugging-port=')),
   })
