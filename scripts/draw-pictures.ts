@@ -539,7 +539,6 @@ const pictures: Picture[] = [
   { file: 'qrcodepublic2.png', width: 240, height: 240, svg: qrPattern(101, true), palette: true },
   { file: 'qrcode-wechat.png', width: 240, height: 240, svg: qrPattern(202, false), palette: true },
   { file: 'qrcode-account.png', width: 240, height: 240, svg: qrPattern(303, true), palette: true },
-  { file: 'app-qrcode.png', width: 240, height: 240, svg: qrPattern(404, false), palette: true },
   { file: 't0.png', width: 64, height: 64, svg: docIcon('#7f93ad', docGlyphs.generic) },
   { file: 't1.png', width: 64, height: 64, svg: docIcon(ACCENT, docGlyphs.vandrel) },
   { file: 't2.png', width: 64, height: 64, svg: docIcon('#2fb3a3', docGlyphs.orlune) },
