@@ -1,12 +1,13 @@
 import type { BootInfo } from '../../../common/bridge'
+import { UI_ORIGIN } from './serve'
 
 /**
- * Runs in every frame before the page's own scripts. Only the top frame gets the host object;
- * the bindings themselves also refuse calls from any other frame.
+ * Runs in every frame before the page's own scripts. Only the program's own page in the top frame
+ * gets the host object; the bindings themselves also refuse calls from any other frame.
  */
 export function bridgeInitScript(boot: BootInfo): string {
   return `(() => {
-  if (window.top !== window) return;
+  if (window.top !== window || location.origin !== ${JSON.stringify(UI_ORIGIN)}) return;
   const invoke = window.__pelmoraInvoke, send = window.__pelmoraSend;
   delete window.__pelmoraInvoke; delete window.__pelmoraSend;
   const listeners = new Map();

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { spawn } from 'node:child_process'
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core'
 import type { BootInfo, EventChannel, EventMap, InvokeChannel, SendChannel } from '../../../common/bridge'
 import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../../common/bridge'
 import { keyFileCodec } from '../../../host/services/secrets'
@@ -107,13 +107,13 @@ export class BrowserPlatform implements Platform {
       },
     )
     await page.exposeBinding('__pelmoraInvoke', async (source, channel: string, args: unknown[]) => {
-      if (source.frame !== page.mainFrame()) throw new Error('refused: not the main frame')
+      if (!this.isUiFrame(source.frame)) throw new Error('refused: not the main frame')
       const handler = INVOKE_CHANNELS.includes(channel as InvokeChannel) && this.invokeHandlers.get(channel)
       if (!handler) throw new Error(`refused: unknown channel ${String(channel)}`)
       return handler(...(Array.isArray(args) ? args : []))
     })
     await page.exposeBinding('__pelmoraSend', (source, channel: string, args: unknown[]) => {
-      if (source.frame !== page.mainFrame()) throw new Error('refused: not the main frame')
+      if (!this.isUiFrame(source.frame)) throw new Error('refused: not the main frame')
       const handler = SEND_CHANNELS.includes(channel as SendChannel) && this.sendHandlers.get(channel)
       if (!handler) return diag.error(`refused: unknown channel ${String(channel)}`)
       handler(...(Array.isArray(args) ? args : []))
@@ -122,6 +122,16 @@ export class BrowserPlatform implements Platform {
     this.cdp = await context.newCDPSession(page)
     await page.goto(`${UI_ORIGIN}/index.html#${startRoute}`)
     await this.fitPage(MAIN_WIDTH, MAIN_HEIGHT)
+  }
+
+  /** Only the program's own page in the main frame may use the bindings, never a page it was led to. */
+  private isUiFrame(frame: Frame): boolean {
+    if (frame !== this.page?.mainFrame()) return false
+    try {
+      return new URL(frame.url()).origin === UI_ORIGIN
+    } catch {
+      return false
+    }
   }
 
   /** New windows never open in the program; their address goes to the default browser. */

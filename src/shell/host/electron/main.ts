@@ -35,7 +35,8 @@ class ElectronPlatform implements Platform {
   }
 
   private fromMainFrame(event: Electron.IpcMainInvokeEvent | Electron.IpcMainEvent): boolean {
-    return !!this.win && event.senderFrame === this.win.webContents.mainFrame
+    const frame = event.senderFrame
+    return !!this.win && frame === this.win.webContents.mainFrame && frame.url.startsWith('app://pelmora/')
   }
 
   handle(channel: InvokeChannel, handler: InvokeHandler): void {
