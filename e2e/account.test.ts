@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readFileSync, readdirSync, lstatSync } from 'node:fs'
-import path from 'node:path'
+import { readFileSync } from 'node:fs'
 import type { Locator, Page } from 'playwright-core'
 import type { Simulator } from '../sim/server'
-import { launchApp, startQuietSimulator, tempDir, type RunningApp } from './harness'
+import { filesUnder, launchApp, startQuietSimulator, tempDir, type RunningApp } from './harness'
 
 let sim: Simulator
 beforeAll(async () => {
@@ -42,13 +41,6 @@ async function signInChecked(app: RunningApp, since: number) {
     .toBe(true)
   await app.page.waitForTimeout(500)
 }
-
-const allFiles = (dir: string): string[] =>
-  readdirSync(dir).flatMap((name) => {
-    const file = path.join(dir, name)
-    const stat = lstatSync(file)
-    return stat.isDirectory() ? allFiles(file) : stat.isFile() ? [file] : []
-  })
 
 describe('account in the browser runtime', () => {
   it('signs in by SMS code and is still signed in after a restart', async () => {
@@ -99,7 +91,7 @@ describe('account in the browser runtime', () => {
     } finally {
       await first.close()
     }
-    for (const file of allFiles(userData)) {
+    for (const file of filesUnder(userData)) {
       expect(readFileSync(file).includes(Buffer.from(password)), file).toBe(false)
     }
 

@@ -1,21 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { lstatSync, readFileSync, readdirSync } from 'node:fs'
-import path from 'node:path'
+import { readFileSync } from 'node:fs'
 import type { Simulator } from '../sim/server'
-import { launchApp, seedSession, startQuietSimulator, tempDir } from './harness'
+import { filesUnder, launchApp, seedSession, startQuietSimulator, tempDir } from './harness'
 
 let sim: Simulator
 beforeAll(async () => {
   sim = await startQuietSimulator()
 })
 afterAll(() => sim.close())
-
-const allFiles = (dir: string): string[] =>
-  readdirSync(dir).flatMap((name) => {
-    const file = path.join(dir, name)
-    const stat = lstatSync(file)
-    return stat.isDirectory() ? allFiles(file) : stat.isFile() ? [file] : []
-  })
 
 describe('main frame in the browser runtime', () => {
   it('opens on the tool page, keeps page state, and remembers the close choice', async () => {
@@ -72,11 +64,11 @@ describe('main frame in the browser runtime', () => {
           .then((t) => [t, localStorage.getItem('UserInfo')]),
       )
       expect(restored).toEqual([token, JSON.stringify({ phone: '13800138000' })])
-      for (const file of allFiles(userData)) {
-        expect(readFileSync(file).includes(Buffer.from(token)), file).toBe(false)
-      }
     } finally {
       await second.close()
+    }
+    for (const file of filesUnder(userData)) {
+      expect(readFileSync(file).includes(Buffer.from(token)), file).toBe(false)
     }
   })
 })

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
+import { existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs'
 import { createServer } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -175,3 +175,11 @@ export async function seedSession(page: Page, phone: string, token: string): Pro
     [phone, token] as const,
   )
 }
+
+/** Every regular file below a folder; read it only once the program has ended. */
+export const filesUnder = (dir: string): string[] =>
+  readdirSync(dir).flatMap((name) => {
+    const file = path.join(dir, name)
+    const stat = lstatSync(file)
+    return stat.isDirectory() ? filesUnder(file) : stat.isFile() ? [file] : []
+  })
