@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ElMessage } from 'element-plus'
 import { md5 } from 'js-md5'
 import { clearBody, mountWithApp } from '../../core/ui/testing'
 import DialogWin from '../../core/ui/DialogWin.vue'
@@ -31,7 +30,6 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  ElMessage.closeAll()
   clearBody()
   vi.useRealTimers()
 })

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ElMessage } from 'element-plus'
 import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
 import Login from './Login.vue'
 import { button, click, ok, refused, toasts, type } from './testSupport'
@@ -23,7 +22,6 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  ElMessage.closeAll()
   clearBody()
   vi.useRealTimers()
 })

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ElMessage } from 'element-plus'
 import { clearBody, mountWithApp } from '../../core/ui/testing'
 import SmsLoginTab from './SmsLoginTab.vue'
 import Forget from './Forget.vue'
@@ -24,7 +23,6 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  ElMessage.closeAll()
   clearBody()
   vi.useRealTimers()
 })

@@ -23,18 +23,18 @@ export class FilesArea {
     }
     return null
   }
-}
 
-function refuse(service: string, p: unknown) {
-  diag.error(`${service}: refused a path outside the files area: ${JSON.stringify(p)}`)
+  /** Like `confine`, and says on the diagnostic console which service refused what. */
+  admit(service: string, p: unknown): string | null {
+    const target = this.confine(p)
+    if (!target) diag.error(`${service}: refused a path outside the files area: ${JSON.stringify(p)}`)
+    return target
+  }
 }
 
 export async function isFileExist(area: FilesArea, p: unknown): Promise<boolean> {
-  const target = area.confine(p)
-  if (!target) {
-    refuse('isFileExist', p)
-    return false
-  }
+  const target = area.admit('isFileExist', p)
+  if (!target) return false
   try {
     await fs.stat(target)
     return true
@@ -44,8 +44,8 @@ export async function isFileExist(area: FilesArea, p: unknown): Promise<boolean>
 }
 
 export async function deleteFile(area: FilesArea, p: unknown): Promise<void> {
-  const target = area.confine(p)
-  if (!target) return refuse('deleteFile', p)
+  const target = area.admit('deleteFile', p)
+  if (!target) return
   try {
     await fs.unlink(target)
     diag.info('目录文件成功')
@@ -55,8 +55,8 @@ export async function deleteFile(area: FilesArea, p: unknown): Promise<void> {
 }
 
 export async function deleteDir(area: FilesArea, p: unknown): Promise<void> {
-  const target = area.confine(p)
-  if (!target) return refuse('deleteDir', p)
+  const target = area.admit('deleteDir', p)
+  if (!target) return
   try {
     await fs.rm(target, { recursive: true, force: true })
     diag.info('目录删除成功')

@@ -23,13 +23,12 @@ export class ToolOps {
     private readonly platform: NodeJS.Platform = process.platform,
   ) {}
 
+  /** A path that goes inside double quotes on a command line may not hold one itself. */
   private confineExe(service: string, p: unknown): string | null {
-    const target = this.area.confine(p)
-    if (!target || target.includes('"')) {
-      diag.error(`${service}: refused a path outside the files area: ${JSON.stringify(p)}`)
-      return null
-    }
-    return target
+    const target = this.area.admit(service, p)
+    if (!target?.includes('"')) return target
+    diag.error(`${service}: refused a path with a double quote: ${JSON.stringify(p)}`)
+    return null
   }
 
   installCommand(installer: string): string {

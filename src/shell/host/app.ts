@@ -6,7 +6,7 @@ import { alternativeBase, filesArea } from '../../common/paths'
 import { loadSettings } from '../../host/services/settings'
 import type { Platform } from './platform'
 import { createContext, installHandlers } from './handlers'
-import { installWindowCommands, openInBrowser } from './windowCommands'
+import { installWindowCommands } from './windowCommands'
 import { attachDownloads } from './downloads'
 import { installUpdateRequests, startUpdater } from './updater'
 
@@ -70,5 +70,3 @@ export async function startHost(platform: Platform, opts: HostOptions): Promise<
   )
   await startUpdater(platform, boot, updateRequests)
 }
-
-export { openInBrowser }

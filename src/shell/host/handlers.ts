@@ -33,9 +33,8 @@ export function installHandlers(platform: Platform, ctx: HostContext): void {
   platform.handle('fs:deleteFile', (p) => deleteFile(area, p))
   platform.handle('fs:deleteDir', (p) => deleteDir(area, p))
   platform.handle('fs:openFile', (p) => {
-    const target = area.confine(p)
+    const target = area.admit('openFile', p)
     if (target) platform.showItemInFolder(target)
-    else diag.error(`openFile: refused a path outside the files area: ${JSON.stringify(p)}`)
   })
   platform.handle('tool:install', (p) => tool.install(p))
   platform.handle('tool:launch', (exe, token) => tool.launch(exe, token))

@@ -17,7 +17,7 @@ import { FetchDownloads } from './download'
 import { QUIET_FLAGS, findChromium, INSTALL_HINT } from './chromium'
 import { UI_ORIGIN, contentSecurityPolicy, serveUiFile } from './serve'
 import { bridgeInitScript } from './initScript'
-import { isWebAddress, MAIN_HEIGHT, MAIN_WIDTH } from '../windowCommands'
+import { MAIN_HEIGHT, MAIN_WIDTH, openInBrowser } from '../windowCommands'
 
 export interface BrowserRuntimeOptions {
   userData: string
@@ -139,8 +139,7 @@ export class BrowserPlatform implements Platform {
     if (popup === this.page) return
     const handOff = (url: string) => {
       popup.close().catch(() => undefined)
-      if (isWebAddress(url)) this.openExternal(url)
-      else diag.error(`refused to open a non-web address: ${JSON.stringify(String(url).slice(0, 200))}`)
+      openInBrowser(this, url)
     }
     if (popup.url() !== 'about:blank') return handOff(popup.url())
     popup.once('request', (request) => handOff(request.url()))

@@ -12,7 +12,7 @@ import type {
 import { userArgsOf } from '../platform'
 import { defaultScriptDir, defaultUserData, programVersion, startHost } from '../app'
 import { contentSecurityPolicy, serveUiFile } from '../browser/serve'
-import { isWebAddress, MAIN_HEIGHT, MAIN_WIDTH } from '../windowCommands'
+import { MAIN_HEIGHT, MAIN_WIDTH, openInBrowser } from '../windowCommands'
 
 protocol.registerSchemesAsPrivileged([
   { scheme: 'app', privileges: { secure: true, standard: true, supportFetchAPI: true } },
@@ -86,8 +86,7 @@ class ElectronPlatform implements Platform {
     })
     this.win = win
     win.webContents.setWindowOpenHandler(({ url }) => {
-      if (isWebAddress(url)) this.openExternal(url)
-      else console.error(`refused to open a non-web address: ${JSON.stringify(String(url).slice(0, 200))}`)
+      openInBrowser(this, url)
       return { action: 'deny' }
     })
     win.webContents.on('will-navigate', (event, url) => {
