@@ -1,6 +1,36 @@
-import { promises as fs } from 'node:fs'
+import { lstatSync, promises as fs, realpathSync } from 'node:fs'
 import path from 'node:path'
 import { diag } from './log'
+
+const MISSING = new Set(['ENOENT', 'ENOTDIR'])
+
+/**
+ * The real path of `p` with every link resolved (junctions too, through the system's own
+ * resolution). For a path still to be made it is the real path of the nearest existing parent
+ * with the missing rest appended. Null when that cannot be known, and for a link that points
+ * nowhere, since writing through it would create its target wherever it points.
+ */
+export function realPathOf(p: string, pathApi: typeof path = path): string | null {
+  const missing: string[] = []
+  let current = p
+  for (;;) {
+    try {
+      return pathApi.join(realpathSync.native(current), ...missing)
+    } catch (err) {
+      if (!MISSING.has((err as NodeJS.ErrnoException).code ?? '')) return null
+    }
+    try {
+      lstatSync(current)
+      return null
+    } catch {
+      // Not there at all: its parent decides.
+    }
+    const parent = pathApi.dirname(current)
+    if (parent === current) return null
+    missing.unshift(pathApi.basename(current))
+    current = parent
+  }
+}
 
 /** The folders that file operations from the UI may touch: the files area and its alternative. */
 export class FilesArea {
@@ -12,16 +42,27 @@ export class FilesArea {
     this.roots = roots.map((r) => this.pathApi.resolve(r))
   }
 
-  /** The normalised path when it lies strictly inside one of the roots, otherwise null. */
+  private within(root: string, p: string): boolean {
+    const rel = this.pathApi.relative(root, p)
+    return rel === '' || (!rel.startsWith('..') && !this.pathApi.isAbsolute(rel))
+  }
+
+  /**
+   * The normalised path when it lies inside one of the roots, both as written and once every
+   * link on the way is resolved, otherwise null. The text check alone would let a link planted
+   * in the area (a symbolic link, or a junction on Windows) lead anywhere.
+   */
   confine(p: unknown): string | null {
     if (typeof p !== 'string' || p === '' || p.includes('\0')) return null
     if (!this.pathApi.isAbsolute(p)) return null
     const resolved = this.pathApi.resolve(p)
-    for (const root of this.roots) {
-      const rel = this.pathApi.relative(root, resolved)
-      if (rel === '' || (!rel.startsWith('..') && !this.pathApi.isAbsolute(rel))) return resolved
-    }
-    return null
+    const root = this.roots.find((r) => this.within(r, resolved))
+    if (root === undefined) return null
+    // Paths of another system's flavour (tests of the text rules) have no real counterpart here.
+    if (this.pathApi !== path) return resolved
+    const realRoot = realPathOf(root)
+    const real = realPathOf(resolved)
+    return realRoot !== null && real !== null && this.within(realRoot, real) ? resolved : null
   }
 
   /** Like `confine`, and says on the diagnostic console which service refused what. */
@@ -54,6 +95,7 @@ export async function deleteFile(area: FilesArea, p: unknown): Promise<void> {
   }
 }
 
+/** Links met inside the folder are removed as links; their targets are never entered. */
 export async function deleteDir(area: FilesArea, p: unknown): Promise<void> {
   const target = area.admit('deleteDir', p)
   if (!target) return
