@@ -31,3 +31,31 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): DeploymentSe
   if (!settings.serviceBaseUrl.endsWith('/')) settings.serviceBaseUrl += '/'
   return settings
 }
+
+/** Sizes the host holds to whatever the service or the page sends. */
+export interface HostLimits {
+  /** The largest service reply body read, in bytes; a larger one fails like a lost connection. */
+  replyLimit: number
+  /** The largest arguments of one bridge call, in bytes of their JSON form. */
+  bridgePayloadLimit: number
+}
+
+export const DEFAULT_LIMITS: HostLimits = {
+  replyLimit: 8 * 1024 * 1024,
+  // A configuration file upload travels as one call.
+  bridgePayloadLimit: 64 * 1024 * 1024,
+}
+
+const LIMIT_ENV: Record<keyof HostLimits, string> = {
+  replyLimit: 'PELMORA_REPLY_LIMIT',
+  bridgePayloadLimit: 'PELMORA_BRIDGE_LIMIT',
+}
+
+export function loadLimits(env: NodeJS.ProcessEnv = process.env): HostLimits {
+  const limits = { ...DEFAULT_LIMITS }
+  for (const key of Object.keys(LIMIT_ENV) as (keyof HostLimits)[]) {
+    const value = Number(env[LIMIT_ENV[key]])
+    if (Number.isSafeInteger(value) && value > 0) limits[key] = value
+  }
+  return limits
+}

@@ -1,4 +1,5 @@
 import type { ServiceRequest, ServiceResponse } from '../../common/bridge'
+import { DEFAULT_LIMITS } from '../../host/services/settings'
 
 export const DEFAULT_TIMEOUT = 15000
 const ALLOWED_HEADERS = new Set(['x-access-token'])
@@ -34,7 +35,11 @@ function encodeBody(request: ServiceRequest): { body?: BodyInit; contentType?: s
  * Sends one request to the service. Only paths relative to the service base are accepted, so the
  * token header can never reach another host. Nothing is retried.
  */
-export async function sendServiceRequest(base: string, request: ServiceRequest): Promise<ServiceResponse> {
+export async function sendServiceRequest(
+  base: string,
+  request: ServiceRequest,
+  replyLimit: number = DEFAULT_LIMITS.replyLimit,
+): Promise<ServiceResponse> {
   const why = refusal(base, request)
   if (why) {
     console.error(`service request refused: ${why}`)
@@ -51,9 +56,40 @@ export async function sendServiceRequest(base: string, request: ServiceRequest):
       redirect: 'manual',
       signal: AbortSignal.timeout(request.timeout ?? DEFAULT_TIMEOUT),
     })
-    return { ok: true, status: res.status, statusText: res.statusText, body: await res.text() }
+    const text = await readCapped(res, replyLimit)
+    if (text === null) {
+      console.error(`service reply refused: larger than ${replyLimit} bytes`)
+      return { ok: false, error: 'reply too large' }
+    }
+    return { ok: true, status: res.status, statusText: res.statusText, body: text }
   } catch (err) {
     const error = err as Error
     return { ok: false, error: error.name === 'TimeoutError' ? 'timeout' : error.message }
   }
+}
+
+/**
+ * The body as text, or null once it grows past the limit: the rest is never read, so a huge reply
+ * costs the host no more than the limit and never reaches the page.
+ */
+async function readCapped(res: Response, limit: number): Promise<string | null> {
+  const announced = Number(res.headers.get('content-length'))
+  if (announced > limit || !res.body) {
+    await res.body?.cancel().catch(() => undefined)
+    return announced > limit ? null : ''
+  }
+  const reader = res.body.getReader()
+  const chunks: Uint8Array[] = []
+  let size = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    size += value.byteLength
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined)
+      return null
+    }
+    chunks.push(value)
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks))
 }

@@ -335,6 +335,22 @@ describe('the host transport refuses paths that leave the service', () => {
   })
 })
 
+/** A body of `size` bytes sent in pieces as fast as the peer takes them, stopping when it leaves. */
+function streamJunk(res: ServerResponse, size: number, announce: boolean) {
+  res.writeHead(200, { 'Content-Type': 'application/json', ...(announce ? { 'Content-Length': size } : {}) })
+  const piece = Buffer.alloc(1024 * 1024, 0x20)
+  let sent = 0
+  const more = () => {
+    while (sent < size && !res.destroyed) {
+      sent += piece.length
+      if (!res.write(piece)) return void res.once('drain', more)
+    }
+    res.end()
+  }
+  res.on('error', () => undefined)
+  more()
+}
+
 describe('response policy', () => {
   let server: Awaited<ReturnType<typeof recordingServer>>
   const toasts: Array<[string, number]> = []
@@ -360,6 +376,8 @@ describe('response policy', () => {
         res.end()
       },
       '/hang': () => undefined,
+      '/huge': (_req, res) => streamJunk(res, 100 * 1024 * 1024, false),
+      '/huge-announced': (_req, res) => streamJunk(res, 100 * 1024 * 1024, true),
       '/stall': (_req, res) => {
         res.writeHead(200, { 'Content-Type': 'application/json' })
         res.write('{"code":')
@@ -401,6 +419,27 @@ describe('response policy', () => {
   ])('%s shows only the network toast', async (_, path) => {
     await expect(service({ method: 'GET', path })).rejects.toBeInstanceOf(ServiceError)
     expect(toasts).toEqual([[NETWORK_FAILURE, 3000]])
+  })
+
+  it.each([
+    ['streamed without a length', 'huge'],
+    ['announced by its length', 'huge-announced'],
+  ])('a 100 MB reply %s fails as a transport failure, and the next call works', async (_, path) => {
+    await expect(service({ method: 'GET', path })).rejects.toBeInstanceOf(ServiceError)
+    expect(toasts).toEqual([[NETWORK_FAILURE, 3000]])
+    await expect(
+      sendServiceRequest(server.url, { method: 'GET', path, body: { kind: 'none' } }, 1024),
+    ).resolves.toEqual({ ok: false, error: 'reply too large' })
+    await expect(service({ method: 'GET', path: 'json' })).resolves.toMatchObject({ code: '0022' })
+  })
+
+  it('a reply just under the limit arrives whole', async () => {
+    const res = await sendServiceRequest(
+      server.url,
+      { method: 'GET', path: 'json', body: { kind: 'none' } },
+      40,
+    )
+    expect(res).toMatchObject({ ok: true, body: '{"code":"0022","msg":"登录已过期"}' })
   })
 
   it('a refused connection shows only the network toast', async () => {

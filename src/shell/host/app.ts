@@ -3,12 +3,13 @@ import os from 'node:os'
 import pkg from '../../../package.json'
 import type { BootInfo, PathFlavour } from '../../common/bridge'
 import { alternativeBase, filesArea } from '../../common/paths'
-import { loadSettings } from '../../host/services/settings'
+import { loadLimits, loadSettings } from '../../host/services/settings'
 import type { Platform } from './platform'
 import { createContext, installHandlers } from './handlers'
 import { installWindowCommands } from './windowCommands'
 import { attachDownloads } from './downloads'
 import { installUpdateRequests, startUpdater } from './updater'
+import { guardPlatform } from './dispatch'
 
 export const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'posix'
 
@@ -52,13 +53,17 @@ export function makeBoot(platform: Platform, opts: HostOptions): BootInfo {
 }
 
 /** Host start-up, in the same order for both runtimes. */
-export async function startHost(platform: Platform, opts: HostOptions): Promise<void> {
+export async function startHost(runtime: Platform, opts: HostOptions): Promise<void> {
   const env = opts.env ?? process.env
+  const limits = loadLimits(env)
+  const platform = guardPlatform(runtime, limits)
   const boot = makeBoot(platform, opts)
-  const ctx = createContext(platform, boot, [
-    boot.config.BASE_PATH,
-    alternativeBase(flavour, boot.cwd, opts.scriptDir),
-  ])
+  const ctx = createContext(
+    platform,
+    boot,
+    [boot.config.BASE_PATH, alternativeBase(flavour, boot.cwd, opts.scriptDir)],
+    limits,
+  )
   installWindowCommands(platform)
   installHandlers(platform, ctx)
   const updateRequests = installUpdateRequests(platform)

@@ -7,6 +7,7 @@ import { sendServiceRequest } from '../../service/host/transport'
 import type { ServiceRequest } from '../../common/bridge'
 import { openInBrowser } from './windowCommands'
 import { diag } from '../../host/services/log'
+import { DEFAULT_LIMITS, type HostLimits } from '../../host/services/settings'
 import path from 'node:path'
 
 export interface HostContext {
@@ -14,13 +15,20 @@ export interface HostContext {
   area: FilesArea
   secrets: SecretStore
   tool: ToolOps
+  limits: HostLimits
 }
 
-export function createContext(platform: Platform, boot: BootInfo, roots: string[]): HostContext {
+export function createContext(
+  platform: Platform,
+  boot: BootInfo,
+  roots: string[],
+  limits: HostLimits = DEFAULT_LIMITS,
+): HostContext {
   const area = new FilesArea(roots)
   return {
     boot,
     area,
+    limits,
     secrets: new SecretStore(path.join(platform.userData, 'secrets'), platform.secretCodec),
     tool: new ToolOps(area),
   }
@@ -46,7 +54,7 @@ export function installHandlers(platform: Platform, ctx: HostContext): void {
   platform.handle('secret:set', (name, value) => secrets.set(name, value))
   platform.handle('secret:delete', (name) => secrets.delete(name))
   platform.handle('service:request', (request) =>
-    sendServiceRequest(ctx.boot.settings.serviceBaseUrl, request as ServiceRequest),
+    sendServiceRequest(ctx.boot.settings.serviceBaseUrl, request as ServiceRequest, ctx.limits.replyLimit),
   )
   platform.handle('dialog:answer', (id, button) => platform.answerMessageBox?.(Number(id), Number(button)))
   platform.handle('log:warn', (line) => diag.error(`ui: ${String(line).slice(0, 500)}`))
