@@ -18,16 +18,26 @@ export function installWindowCommands(platform: Platform): void {
 
 /** Only web addresses go to the default browser; anything else could start a program. */
 export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false
+  return webAddress(url) !== null
+}
+
+/**
+ * The address in its normalised form when it is http(s), otherwise null. The opener gets this
+ * form, never the raw text: blanks, tabs, line breaks and backslashes that the parser forgave
+ * could otherwise mean something else to the program that receives the address.
+ */
+export function webAddress(url: unknown): string | null {
+  if (typeof url !== 'string') return null
   try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:'
+    const parsed = new URL(url)
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null
   } catch {
-    return false
+    return null
   }
 }
 
 export function openInBrowser(platform: Platform, url: unknown): void {
-  if (isWebAddress(url)) platform.openExternal(url)
+  const address = webAddress(url)
+  if (address) platform.openExternal(address)
   else console.error(`refused to open a non-web address: ${JSON.stringify(String(url).slice(0, 200))}`)
 }
