@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs'
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import path from 'node:path'
+import { diag } from './log'
 
 /** How a runtime protects a secret at rest: Electron's safeStorage, or AES-GCM with a per-user key. */
 export interface SecretCodec {
@@ -8,13 +9,50 @@ export interface SecretCodec {
   decrypt(sealed: Buffer): Promise<string>
 }
 
+/** Tells the user something once; the store decides when. */
+export type Notice = (message: string) => void
+
+export const SIGN_IN_AGAIN = '保存的登录信息已无法读取，请重新登录'
+export const STORE_BROKEN = '登录信息无法保存，下次启动时需要重新登录（详情见日志）'
+
 const NAME = /^[A-Za-z0-9_-]{1,64}$/
 
-/** Secrets filed by name under one folder, each sealed by the runtime's codec. */
+const reason = (err: unknown) => (err as NodeJS.ErrnoException).code ?? (err as Error).message
+
+/**
+ * Writes a file so that a reader sees either the old or the new content, never a part: a
+ * temporary file in the same folder (so the rename stays on one volume), flushed, then renamed.
+ */
+export async function writeAtomically(file: string, bytes: Buffer, exclusive = false): Promise<void> {
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`)
+  try {
+    const handle = await fs.open(temp, 'wx', 0o600)
+    try {
+      await handle.writeFile(bytes)
+      await handle.sync()
+    } finally {
+      await handle.close()
+    }
+    // A hard link fails where the name is taken, which a rename would silently replace.
+    if (exclusive) await fs.link(temp, file)
+    else await fs.rename(temp, file)
+  } finally {
+    await fs.rm(temp, { force: true }).catch(() => undefined)
+  }
+}
+
+/**
+ * Secrets filed by name under one folder, each sealed by the runtime's codec. The operations on one
+ * name run one after another, so concurrent writes cannot interleave.
+ */
 export class SecretStore {
+  private readonly queues = new Map<string, Promise<unknown>>()
+  private readonly told = new Set<string>()
+
   constructor(
     private readonly dir: string,
     private readonly codec: SecretCodec,
+    private readonly tell: Notice = () => undefined,
   ) {}
 
   private file(name: unknown): string {
@@ -22,51 +60,124 @@ export class SecretStore {
     return path.join(this.dir, `${name}.bin`)
   }
 
+  private tellOnce(message: string): void {
+    if (this.told.has(message)) return
+    this.told.add(message)
+    this.tell(message)
+  }
+
+  private serial<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(name) ?? Promise.resolve()
+    const next = previous.catch(() => undefined).then(work)
+    this.queues.set(name, next)
+    void next
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.queues.get(name) === next) this.queues.delete(name)
+      })
+    return next
+  }
+
+  /** Checks at start-up that the folder can be made; the user hears once when it cannot. */
+  async prepare(): Promise<boolean> {
+    try {
+      await fs.mkdir(this.dir, { recursive: true, mode: 0o700 })
+      if (!(await fs.stat(this.dir)).isDirectory()) throw new Error('not a folder')
+      return true
+    } catch (err) {
+      diag.error(`secret store unusable at ${this.dir}: ${reason(err)}`)
+      this.tellOnce(STORE_BROKEN)
+      return false
+    }
+  }
+
   async get(name: unknown): Promise<string | null> {
     const file = this.file(name)
-    let sealed: Buffer
-    try {
-      sealed = await fs.readFile(file)
-    } catch {
-      return null
-    }
-    try {
-      return await this.codec.decrypt(sealed)
-    } catch {
-      console.error(`secret ${String(name)} could not be unsealed; treated as absent`)
-      return null
-    }
+    return this.serial(file, async () => {
+      let sealed: Buffer
+      try {
+        sealed = await fs.readFile(file)
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+          diag.error(`secret ${String(name)} could not be read: ${reason(err)}`)
+        return null
+      }
+      try {
+        return await this.codec.decrypt(sealed)
+      } catch {
+        // Kept aside rather than deleted, in case the key comes back; the user must sign in again.
+        const aside = `${file}.unreadable`
+        await fs.rename(file, aside).catch(() => undefined)
+        diag.error(`secret ${String(name)} could not be unsealed; kept as ${path.basename(aside)}`)
+        this.tellOnce(SIGN_IN_AGAIN)
+        return null
+      }
+    })
   }
 
   async set(name: unknown, value: unknown): Promise<void> {
     if (typeof value !== 'string') throw new Error('bad secret value')
     const file = this.file(name)
-    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 })
-    await fs.writeFile(file, await this.codec.encrypt(value), { mode: 0o600 })
+    return this.serial(file, async () => {
+      try {
+        await fs.mkdir(this.dir, { recursive: true, mode: 0o700 })
+        await writeAtomically(file, await this.codec.encrypt(value))
+      } catch (err) {
+        diag.error(`secret ${String(name)} could not be saved: ${reason(err)}`)
+        this.tellOnce(STORE_BROKEN)
+        throw new Error('secret not saved')
+      }
+    })
   }
 
   async delete(name: unknown): Promise<void> {
-    await fs.rm(this.file(name), { force: true })
+    const file = this.file(name)
+    return this.serial(file, () => fs.rm(file, { force: true }))
   }
 }
 
-/** AES-256-GCM with a random key kept in a file only its owner can read. */
+/**
+ * AES-256-GCM with a random key kept in a file only its owner can read. A key file that cannot be
+ * read or has the wrong size is moved aside under another name and never written over, since the
+ * secrets sealed with it are lost once it is; a fresh key is made beside it.
+ */
 export function keyFileCodec(keyFile: string): SecretCodec {
   let key: Promise<Buffer> | undefined
+  const makeKey = async (): Promise<Buffer> => {
+    const fresh = randomBytes(32)
+    await fs.mkdir(path.dirname(keyFile), { recursive: true, mode: 0o700 })
+    try {
+      await writeAtomically(keyFile, fresh, true)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+      return readKey(false)
+    }
+    await fs.chmod(keyFile, 0o600)
+    return fresh
+  }
+  const readKey = async (mayCreate: boolean): Promise<Buffer> => {
+    let existing: Buffer
+    try {
+      existing = await fs.readFile(keyFile)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' && mayCreate) return makeKey()
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw err
+      return setAside(reason(err))
+    }
+    return existing.length === 32 ? existing : setAside(`${existing.length} bytes`)
+  }
+  const setAside = async (why: string): Promise<Buffer> => {
+    const aside = `${keyFile}.unreadable-${Date.now()}`
+    // When it cannot even be moved, no key is made: everything sealed stays as it is.
+    await fs.rename(keyFile, aside)
+    diag.error(`secret key file unusable (${why}); kept as ${path.basename(aside)}`)
+    return makeKey()
+  }
   const loadKey = () =>
-    (key ??= (async () => {
-      try {
-        const existing = await fs.readFile(keyFile)
-        if (existing.length === 32) return existing
-      } catch {
-        // no key yet
-      }
-      const fresh = randomBytes(32)
-      await fs.mkdir(path.dirname(keyFile), { recursive: true, mode: 0o700 })
-      await fs.writeFile(keyFile, fresh, { mode: 0o600 })
-      await fs.chmod(keyFile, 0o600)
-      return fresh
-    })())
+    (key ??= readKey(true).catch((err: unknown) => {
+      key = undefined
+      throw err
+    }))
   return {
     async encrypt(plain) {
       const iv = randomBytes(12)

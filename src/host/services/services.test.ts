@@ -170,7 +170,12 @@ describe('protected storage with a key file', () => {
       new SecretStore(dir, keyFileCodec(path.join(tmp, 'b.key'))).get('UserInfo'),
     ).resolves.toBeNull()
 
+    // The unreadable file was kept aside; put it back before spoiling it.
     const file = path.join(dir, 'UserInfo.bin')
+    writeFileSync(file, readFileSync(`${file}.unreadable`))
+    await expect(new SecretStore(dir, keyFileCodec(path.join(tmp, 'a.key'))).get('UserInfo')).resolves.toBe(
+      'tok',
+    )
     const bytes = readFileSync(file)
     bytes[bytes.length - 1] ^= 1
     writeFileSync(file, bytes)

@@ -70,6 +70,7 @@ export async function startHost(runtime: Platform, opts: HostOptions): Promise<v
   await platform.whenReady()
   await platform.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
   attachDownloads(platform, ctx.area, flavour)
+  void ctx.secrets.prepare()
   platform.createTray(opts.iconPath, 'Pelmora', [{ label: '退出', click: () => platform.quit() }], () =>
     platform.show(),
   )

@@ -6,6 +6,7 @@ import { ToolOps } from '../../host/services/tool'
 import { sendServiceRequest } from '../../service/host/transport'
 import type { ServiceRequest } from '../../common/bridge'
 import { openInBrowser } from './windowCommands'
+import { tellUser } from './notice'
 import { diag } from '../../host/services/log'
 import { DEFAULT_LIMITS, type HostLimits } from '../../host/services/settings'
 import path from 'node:path'
@@ -29,7 +30,9 @@ export function createContext(
     boot,
     area,
     limits,
-    secrets: new SecretStore(path.join(platform.userData, 'secrets'), platform.secretCodec),
+    secrets: new SecretStore(path.join(platform.userData, 'secrets'), platform.secretCodec, (message) =>
+      tellUser(platform, message),
+    ),
     tool: new ToolOps(area),
   }
 }
