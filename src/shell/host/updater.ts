@@ -39,7 +39,15 @@ export function feedPathOf(userArgs: readonly string[]): string {
   return userArgs[userArgs.length - 1] === 'x86' ? FEED_32 : FEED_64
 }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1'])
+
+/** Installers are fetched from the feed: only a secure connection, plain http only on loopback. */
+export function isFeedSafe(
+  protocol: string | null | undefined,
+  hostname: string | null | undefined,
+): boolean {
+  return protocol === 'https:' || (protocol === 'http:' && LOOPBACK.has((hostname ?? '').toLowerCase()))
+}
 
 /**
  * The feed address on the update host. Installers are fetched from here, so only a secure
@@ -52,8 +60,7 @@ export function feedUrl(updateHost: string, feed: string): string | null {
   } catch {
     return null
   }
-  const secure = host.protocol === 'https:' || (host.protocol === 'http:' && LOOPBACK.has(host.hostname))
-  if (!secure) return null
+  if (!isFeedSafe(host.protocol, host.hostname)) return null
   return `${host.origin}${feed}`
 }
 

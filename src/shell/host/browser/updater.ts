@@ -6,14 +6,47 @@ import {
   HttpExecutor,
   configureRequestOptions,
   configureRequestUrl,
+  type CancellationToken,
   type DownloadOptions,
 } from 'builder-util-runtime'
 import { NsisUpdater } from 'electron-updater'
+import type { DownloadCallOptions } from 'builder-util-runtime/out/httpExecutor'
 import type { AppAdapter } from 'electron-updater/out/AppAdapter'
-import type { Updater, UpdaterDriver, UpdateLog } from '../updater'
+import { isFeedSafe, type Updater, type UpdaterDriver, type UpdateLog } from '../updater'
 
-/** Node's http(s) in place of Electron's `net`, which the updater uses by default. */
+/** Why a hop of a feed request may not go out, or null. Every redirect passes through here too. */
+export function hopRefusal(options: RequestOptions): string | null {
+  const protocol = options.protocol ?? 'https:'
+  if (isFeedSafe(protocol, options.hostname ?? options.host)) return null
+  return `update request refused: ${protocol}//${options.hostname ?? options.host ?? ''} is neither https nor loopback`
+}
+
+/**
+ * Node's http(s) in place of Electron's `net`, which the updater uses by default. The feed's rule
+ * (https, or http on loopback) holds for every redirect as well as for the configured address.
+ */
 export class NodeHttpExecutor extends HttpExecutor<ClientRequest> {
+  doApiRequest(
+    options: RequestOptions,
+    cancellationToken: CancellationToken,
+    requestProcessor: (request: ClientRequest, reject: (error: Error) => void) => void,
+    redirectCount?: number,
+  ): Promise<string> {
+    const why = hopRefusal(options)
+    if (why) return Promise.reject(new Error(why))
+    return super.doApiRequest(options, cancellationToken, requestProcessor, redirectCount)
+  }
+
+  protected doDownload(
+    requestOptions: RequestOptions,
+    options: DownloadCallOptions,
+    redirectCount: number,
+  ): void {
+    const why = hopRefusal(requestOptions)
+    if (why) return options.callback(new Error(why))
+    super.doDownload(requestOptions, options, redirectCount)
+  }
+
   createRequest(options: RequestOptions & { redirect?: unknown }, callback: (r: IncomingMessage) => void) {
     // `redirect` is an option of Electron's `net` only; redirects are followed by the base class.
     const rest = { ...options }
