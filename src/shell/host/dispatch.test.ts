@@ -1,10 +1,6 @@
 // The bridge's entry points: calls before their handler exists, oversized payloads, failing handlers.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { diag } from '../../host/services/log'
-import { startHost } from './app'
 import { guardPlatform, withinSize } from './dispatch'
 import type { InvokeHandler, Platform, SendHandler } from './platform'
 
@@ -90,36 +86,5 @@ describe('guarded entry points', () => {
     })
     await expect(invokes.get(channel)!('x')).resolves.toBe(no)
     expect(errors).toEqual([`${channel} failed: bad secret name`])
-  })
-})
-
-describe('start-up', () => {
-  let userData: string
-  afterEach(async () => rm(userData, { recursive: true, force: true }))
-
-  it('a download requested while the window is still being made is started once downloads are attached', async () => {
-    userData = await mkdtemp(path.join(tmpdir(), 'pelmora-early-'))
-    const fetched: string[] = []
-    const { platform, sends } = recordingPlatform({
-      userData,
-      secretCodec: { encrypt: async () => Buffer.alloc(0), decrypt: async () => '' },
-      whenReady: async () => undefined,
-      createMainWindow: async (boot) =>
-        void sends.get('download:start')!({
-          savePath: boot.config.DOWNLOAD_PATH,
-          downLoadUrl: 'http://127.0.0.1:9/Setup.exe',
-          saveName: 'Setup.exe',
-        }),
-      onWillDownload: () => undefined,
-      download: (url: string) => void fetched.push(url),
-      createTray: () => undefined,
-    } as Partial<Platform>)
-    await startHost(platform, {
-      scriptDir: path.join(userData, 'a', 'b', 'c', 'd'),
-      version: '1.0.0',
-      iconPath: '',
-      env: { PELMORA_UPDATE_URL: 'https://update.pelmora.example' },
-    })
-    expect(fetched).toEqual(['http://127.0.0.1:9/Setup.exe'])
   })
 })

@@ -2,6 +2,9 @@ import path from 'node:path'
 import type { BootInfo, UpdateInfo, UpdateProgressInfo } from '../../common/bridge'
 import { diag } from '../../host/services/log'
 import type { Platform } from './platform'
+import { tellUser } from './notice'
+
+export const UPDATER_BROKEN = '自动更新无法启动，暂时不能检查新版本（详情见日志）'
 
 /** The part of electron-updater's `AppUpdater` that the host drives; both runtimes hand one over. */
 export interface Updater {
@@ -225,5 +228,6 @@ export async function startUpdater(
     requests.attach({ updateHost: boot.settings.updateHost, driver, log })
   } catch (err) {
     diag.error('updater set-up failed:', err)
+    tellUser(platform, UPDATER_BROKEN)
   }
 }
