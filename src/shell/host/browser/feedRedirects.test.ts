@@ -42,10 +42,7 @@ describe('feed redirects', () => {
     ],
   ])('a redirect to %s is refused before it goes out', async (_, to) => {
     const executor = new NodeHttpExecutor()
-    const asked = executor.request(
-      { ...new URL(start(to)).toJSON(), ...parts(start(to)) },
-      new CancellationToken(),
-    )
+    const asked = executor.request(parts(start(to)), new CancellationToken())
     await expect(asked).rejects.toThrow(/neither https nor loopback|refused/)
     // Only the loopback hops reached any server.
     expect(hits.every((h) => h.startsWith('/latest.yml'))).toBe(true)
