@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { deleteDir, deleteFile, FilesArea, isFileExist } from './files'
+import { deleteDir, deleteFile, FilesArea, isFileExist, realPathOf } from './files'
 import { diag } from './log'
 import { ToolOps } from './tool'
 import { DownloadManager } from '../../shell/host/downloads'
@@ -72,7 +72,7 @@ describe('confinement resolves links', () => {
   it('refuses a link that points nowhere, which a write would create outside', () => {
     symlinkSync(path.join(outside, 'absent.txt'), path.join(base, 'dangling'))
     expect(area.confine(path.join(base, 'dangling'))).toBeNull()
-    expect(null).toBeNull()
+    expect(realPathOf(path.join(base, 'dangling'))).toBeNull()
   })
 
   it('accepts real paths inside, present or still to be made, and a link that stays inside', () => {

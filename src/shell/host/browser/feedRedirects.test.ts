@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { CancellationToken } from 'builder-util-runtime'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { NodeHttpExecutor } from './updater'
-const hopRefusal = (o: object) => o
+import { NodeHttpExecutor, hopRefusal } from './updater'
 
 let server: Server
 let port: number
