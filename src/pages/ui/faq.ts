@@ -1,4 +1,5 @@
 import type { ArticleRecord } from '../../service/ui/api'
+import { articleList, type Warn } from '../../service/ui/records'
 import t0 from '../../resources/img/t0.png'
 import t1 from '../../resources/img/t1.png'
 import t2 from '../../resources/img/t2.png'
@@ -50,12 +51,12 @@ export interface ArticleListing {
  * What a reply changes: only a reply carrying a `data` member counts, whatever its code;
  * a missing sequence is an empty one.
  */
-export function listingFrom(reply: unknown): ArticleListing | null {
+export function listingFrom(reply: unknown, warn: Warn = () => undefined): ArticleListing | null {
   if (typeof reply !== 'object' || reply === null || !('data' in reply)) return null
   const data = (reply as { data: unknown }).data
   const page = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {}
   return {
-    list: Array.isArray(page.data) ? (page.data as ArticleRecord[]) : [],
+    list: articleList(page.data, warn),
     total: typeof page.total === 'number' && page.total >= 0 ? page.total : 0,
   }
 }

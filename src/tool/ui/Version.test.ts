@@ -136,6 +136,31 @@ describe('version list', () => {
     expect(t.all('.release-notes').map((el) => el.querySelectorAll('br').length)).toEqual([1, 1, 2])
   })
 
+  it('with bad records shows the good releases, which can still be installed, and names each skipped one', async () => {
+    const bad = [
+      { ...releases[0], version: '9.9.9', versionInfo: 42 },
+      null,
+      { ...releases[0], version: '9.9.8', createTime: '99999999999999999' },
+      { ...releases[0], version: '9.9.7', createTime: 8.7e15 },
+    ]
+    const t = await setup([bad[0], releases[0], bad[1], releases[1], bad[2], releases[2], bad[3]])
+    expect(t.all('.release-title').map((el) => el.textContent)).toEqual([
+      'Vandrel2.4.0',
+      'Vandrel2.3.0',
+      'Vandrel2.2.0',
+    ])
+    expect(t.all('.release-time').map((el) => el.textContent)).not.toContain('Invalid Date')
+    const warned = t.host.invoked.filter(([c]) => c === 'log:warn').map(([, [line]]) => line)
+    expect(warned).toEqual([
+      'release list: skipped entry 0 (versionInfo)',
+      'release list: skipped entry 2 (not a record)',
+      'release list: skipped entry 4 (createTime)',
+      'release list: skipped entry 6 (createTime)',
+    ])
+    await t.startDownload(1)
+    expect(t.downloads()).toEqual([expect.objectContaining({ id: '2.3.0' })])
+  })
+
   it('shows the empty state without releases', async () => {
     await setup([])
     expect(document.body.querySelector('.el-empty__description')?.textContent).toBe(' 暂无版本记录 ')

@@ -18,6 +18,19 @@ describe('formatDate', () => {
   it.each([[''], ['abc'], [undefined]])('shows nothing for a time without a number (%j)', (time) => {
     expect(formatDate(time)).toBe('')
   })
+
+  it.each([
+    ['beyond the range of a date', '99999999999999999'],
+    ['a huge number', 1e300],
+    ['a record', { t: 1 }],
+    ['a list', [at]],
+  ])('shows nothing for a time %s, never "Invalid Date"', (_case, time) => {
+    expect(formatDate(time, 'zh-CN')).toBe('')
+  })
+
+  it('falls back to the default locale for a locale tag that cannot be used', () => {
+    expect(formatDate(at, 'not a locale!')).toBe(formatDate(at))
+  })
 })
 
 describe('formatTxt', () => {
@@ -28,6 +41,8 @@ describe('formatTxt', () => {
     ['the ↵ mark', 'a↵b', ['a', 'b']],
     ['a mix, blank lines kept', '1.x\r\n\r\n2.y↵3.z\r4', ['1.x', '', '2.y', '3.z', '4']],
     ['no notes', undefined, []],
+    ['notes that are a number', 42, []],
+    ['notes that are a record', { a: 1 }, []],
   ])('%s', (_case, notes, lines) => {
     expect(formatTxt(notes)).toEqual(lines)
   })

@@ -1,0 +1,90 @@
+// Records from the service checked where they enter the pages: a bad one is skipped with a
+// diagnostic line and the good ones are shown, so one broken entry never blanks a whole list.
+import type { ArticleRecord, ConfigFileRecord, VersionRecord } from './api'
+
+export type Warn = (line: string) => void
+
+/** The largest time a Date can hold, in milliseconds either side of 1970. */
+const MAX_TIME = 8.64e15
+
+type Fields = Record<string, unknown>
+type Check = (value: unknown) => boolean
+
+const text: Check = (v) => typeof v === 'string'
+const filled: Check = (v) => typeof v === 'string' && v.trim() !== ''
+const optionalText: Check = (v) => v === undefined || v === null || typeof v === 'string'
+const textOrNumber: Check = (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))
+const id: Check = (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))
+
+/** Milliseconds as a number or as decimal text, within the range of a date. */
+export const releaseTime: Check = (v) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN
+  return Number.isFinite(n) && Math.abs(n) <= MAX_TIME
+}
+const seconds: Check = (v) => typeof v === 'number' && Number.isFinite(v) && Math.abs(v * 1000) <= MAX_TIME
+
+const RELEASE: Record<string, Check> = {
+  id,
+  version: filled,
+  createTime: releaseTime,
+  path: filled,
+  versionInfo: optionalText,
+  oldClientName: optionalText,
+}
+const CONFIG_FILE: Record<string, Check> = {
+  path: filled,
+  version: textOrNumber,
+  versionInfo: optionalText,
+  oldClientName: optionalText,
+}
+const ARTICLE: Record<string, Check> = {
+  url: filled,
+  title: text,
+  updateTime: seconds,
+  author: optionalText,
+}
+
+/** The names of the fields that fail, or a reason when the value is no record at all. */
+function faults(value: unknown, shape: Record<string, Check>): string[] {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return ['not a record']
+  const fields = value as Fields
+  return Object.keys(shape).filter((name) => !shape[name](fields[name]))
+}
+
+function listOf<T>(what: string, data: unknown, shape: Record<string, Check>, warn: Warn, key?: string): T[] {
+  if (data === undefined || data === null) return []
+  if (!Array.isArray(data)) {
+    warn(`${what}: the list is not a list; nothing shown`)
+    return []
+  }
+  const seen = new Set<unknown>()
+  const kept: T[] = []
+  data.forEach((entry: unknown, i) => {
+    const bad = faults(entry, shape)
+    const keyValue = key && bad.length === 0 ? (entry as Fields)[key] : undefined
+    if (keyValue !== undefined && seen.has(keyValue)) bad.push(`${key} repeated`)
+    if (bad.length > 0) return warn(`${what}: skipped entry ${i} (${bad.join(', ')})`)
+    seen.add(keyValue)
+    kept.push(entry as T)
+  })
+  return kept
+}
+
+/** The version history; the version is each entry's key on the page, so it appears once. */
+export const releaseList = (data: unknown, warn: Warn): VersionRecord[] =>
+  listOf('release list', data, RELEASE, warn, 'version')
+
+export const configFileList = (data: unknown, warn: Warn): ConfigFileRecord[] =>
+  listOf('configuration files', data, CONFIG_FILE, warn)
+
+export const articleList = (data: unknown, warn: Warn): ArticleRecord[] =>
+  listOf('articles', data, ARTICLE, warn)
+
+/** The latest release, or null when the record cannot be used. */
+export function latestRelease(data: unknown, warn: Warn): VersionRecord | null {
+  if (data === undefined || data === null) return null
+  const bad = faults(data, RELEASE)
+  if (bad.length === 0) return data as VersionRecord
+  warn(`latest release: not usable (${bad.join(', ')})`)
+  return null
+}
