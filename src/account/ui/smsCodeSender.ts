@@ -1,6 +1,6 @@
 import { onScopeDispose, reactive } from 'vue'
 import { errorToast, useBridge } from '../../core/ui/bridge'
-import { asReply } from '../../service/ui/api'
+import { UNUSABLE_REPLY, usableReply } from '../../service/ui/envelope'
 import { isValidPhone, PHONE_MESSAGE } from './rules'
 
 const IDLE = 61
@@ -50,15 +50,20 @@ export function useSmsCodeSender() {
     } finally {
       sender.sending = false
     }
-    const reply = asReply(raw)
-    if (reply?.code === '0000') {
+    const reply = usableReply(raw)
+    if (!reply) {
+      sender.needGraphicRefresh = String(Date.now())
+      errorToast(UNUSABLE_REPLY)
+      return
+    }
+    if (reply.code === '0000') {
       sender.countdown = 60
       timer = setInterval(tick, 1000)
       return
     }
-    if (reply?.code === '0001') sender.needGraphicVerification = true
+    if (reply.code === '0001') sender.needGraphicVerification = true
     sender.needGraphicRefresh = String(Date.now())
-    if (reply?.msg) errorToast(reply.msg)
+    if (reply.msg) errorToast(reply.msg)
   }
 
   onScopeDispose(() => clearInterval(timer))

@@ -4,6 +4,7 @@ import type { DownloadProgress, ServiceBody, ServiceRequest } from '../../common
 import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
 import ConfigDialogs from './ConfigDialogs.vue'
 import type { CommandEntry } from './config'
+import { UNUSABLE_REPLY } from '../../service/ui/envelope'
 
 const APP = 'kqmb/npo-application-service/api/'
 const ok = (data?: unknown) => ({ code: '0000', msg: '成功', data })
@@ -336,5 +337,23 @@ describe('configuration upload', () => {
     ).toBe(true)
     expect(t.messages()).toEqual(['网络请求失败，请稍候再试'])
     expect(t.all('.config-upload .el-upload-list__item')).toHaveLength(0)
+  })
+
+  it.each([
+    ['not JSON', '<html>维护中</html>'],
+    ['an array', [{ code: '0000' }]],
+    ['null', 'null'],
+  ])('an upload answered with %s shows one error alert with our own message', async (_, upload) => {
+    const t = await opened({ upload })
+    await choose(t, 'City_Config.txt')
+    await fill(t, 'v3.3')
+    await submit(t)
+    const boxes = document.body.querySelectorAll('.el-message-box')
+    expect(boxes).toHaveLength(1)
+    expect(boxes[0].textContent).toContain(UNUSABLE_REPLY)
+    expect(
+      boxes[0].querySelector('.el-message-box__status')?.classList.contains('el-message-box-icon--error'),
+    ).toBe(true)
+    expect(t.messages()).toEqual([])
   })
 })
