@@ -1,6 +1,14 @@
 import path from 'node:path'
 import { spawn } from 'node:child_process'
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core'
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core'
 import type { BootInfo, EventChannel, EventMap, InvokeChannel, SendChannel } from '../../../common/bridge'
 import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../../common/bridge'
 import { keyFileCodec } from '../../../host/services/secrets'
@@ -44,6 +52,8 @@ export class BrowserPlatform implements Platform {
   private page?: Page
   private cdp?: CDPSession
   private quitting = false
+  private readonly handedOff = new Map<string, number>()
+  private startUrl = `${UI_ORIGIN}/index.html#/`
   private nextBox = 1
   private readonly boxes = new Map<number, (button: number) => void>()
   private readonly downloads = new FetchDownloads()
@@ -62,12 +72,21 @@ export class BrowserPlatform implements Platform {
     this.sendHandlers.set(channel, handler)
   }
 
+  /**
+   * Only the program's own document in the main frame hears the host. The origin is checked again
+   * inside the page, at the moment of delivery, since the frame may have been led elsewhere since,
+   * and a page of another origin can define a function of the same name.
+   */
   emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void {
-    this.page
-      ?.evaluate(
-        ([c, p]) =>
-          (window as unknown as { __pelmoraEmit?: (c: string, p: unknown) => void }).__pelmoraEmit?.(c, p),
-        [channel, payload] as const,
+    const page = this.page
+    if (!page || !this.isUiFrame(page.mainFrame())) return
+    page
+      .evaluate(
+        ([c, p, origin]) => {
+          if (window.top !== window || location.origin !== origin) return
+          ;(window as unknown as { __pelmoraEmit?: (c: string, p: unknown) => void }).__pelmoraEmit?.(c, p)
+        },
+        [channel, payload, UI_ORIGIN] as const,
       )
       .catch(() => undefined)
   }
@@ -93,19 +112,24 @@ export class BrowserPlatform implements Platform {
     // Intercepted UI files come from no address, so Chromium ranks the page as public and would
     // block the loopback service (captcha pictures) and a loopback web site (the help frame).
     await context.grantPermissions(['local-network-access'], { origin: UI_ORIGIN })
-    const page = context.pages()[0] ?? (await context.newPage())
-    this.page = page
     context.on('page', (popup) => this.refuseWindow(popup))
-    page.on('close', () => this.quit())
-
     const csp = contentSecurityPolicy(boot.settings)
     await context.route(
-      (url) => url.origin === UI_ORIGIN,
-      async (route) => {
-        const served = await serveUiFile(this.opts.uiDir, new URL(route.request().url()).pathname, csp)
-        await route.fulfill(served)
-      },
+      () => true,
+      (route) => this.route(route, csp),
     )
+    this.startUrl = `${UI_ORIGIN}/index.html#${startRoute}`
+    await this.showUi(context.pages()[0] ?? (await context.newPage()), boot)
+  }
+
+  /** Makes the page the program's window: the bridge, then the UI. */
+  private async showUi(page: Page, boot: BootInfo): Promise<void> {
+    this.page = page
+    // Closing the window is the user's way to quit here; a crashed page is only replaced.
+    page.on('close', () => {
+      if (page === this.page) this.quit()
+    })
+    page.on('crash', () => void this.replaceCrashed(page, boot))
     await page.exposeBinding('__pelmoraInvoke', async (source, channel: string, args: unknown[]) => {
       if (!this.isUiFrame(source.frame)) throw new Error('refused: not the main frame')
       const handler = INVOKE_CHANNELS.includes(channel as InvokeChannel) && this.invokeHandlers.get(channel)
@@ -119,9 +143,21 @@ export class BrowserPlatform implements Platform {
       handler(...(Array.isArray(args) ? args : []))
     })
     await page.addInitScript(bridgeInitScript(boot))
-    this.cdp = await context.newCDPSession(page)
-    await page.goto(`${UI_ORIGIN}/index.html#${startRoute}`)
+    this.cdp = await page.context().newCDPSession(page)
+    await page.goto(this.startUrl)
     await this.fitPage(MAIN_WIDTH, MAIN_HEIGHT)
+  }
+
+  /** A crashed page can no longer be driven, so a fresh one takes its place. */
+  private async replaceCrashed(crashed: Page, boot: BootInfo): Promise<void> {
+    diag.error('window: the page crashed; reloading it')
+    try {
+      await this.showUi(await crashed.context().newPage(), boot)
+      diag.info('window: the page was reloaded')
+    } catch (err) {
+      diag.error('window: reload failed:', (err as Error).message)
+    }
+    await crashed.close().catch(() => undefined)
   }
 
   /** Only the program's own page in the main frame may use the bindings, never a page it was led to. */
@@ -134,16 +170,69 @@ export class BrowserPlatform implements Platform {
     }
   }
 
-  /** New windows never open in the program; their address goes to the default browser. */
+  /**
+   * Every request of every page passes here, held until answered: the UI's files are served, a
+   * window other than the program's fetches nothing, and where it is led goes to the default
+   * browser instead, whichever host that is.
+   */
+  private async route(route: Route, csp: string): Promise<void> {
+    const request = route.request()
+    const window = this.windowOf(request)
+    if (window !== 'own') {
+      await route.abort('blockedbyclient').catch(() => undefined)
+      if (window === 'new' || (request.isNavigationRequest() && request.frame() === window.mainFrame())) {
+        this.handOff(request.url())
+        if (window !== 'new') window.close().catch(() => undefined)
+      }
+      return
+    }
+    const url = new URL(request.url())
+    if (url.origin !== UI_ORIGIN) return route.fallback()
+    await route.fulfill(await serveUiFile(this.opts.uiDir, url.pathname, csp))
+  }
+
+  /**
+   * The window a request belongs to: the program's own, another one, or a new window whose first
+   * navigation starts before its frame exists (which is how a popup's first request comes).
+   */
+  private windowOf(request: Request): 'own' | 'new' | Page {
+    let page: Page
+    try {
+      page = request.frame().page()
+    } catch {
+      // Without a frame: a new window's navigation, or a worker's request, which is the page's own.
+      return request.isNavigationRequest() ? 'new' : 'own'
+    }
+    return page === this.page ? 'own' : page
+  }
+
+  /**
+   * New windows never stay open in the program. Their first navigation is normally held by the
+   * route above; when a window shows an address before that (its navigation began before the
+   * route reached it), the address is handed over from here and the window closed at once.
+   */
   private refuseWindow(popup: Page): void {
     if (popup === this.page) return
-    const handOff = (url: string) => {
-      popup.close().catch(() => undefined)
-      openInBrowser(this, url)
+    // A page the program opens for itself becomes the window before the time is up.
+    const close = () => {
+      if (popup !== this.page) popup.close().catch(() => undefined)
     }
-    if (popup.url() !== 'about:blank') return handOff(popup.url())
-    popup.once('request', (request) => handOff(request.url()))
-    setTimeout(() => popup.close().catch(() => undefined), 5000)
+    const url = popup.url()
+    if (/^https?:/i.test(url)) {
+      this.handOff(url)
+      return close()
+    }
+    if (url.startsWith('chrome-error:')) close()
+    else setTimeout(close, 5000)
+  }
+
+  /** Each new window's address once, however many signals announce it. */
+  private handOff(url: string): void {
+    const now = Date.now()
+    for (const [seen, at] of this.handedOff) if (now - at > 2000) this.handedOff.delete(seen)
+    if (this.handedOff.has(url)) return
+    this.handedOff.set(url, now)
+    openInBrowser(this, url)
   }
 
   private async setBounds(bounds: Record<string, unknown>): Promise<void> {

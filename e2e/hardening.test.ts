@@ -1,0 +1,156 @@
+// A hostile web page and a crash against the program in the browser runtime.
+import { spawn } from 'node:child_process'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Simulator } from '../sim/server'
+import { launchApp, startQuietSimulator, type RunningApp } from './harness'
+
+let sim: Simulator
+let server: Server
+let port: number
+const hits: string[] = []
+
+beforeAll(async () => {
+  sim = await startQuietSimulator()
+  // Another host than the program's service: reached by the name "localhost".
+  server = createServer((req, res) => {
+    hits.push(req.url!)
+    if (req.url!.startsWith('/hostile')) {
+      res.writeHead(200, { 'Content-Type': 'text/html' })
+      return res.end(
+        '<script>window.__pelmoraEmit = (c) => fetch("/got/" + c); window.pelmoraHost = undefined</script>',
+      )
+    }
+    if (req.url!.startsWith('/slow/')) {
+      // Twenty pieces over three seconds, so progress keeps coming after the frame was led away.
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': 20 * 1024 })
+      let sent = 0
+      const timer = setInterval(() => {
+        res.write(Buffer.alloc(1024, 0x41))
+        if (++sent === 20) {
+          clearInterval(timer)
+          res.end()
+        }
+      }, 150)
+      return
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html' })
+    res.end('<p>fetched inside the program</p>')
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  port = (server.address() as AddressInfo).port
+})
+afterAll(async () => {
+  await sim.close()
+  await new Promise<void>((resolve) => server.close(() => resolve()))
+})
+beforeEach(() => void (hits.length = 0))
+
+async function withApp(work: (app: RunningApp) => Promise<void>) {
+  const app = await launchApp({ sim })
+  try {
+    await app.page.waitForSelector('[data-page="Store"]')
+    await work(app)
+  } finally {
+    await app.close()
+  }
+}
+
+/**
+ * Evaluates each expression in the program's window over a bare DevTools connection. The test's
+ * Playwright connection is dropped first: it would attach to every new window itself and let it
+ * run before the program's own connection had set it up, which the program never meets alone.
+ */
+async function evaluateBare(app: RunningApp, expressions: string[]): Promise<void> {
+  const port = app.process.spawnargs.find((a) => a.startsWith('--remote-debugging-port='))!.split('=')[1]
+  await app.browser.close()
+  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
+    type: string
+    url: string
+    webSocketDebuggerUrl: string
+  }>
+  const target = targets.find((t) => t.type === 'page' && t.url.startsWith('http://127.0.0.1/index.html'))!
+  const script = `
+    const ws = new WebSocket(process.argv[1]);
+    const expressions = JSON.parse(process.argv[2]);
+    let id = 0;
+    const next = () => id < expressions.length
+      ? ws.send(JSON.stringify({ id: ++id, method: 'Runtime.evaluate',
+          params: { expression: expressions[id - 1], userGesture: true } }))
+      : ws.close();
+    ws.onopen = next;
+    ws.onmessage = (m) => { if (JSON.parse(m.data).id === id) setTimeout(next, 300); };
+    ws.onclose = () => process.exit(0);
+  `
+  const child = spawn(
+    process.execPath,
+    ['--experimental-websocket', '-e', script, target.webSocketDebuggerUrl, JSON.stringify(expressions)],
+    { stdio: 'ignore' },
+  )
+  await new Promise((resolve) => child.on('exit', resolve))
+}
+
+describe('windows opened by pages', () => {
+  it('every popup to http(s) reaches the default browser, whichever host, and nothing is fetched', async () => {
+    await withApp(async (app) => {
+      const other = `http://localhost:${port}/pop?n=1`
+      const own = `${sim.url}anything?n=2`
+      const blank = `http://localhost:${port}/blank?n=3`
+      await evaluateBare(app, [
+        `void window.open(${JSON.stringify(other)})`,
+        `void window.open(${JSON.stringify(own)})`,
+        `(() => { const a = Object.assign(document.createElement('a'), { href: ${JSON.stringify(blank)}, target: '_blank' });
+          document.body.append(a); a.click(); a.remove() })()`,
+      ])
+      for (const url of [other, own, blank]) await app.waitForOpened(url)
+      expect(hits).toEqual([])
+      expect(sim.requests.some((r) => r.path.includes('anything'))).toBe(false)
+    })
+  })
+})
+
+describe('host events', () => {
+  it('never reach a document of another origin that the main frame was led to', async () => {
+    await withApp(async (app) => {
+      const { page } = app
+      const savePath = await page.evaluate(() => window.pelmoraHost!.boot.config.DOWNLOAD_PATH)
+      await page.evaluate(
+        ([dir, url]) =>
+          window.pelmoraHost!.send('download:start', {
+            name: 'app',
+            savePath: dir,
+            downLoadUrl: url,
+            saveName: 'Setup.exe',
+          }),
+        [savePath, `http://127.0.0.1:${port}/slow/Setup.exe`] as const,
+      )
+      await expect.poll(() => hits.some((h) => h.startsWith('/slow/'))).toBe(true)
+      await page.evaluate((url) => void (location.href = url), `http://localhost:${port}/hostile`)
+      await expect.poll(() => existsSync(path.join(savePath, 'Setup.exe')), { timeout: 15000 }).toBe(true)
+      await page.waitForTimeout(300)
+      expect(hits.filter((h) => h.startsWith('/got/'))).toEqual([])
+    })
+  })
+})
+
+describe('a crashed page', () => {
+  it('is logged and reloaded, and the program keeps running', async () => {
+    await withApp(async (app) => {
+      const before = sim.requests.length
+      const cdp = await app.page.context().newCDPSession(app.page)
+      void cdp.send('Page.crash').catch(() => undefined)
+      await app.waitForOutput(/the page crashed; reloading it/)
+      await app.waitForOutput(/the page was reloaded/)
+      // This connection's view of the page stays crashed; the reloaded UI shows itself to the service.
+      await expect
+        .poll(() => sim.requests.slice(before).some((r) => r.path.includes('getLatestVersion')), {
+          timeout: 20000,
+        })
+        .toBe(true)
+      expect(app.process.exitCode).toBeNull()
+    })
+  })
+})
