@@ -52,8 +52,10 @@ class ElectronPlatform implements Platform {
     })
   }
 
+  /** Only the program's own document in the main frame hears the host. */
   emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void {
-    this.win?.webContents.send(channel, payload)
+    const frame = this.win?.webContents.mainFrame
+    if (frame?.url.startsWith('app://pelmora/')) frame.send(channel, payload)
   }
 
   async whenReady(): Promise<void> {
@@ -91,6 +93,10 @@ class ElectronPlatform implements Platform {
     })
     win.webContents.on('will-navigate', (event, url) => {
       if (!url.startsWith('app://')) event.preventDefault()
+    })
+    win.webContents.on('render-process-gone', (_event, details) => {
+      console.error(`window: the page ended (${details.reason}); reloading it`)
+      win.webContents.reload()
     })
     win.once('ready-to-show', () => win.show())
     await win.loadURL(`app://pelmora/index.html#${startRoute}`)
