@@ -95,6 +95,7 @@ class ElectronPlatform implements Platform {
       if (!url.startsWith('app://')) event.preventDefault()
     })
     win.webContents.on('render-process-gone', (_event, details) => {
+      if (win.isDestroyed() || details.reason === 'clean-exit') return
       console.error(`window: the page ended (${details.reason}); reloading it`)
       win.webContents.reload()
     })
