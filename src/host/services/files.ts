@@ -65,11 +65,16 @@ export class FilesArea {
     return realRoot !== null && real !== null && this.within(realRoot, real) ? resolved : null
   }
 
-  /** Like `confine`, and says on the diagnostic console which service refused what. */
-  admit(service: string, p: unknown): string | null {
+  /**
+   * Like `confine`, and says on the diagnostic console which service refused what. With `below`
+   * a root itself is refused too: removing the whole area is nothing the UI ever asks for.
+   */
+  admit(service: string, p: unknown, below = false): string | null {
     const target = this.confine(p)
-    if (!target) diag.error(`${service}: refused a path outside the files area: ${JSON.stringify(p)}`)
-    return target
+    const isRoot = target !== null && this.roots.includes(target)
+    if (target && !(below && isRoot)) return target
+    diag.error(`${service}: refused a path outside the files area: ${JSON.stringify(p)}`)
+    return null
   }
 }
 
@@ -85,7 +90,7 @@ export async function isFileExist(area: FilesArea, p: unknown): Promise<boolean>
 }
 
 export async function deleteFile(area: FilesArea, p: unknown): Promise<void> {
-  const target = area.admit('deleteFile', p)
+  const target = area.admit('deleteFile', p, true)
   if (!target) return
   try {
     await fs.unlink(target)
@@ -97,7 +102,7 @@ export async function deleteFile(area: FilesArea, p: unknown): Promise<void> {
 
 /** Links met inside the folder are removed as links; their targets are never entered. */
 export async function deleteDir(area: FilesArea, p: unknown): Promise<void> {
-  const target = area.admit('deleteDir', p)
+  const target = area.admit('deleteDir', p, true)
   if (!target) return
   try {
     await fs.rm(target, { recursive: true, force: true })

@@ -104,6 +104,13 @@ describe('file services never act through a link out of the area', () => {
     outsideIntact()
   })
 
+  it('the area itself is never removed, even though it holds links', async () => {
+    await deleteDir(area, base)
+    await deleteFile(area, `${base}/`)
+    expect(existsSync(path.join(base, 'downloads'))).toBe(true)
+    outsideIntact()
+  })
+
   it('deleteDir of a folder that holds links removes the links, never what they point at', async () => {
     await deleteDir(area, path.join(base, 'tools'))
     expect(existsSync(path.join(base, 'tools'))).toBe(false)
