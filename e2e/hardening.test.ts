@@ -154,3 +154,32 @@ describe('a crashed page', () => {
     })
   })
 })
+
+describe('a huge service reply', () => {
+  it('shows the network toast once and the program keeps working', async () => {
+    await withApp(async (app) => {
+      const { page } = app
+      const match = 'back/npo-rovan-service/applet/articleCatalogPageList'
+      sim.faults.push({
+        match,
+        once: true,
+        body: `{"code":"0000","data":"${'x'.repeat(100 * 1024 * 1024)}"}`,
+      })
+      await page.click('[data-nav="FAQ"]')
+      await page.locator('.el-message', { hasText: '网络请求失败，请稍候再试' }).waitFor()
+      expect(await page.locator('.el-message').count()).toBe(1)
+      // The next request is answered as usual.
+      const next = await page.evaluate(
+        (path) =>
+          window.pelmoraHost!.invoke('service:request', {
+            path,
+            method: 'POST',
+            body: { kind: 'json', fields: { pageNum: 1, pageSize: 10 } },
+          }),
+        match,
+      )
+      expect(next).toMatchObject({ ok: true, status: 200 })
+      expect(app.process.exitCode).toBeNull()
+    })
+  })
+})
