@@ -194,6 +194,17 @@ describe('tool card states', () => {
     expect(t.text('.progress-text')).toBe(' 正在下载 100 % ')
   })
 
+  it.each([
+    ['a path that is no text', { ...release, path: 42 }, 'path'],
+    ['a time beyond the range of a date', { ...release, createTime: '99999999999999999' }, 'createTime'],
+    ['a list instead of a record', [release], 'not a record'],
+  ])('takes a latest release with %s as none, says why, and records nothing', async (_, latest, why) => {
+    const t = await setup({ files: ['exe'], latest: ok(latest) })
+    expect(t.page.vm.appConfig.canDownload).toBe(false)
+    expect(t.calls('log:warn')).toEqual([[`latest release: not usable (${why})`]])
+    expect(localStorage.getItem('versionInfo')).toBeNull()
+  })
+
   it('treats an unreadable stored record as no comparison but keeps the download enabled', async () => {
     const t = await setup({ files: ['exe'], stored: '{not json' })
     expect(t.page.vm.appConfig.canDownload).toBe(true)
