@@ -65,6 +65,14 @@ describe('writes', () => {
     expect(logged.join('\n')).not.toMatch(/new|old/)
   })
 
+  it('start-up clears what a write cut off by a crash left, and keeps the value', async () => {
+    await store().set('UserInfo', 'tok')
+    writeFileSync(path.join(dir, '.UserInfo.bin.0123456789ab.tmp'), 'half')
+    await expect(store().prepare()).resolves.toBe(true)
+    expect(readdirSync(dir).sort()).toEqual(['UserInfo.bin', 'key'])
+    await expect(store().get('UserInfo')).resolves.toBe('tok')
+  })
+
   it('a folder that cannot be made is told once at start-up', async () => {
     writeFileSync(path.join(tmp, 'file'), '')
     const s = new SecretStore(path.join(tmp, 'file'), keyFileCodec(keyFile), (m) => void told.push(m))

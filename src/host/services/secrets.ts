@@ -17,6 +17,9 @@ export const STORE_BROKEN = '登录信息无法保存，下次启动时需要重
 
 const NAME = /^[A-Za-z0-9_-]{1,64}$/
 
+/** The temporary files of `writeAtomically`, which a crash mid-write can leave behind. */
+const TEMPORARY = /^\..+\.[0-9a-f]{12}\.tmp$/
+
 const reason = (err: unknown) => (err as NodeJS.ErrnoException).code ?? (err as Error).message
 
 /**
@@ -78,11 +81,15 @@ export class SecretStore {
     return next
   }
 
-  /** Checks at start-up that the folder can be made; the user hears once when it cannot. */
+  /**
+   * Checks at start-up that the folder can be made, and clears what an interrupted write left;
+   * the user hears once when the folder cannot be used.
+   */
   async prepare(): Promise<boolean> {
     try {
       await fs.mkdir(this.dir, { recursive: true, mode: 0o700 })
-      if (!(await fs.stat(this.dir)).isDirectory()) throw new Error('not a folder')
+      for (const name of await fs.readdir(this.dir))
+        if (TEMPORARY.test(name)) await fs.rm(path.join(this.dir, name), { force: true })
       return true
     } catch (err) {
       diag.error(`secret store unusable at ${this.dir}: ${reason(err)}`)
