@@ -34,6 +34,9 @@ describe('Setting', () => {
     ['1', true, false],
     ['2', false, true],
     ['2 (tray)', false, true],
+    [' 2x', false, true],
+    ['+2', false, true],
+    ['-2', false, false],
     ['7', false, false],
   ])('closeType %j shows 关闭程序 %s, 最小化到托盘 %s and writes nothing', async (stored, close, tray) => {
     await setup({ closeType: stored })
