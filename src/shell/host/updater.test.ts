@@ -183,7 +183,8 @@ describe('updater against the feed', () => {
     await until(() => host.of('update:available').length === 1)
     host.send('update:download')
     await until(() => host.boxes.length === 1)
-    expect(host.boxes[0].options.message).toMatch(/^错误信息：.*sha512 checksum mismatch/)
+    expect(host.boxes[0].options.message).toBe('错误信息：更新文件校验失败，文件可能已损坏，请重试')
+    expect(host.logText()).toMatch(/\[error\] .*sha512 checksum mismatch/)
     host.send('update:install')
     await new Promise((r) => setTimeout(r, 200))
     expect(host.of('update:downloaded')).toHaveLength(0)
@@ -207,7 +208,7 @@ describe('updater errors', () => {
     expect(host.boxes[0].options).toEqual({
       type: 'error',
       title: '更新错误',
-      message: expect.stringMatching(/^错误信息：.*ECONNREFUSED/),
+      message: '错误信息：更新服务器拒绝连接，请稍后重试',
       buttons: ['知道了'],
     })
 

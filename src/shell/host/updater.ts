@@ -2,6 +2,7 @@ import path from 'node:path'
 import type { BootInfo, UpdateInfo, UpdateProgressInfo } from '../../common/bridge'
 import { diag } from '../../host/services/log'
 import type { Platform } from './platform'
+import { updateErrorText } from './updateError'
 
 /** The part of electron-updater's `AppUpdater` that the host drives; both runtimes hand one over. */
 export interface Updater {
@@ -63,12 +64,6 @@ export function progressLine(p: UpdateProgressInfo): string {
     `- Download speed: ${p.bytesPerSecond} bytes per second\n` +
     `      - Downloaded ${p.percent}% - (${p.transferred} / ${p.total})`
   )
-}
-
-export function errorText(error: unknown): string {
-  if (error === null || error === undefined || error === '') return '网络故障，请检查'
-  if (error instanceof Error) return error.message || String(error)
-  return String(error)
 }
 
 export function updateLogFile(userData: string): string {
@@ -164,7 +159,7 @@ function wireEvents(
       const answer = await platform.showMessageBox({
         type: 'error',
         title: '更新错误',
-        message: '错误信息：' + errorText(error),
+        message: '错误信息：' + updateErrorText(error),
         buttons: ['知道了'],
       })
       log.info(`error answer is ${answer}`)
