@@ -16,7 +16,9 @@ import type { Updater, UpdaterDriver, UpdateLog } from '../updater'
 export class NodeHttpExecutor extends HttpExecutor<ClientRequest> {
   createRequest(options: RequestOptions & { redirect?: unknown }, callback: (r: IncomingMessage) => void) {
     // `redirect` is an option of Electron's `net` only; redirects are followed by the base class.
-    const rest = { ...options }
+    // A socket of its own for each request: the base class adds a time-out listener to the
+    // socket of every request, which piles up on a kept-alive socket that is used again.
+    const rest = { ...options, agent: false as const }
     delete rest.redirect
     return (rest.protocol === 'http:' ? http : https).request(rest, callback)
   }
