@@ -4,12 +4,23 @@ import { createServer } from 'node:net'
 import { mkdtemp } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest'
 import type { EventChannel } from '../../common/bridge'
 import { type Simulator, startSimulator } from '../../../sim/server'
 import { feedInstaller } from '../../../sim/feed'
 import { userArgsOf, type MessageBoxOptions, type Platform, type SendHandler } from './platform'
 import { browserUpdaterDriver } from './browser/updater'
+import { diag } from '../../host/services/log'
 import {
   FEED_32,
   FEED_64,
@@ -25,11 +36,14 @@ beforeAll(async () => {
   sim = await startSimulator({ log: () => undefined })
 })
 afterAll(() => sim.close())
+let consoleLines: MockInstance
 beforeEach(() => {
   sim.setFeedVersion('1.3.3')
   sim.corruptFeedInstaller(false)
   sim.requests.length = 0
+  consoleLines = vi.spyOn(diag, 'info').mockImplementation(() => undefined)
 })
+afterEach(() => vi.restoreAllMocks())
 
 async function until(check: () => boolean, timeout = 15000): Promise<void> {
   const deadline = Date.now() + timeout
@@ -145,7 +159,12 @@ describe('updater against the feed', () => {
     await until(() => host.quits() === 1)
     const log = host.logText()
     expect(log).toContain(`[info] update install: ${downloadedFile}`)
+    expect(consoleLines).toHaveBeenCalledWith(`update install: ${downloadedFile}`)
     expect(log).toContain('[info] checking-for-update handler')
+    // electron-updater's own lines sit below the updater's, at debug.
+    expect(log).toMatch(/\[debug\] Checking for update\n/)
+    expect(log).toMatch(/\[debug\] Found version 1\.4\.0/)
+    expect(log).not.toMatch(/\[(info|warn)\] (Checking for update|Found version|Generated new staging)/)
     expect(log).toContain('[info] update-available handler')
     expect(log).toMatch(
       /\[info\] download-progress, - Download speed: \d+(\.\d+)? bytes per second\n {6}- Downloaded 100% - \(327680 \/ 327680\)/,

@@ -10,6 +10,7 @@ import {
 } from 'builder-util-runtime'
 import { NsisUpdater } from 'electron-updater'
 import type { AppAdapter } from 'electron-updater/out/AppAdapter'
+import { diag } from '../../../host/services/log'
 import type { Updater, UpdaterDriver, UpdateLog } from '../updater'
 
 /** Node's http(s) in place of Electron's `net`, which the updater uses by default. */
@@ -80,7 +81,9 @@ export function browserUpdaterDriver(opts: BrowserUpdaterOptions): UpdaterDriver
   return {
     updater: updater as unknown as Updater,
     install: (downloadedFile) => {
-      opts.log.info(`update install: ${downloadedFile ?? '(unknown installer)'}`)
+      const line = `update install: ${downloadedFile ?? '(unknown installer)'}`
+      opts.log.info(line)
+      diag.info(line)
       opts.quit()
     },
   }
