@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import nodeConsole from 'node:console'
 import { flushPromises } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { clearBody, mountWithApp } from '../../core/ui/testing'
@@ -35,9 +34,11 @@ describe('help page', () => {
   // happy-dom loads no frame pages: each load of the help page reports this error instead, on
   // the process's own console (the test runner's console is another one).
   const refused = 'Failed to load iframe page "http://site.test//#help". Iframe page loading is disabled.'
+  const processConsole = 'node:console'
   let loads: () => string[]
-  beforeEach(() => {
-    const errors = vi.spyOn(nodeConsole, 'error').mockImplementation(() => undefined)
+  beforeEach(async () => {
+    const { default: own } = (await import(/* @vite-ignore */ processConsole)) as { default: Console }
+    const errors = vi.spyOn(own, 'error').mockImplementation(() => undefined)
     loads = () => errors.mock.calls.map(([error]) => (error as Error).message)
   })
   afterEach(() => vi.restoreAllMocks())
