@@ -117,6 +117,16 @@ describe('layout at the window size of 820 × 580', () => {
       }
       // The settings page fits its area without a scroll bar.
       expect(await scrolling(page, true)).toEqual([])
+
+      // The mobile-app dialog is 30 % of the window wide; its last line stays one line.
+      await page.click('[data-nav="List"]')
+      await page.locator('[data-app="0"] .action').click()
+      const hint = page.locator('.mobile-app .hint')
+      await hint.waitFor()
+      const lines = await hint.evaluate((el) =>
+        Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)),
+      )
+      expect(lines).toBe(1)
     } finally {
       await app.close()
     }
