@@ -2,12 +2,10 @@
 //
 // The console is for the person who runs the program: what it runs on, where, and what failed.
 // Step-by-step lines (each download chunk, each deletion, the simulator's requests) are debug
-// lines: they go to the log file, and to the console too with PELMORA_LOG_LEVEL=debug. Failures
-// go to both.
+// lines: they go to the log file, and to the console too with PELMORA_LOG_LEVEL=debug.
 
 export interface DiagFile {
   debug(...parts: unknown[]): void
-  error(...parts: unknown[]): void
 }
 
 let file: DiagFile | undefined
@@ -19,13 +17,10 @@ export const diag = {
     if (debugOnConsole()) console.log(...parts)
   },
   info: (...parts: unknown[]) => console.log(...parts),
-  error: (...parts: unknown[]) => {
-    file?.error(...parts)
-    console.error(...parts)
-  },
+  error: (...parts: unknown[]) => console.error(...parts),
 }
 
-/** From now on debug lines and failures also go to this log file. */
+/** From now on debug lines go to this log file. */
 export function writeDiagTo(log: DiagFile): void {
   file = log
 }
