@@ -48,7 +48,7 @@ export async function deleteFile(area: FilesArea, p: unknown): Promise<void> {
   if (!target) return
   try {
     await fs.unlink(target)
-    diag.debug('目录文件成功')
+    diag.info('目录文件成功')
   } catch (err) {
     diag.error('deleteFile failed:', (err as Error).message)
   }
@@ -59,7 +59,7 @@ export async function deleteDir(area: FilesArea, p: unknown): Promise<void> {
   if (!target) return
   try {
     await fs.rm(target, { recursive: true, force: true })
-    diag.debug('目录删除成功')
+    diag.info('目录删除成功')
   } catch (err) {
     diag.error('deleteDir failed:', (err as Error).message)
   }

@@ -1,7 +1,7 @@
 // Diagnostic console of the host. Callers never pass tokens or passwords here.
 //
 // The console is for the person who runs the program: what it runs on, where, and what failed.
-// Step-by-step lines (each download chunk, each deletion, the simulator's requests) are debug
+// Step-by-step lines (library chatter, the simulator's requests) are debug
 // lines: they go to the log file, and to the console too with PELMORA_LOG_LEVEL=debug.
 
 export interface DiagFile {

@@ -29,7 +29,7 @@ beforeEach(() => {
   base = path.join(tmp, 'PelmoraFiles')
   mkdirSync(path.join(base, 'downloads'), { recursive: true })
   area = new FilesArea([base])
-  info = vi.spyOn(diag, 'debug').mockImplementation(() => undefined)
+  info = vi.spyOn(diag, 'info').mockImplementation(() => undefined)
   error = vi.spyOn(diag, 'error').mockImplementation(() => undefined)
 })
 afterEach(() => {
