@@ -208,7 +208,7 @@ export async function startUpdater(
     const log = await createUpdateLog(platform.userData)
     const driver =
       platform.kind === 'electron'
-        ? await (await import('./updaterElectron')).electronUpdaterDriver()
+        ? await (await import('./electron/updater')).electronUpdaterDriver()
         : (await import('./browser/updater')).browserUpdaterDriver({
             version: boot.version,
             userData: platform.userData,
