@@ -152,8 +152,8 @@ class App extends EventEmitter {
   }
   // exit: ends at once, without asking windows and without the quit events.
   exit(code = 0): void {
-    for (const win of [...this.standIn.windows]) win.destroy()
     this.standIn.finish(code)
+    for (const win of [...this.standIn.windows]) win.destroy()
   }
   relaunch(): void {
     this.standIn.relaunched = true
@@ -1055,6 +1055,10 @@ export class ElectronStandIn {
       shell: {
         openExternal: async (target: string) => void standIn.openedExternally.push(target),
         showItemInFolder: (target: string) => void standIn.revealed.push(target),
+        openPath: async (target: string) => {
+          standIn.revealed.push(target)
+          return ''
+        },
       },
       session: {
         get defaultSession() {
