@@ -23,6 +23,7 @@ import { INVOKE_CHANNELS } from '../../../common/bridge'
 import { loadSettings } from '../../../host/services/settings'
 import { type Simulator, startSimulator } from '../../../../sim/server'
 import { contentSecurityPolicy } from '../browser/serve'
+import { userArgsOf } from '../platform'
 import { Machine } from './testing/standIn'
 import { type Program, focusRun, launch, packagedLayout, repoRoot, until } from './testing/program'
 
@@ -251,7 +252,7 @@ describe('the bridge', () => {
     await wc.navigate(wc.mainFrame, 'https://elsewhere.example/', true)
     expect(wc.mainFrame.url).toBe('app://pelmora/index.html#/')
     // Loaded by the main process (no will-navigate), as a redirect would: the preload runs there too.
-    await wc.loadURL('http://127.0.0.1:9/landing')
+    await wc.loadURL('https://elsewhere.example/landing')
     expect(program.host().boot).toBeNull()
     await expect(program.page().rendererIpc.invoke('secret:get', 'token')).rejects.toThrow(/refused/)
     expect(wc.openWindow('https://www.pelmora.example/doc')).toEqual({ action: 'deny' })
@@ -434,6 +435,15 @@ describe('self-update in the packaged layout', () => {
     const log = readFileSync(path.join(root, 'user-data', 'logs', 'main.log'), 'utf8')
     expect(log).toContain('update-available handler')
   }, 30000)
+
+  it.each([
+    [['electron', '.', 'x86', '--remote-debugging-port=9222'], true, ['x86']],
+    [['Pelmora_Enterprise.exe', '--remote-debugging-port=9222', 'x86'], false, ['x86']],
+    [['Pelmora_Enterprise.exe', 'x64'], false, ['x64']],
+    [['electron', '.'], true, []],
+  ])('takes the user arguments of %j without the DevTools switch', (argv, defaultApp, args) => {
+    expect(userArgsOf(argv, defaultApp)).toEqual(args)
+  })
 
   it('reads the same feed from the same command line as the browser runtime: x86 before the DevTools switch', async () => {
     const installDir = packagedLayout(root, updateYml('/tq/2b/32b/'))

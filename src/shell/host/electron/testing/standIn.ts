@@ -954,6 +954,8 @@ export class ElectronStandIn {
   constructor(readonly opts: StandInOptions) {
     this.app = new App(this)
     this.defaultSession = new Session(this, '')
+    // The classes and objects below are handed to the program and must reach this run.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const standIn = this
     const beforeReady = (what: string) => {
       if (!standIn.app.isReady()) throw new Error(`${what} cannot be used before the app is ready`)
