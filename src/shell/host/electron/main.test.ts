@@ -139,7 +139,13 @@ describe('start-up in the development layout', () => {
     const program = await start()
     const { electron } = program
     const win = program.window()
-    expect(win.options).toMatchObject({ frame: false, resizable: false, maximizable: false, show: false })
+    expect(win.options).toMatchObject({
+      frame: false,
+      resizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      show: false,
+    })
     expect(win.webContents.webPreferences).toMatchObject({
       sandbox: true,
       contextIsolation: true,
@@ -192,6 +198,9 @@ describe('start-up in the development layout', () => {
     const program = await start({ commitRace: true })
     expect(program.host().boot?.runtime).toBe('electron')
     await expect(program.host().invoke('fs:isFileExist', program.config().BASE_PATH)).resolves.toBe(false)
+    // The other way round: a foreign document committing over the program's page gets nothing.
+    await program.window().webContents.loadURL('https://elsewhere.example/')
+    expect(program.host().boot).toBeNull()
   })
 })
 
