@@ -61,17 +61,26 @@ beforeEach(() => {
   const bin = path.join(root, 'bin')
   mkdirSync(bin)
   kills = path.join(root, 'kills.log')
-  writeFileSync(
-    path.join(bin, 'taskkill'),
-    `#!/bin/sh\necho "taskkill $*" >> "${kills}"\ncat "$PELMORA_TEST_STORAGE" >> "${kills}" 2>/dev/null\necho >> "${kills}"\n`,
-  )
-  chmodSync(path.join(bin, 'taskkill'), 0o755)
+  if (process.platform === 'win32') {
+    writeFileSync(
+      path.join(bin, 'taskkill.cmd'),
+      `@echo off\r\necho taskkill %*>>"${kills}"\r\ntype "%PELMORA_TEST_STORAGE%">>"${kills}" 2>nul\r\necho.>>"${kills}"\r\n`,
+    )
+  } else {
+    writeFileSync(
+      path.join(bin, 'taskkill'),
+      `#!/bin/sh\necho "taskkill $*" >> "${kills}"\ncat "$PELMORA_TEST_STORAGE" >> "${kills}" 2>/dev/null\necho >> "${kills}"\n`,
+    )
+    chmodSync(path.join(bin, 'taskkill'), 0o755)
+  }
   Object.assign(process.env, {
-    PATH: `${bin}:${process.env.PATH}`,
+    PATH: `${bin}${path.delimiter}${process.env.PATH}`,
     PELMORA_SERVICE_URL: sim.url,
     PELMORA_WEBSITE_URL: sim.url.slice(0, -1),
     PELMORA_UPDATE_URL: sim.url.slice(0, -1),
+    // Where electron-updater caches downloaded updates.
     XDG_CACHE_HOME: path.join(root, 'cache'),
+    LOCALAPPDATA: path.join(root, 'cache'),
   })
   delete process.env.PELMORA_SCRIPT_DIR
   delete process.env.PELMORA_START_ROUTE
@@ -83,13 +92,15 @@ beforeEach(() => {
 })
 afterEach(() => {
   for (const p of programs.splice(0)) if (!p.electron.exited) p.electron.app.exit(0)
-  process.env = savedEnv
+  // In place: on Windows process.env is no plain object.
+  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key]
+  Object.assign(process.env, savedEnv)
   process.argv = savedArgv
   vi.restoreAllMocks()
   rmSync(root, { recursive: true, force: true })
 })
 
-const killLines = () => (existsSync(kills) ? readFileSync(kills, 'utf8') : '')
+const killLines = () => (existsSync(kills) ? readFileSync(kills, 'utf8').replace(/\r\n/g, '\n') : '')
 
 interface StartOptions {
   layout?: 'dev' | 'packaged'
@@ -332,6 +343,14 @@ describe('window commands, tray and instances', () => {
     await byTray.electron.whenExited()
     await new Promise((r) => setTimeout(r, 100))
     expect(killLines()).toBe('')
+  })
+
+  it('ends the program, tray and lock included, when the window is closed by other means', async () => {
+    const program = await start()
+    program.window().close()
+    await program.electron.whenExited()
+    expect(program.electron.exitCode).toBe(0)
+    expect(program.electron.app.hasSingleInstanceLock()).toBe(false)
   })
 
   it('flushes the page’s storage before the program ends itself by force', async () => {

@@ -36,7 +36,7 @@ export function packagedLayout(root: string, updateYml: string): string {
   mkdirSync(asar, { recursive: true })
   cpSync(path.join(repoRoot, 'out'), path.join(asar, 'out'), { recursive: true })
   cpSync(path.join(repoRoot, 'package.json'), path.join(asar, 'package.json'))
-  symlinkSync(path.join(repoRoot, 'node_modules'), path.join(asar, 'node_modules'), 'dir')
+  symlinkSync(path.join(repoRoot, 'node_modules'), path.join(asar, 'node_modules'), 'junction')
   cpSync(path.join(repoRoot, 'src', 'resources', 'icons'), path.join(installDir, 'resources', 'icons'), {
     recursive: true,
   })
