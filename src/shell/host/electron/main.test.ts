@@ -96,6 +96,9 @@ afterEach(() => {
   for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key]
   Object.assign(process.env, savedEnv)
   process.argv = savedArgv
+  const proc = process as unknown as Record<string, unknown>
+  delete proc.resourcesPath
+  delete proc.defaultApp
   vi.restoreAllMocks()
   rmSync(root, { recursive: true, force: true })
 })

@@ -171,7 +171,6 @@ export class FrameDocument {
   /** What the page's own scripts see on `window` (the preload puts the bridge here). */
   readonly mainWorld: Record<string, unknown> = {}
   readonly rendererIpc: RendererIpc
-  /** localStorage writes not yet on disk. */
   constructor(
     readonly frame: Frame,
     readonly url: string,
