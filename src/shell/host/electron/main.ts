@@ -139,7 +139,7 @@ class ElectronPlatform implements Platform {
         contextIsolation: true,
         nodeIntegration: false,
         webviewTag: false,
-        // A middle click would open links as new windows past the window-open handler's reach.
+        // Middle clicks (auxclick) are a way into links and handlers of their own; the page uses none.
         disableBlinkFeatures: 'Auxclick',
       },
     })
