@@ -57,19 +57,35 @@ beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'pelmora-electron-'))
   savedEnv = { ...process.env }
   savedArgv = process.argv
-  // taskkill stands in on PATH: it records its command line and what DOM storage holds on disk then.
+  // taskkill stands in on PATH: each run files one record, whole or not at all, of its command
+  // line and of what DOM storage holds on disk at that moment.
   const bin = path.join(root, 'bin')
+  kills = path.join(root, 'kills')
   mkdirSync(bin)
-  kills = path.join(root, 'kills.log')
+  mkdirSync(kills)
   if (process.platform === 'win32') {
     writeFileSync(
       path.join(bin, 'taskkill.cmd'),
-      `@echo off\r\necho taskkill %*>>"${kills}"\r\ntype "%PELMORA_TEST_STORAGE%">>"${kills}" 2>nul\r\necho.>>"${kills}"\r\n`,
+      [
+        '@echo off',
+        'set rec=%~dp0..\\kills\\%RANDOM%%RANDOM%',
+        'echo taskkill %*>"%rec%.tmp"',
+        'type "%PELMORA_TEST_STORAGE%">>"%rec%.tmp" 2>nul',
+        'move "%rec%.tmp" "%rec%.rec" >nul',
+        '',
+      ].join('\r\n'),
     )
   } else {
     writeFileSync(
       path.join(bin, 'taskkill'),
-      `#!/bin/sh\necho "taskkill $*" >> "${kills}"\ncat "$PELMORA_TEST_STORAGE" >> "${kills}" 2>/dev/null\necho >> "${kills}"\n`,
+      [
+        '#!/bin/sh',
+        `rec="${kills}/$$"`,
+        'echo "taskkill $*" > "$rec.tmp"',
+        'cat "$PELMORA_TEST_STORAGE" >> "$rec.tmp" 2>/dev/null',
+        'mv "$rec.tmp" "$rec.rec"',
+        '',
+      ].join('\n'),
     )
     chmodSync(path.join(bin, 'taskkill'), 0o755)
   }
@@ -103,7 +119,11 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true })
 })
 
-const killLines = () => (existsSync(kills) ? readFileSync(kills, 'utf8').replace(/\r\n/g, '\n') : '')
+/** The stand-in taskkill's records, one per run. */
+const killRecords = () =>
+  readdirSync(kills)
+    .filter((f) => f.endsWith('.rec'))
+    .map((f) => readFileSync(path.join(kills, f), 'utf8').replace(/\r\n/g, '\n').trim())
 
 interface StartOptions {
   layout?: 'dev' | 'packaged'
@@ -337,15 +357,14 @@ describe('window commands, tray and instances', () => {
     byClose.host().send('win:close')
     await byClose.electron.whenExited()
     expect(byClose.electron.exitCode).toBe(0)
-    await until(() => killLines().includes('Kordex.exe'), 'the kill command')
-    expect(killLines()).toContain('taskkill /f /t /im Kordex.exe')
+    await until(() => killRecords().length === 1, 'the kill command')
+    expect(killRecords()).toEqual(['taskkill /f /t /im Kordex.exe'])
 
-    rmSync(kills)
     const byTray = await start()
     byTray.electron.liveTrays()[0].contextMenu!.items[0].click()
     await byTray.electron.whenExited()
     await new Promise((r) => setTimeout(r, 100))
-    expect(killLines()).toBe('')
+    expect(killRecords()).toHaveLength(1)
   })
 
   it('ends the program, tray and lock included, when the window is closed by other means', async () => {
@@ -362,10 +381,10 @@ describe('window commands, tray and instances', () => {
     process.env.PELMORA_TEST_STORAGE = ses.storageFile
     program.page().setLocalStorage('closeType', '1')
     await program.host().invoke('app:killSelf')
-    await until(() => killLines().includes('Pelmora_Enterprise.exe'), 'the self-kill')
-    expect(killLines()).toContain(
+    await until(() => killRecords().length === 1, 'the self-kill')
+    expect(killRecords()).toEqual([
       'taskkill /f /t /im Pelmora_Enterprise.exe\n{"app://pelmora|closeType":"1"}',
-    )
+    ])
   })
 
   it('lets one instance per user-data folder run; a second one brings the first back and quits', async () => {
