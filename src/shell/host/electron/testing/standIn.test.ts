@@ -2,6 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import v8 from 'node:v8'
+import vm from 'node:vm'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ElectronStandIn, Machine } from './standIn'
 
@@ -66,5 +68,21 @@ describe('the stand-in of Electron', () => {
       throw new Error('nope')
     })
     await expect(ipc.invoke('fails')).rejects.toThrow("Error invoking remote method 'fails': Error: nope")
+  })
+
+  it('loses a Tray that nothing references', async () => {
+    const electron = electronOf()
+    const m = electron.module as Api
+    electron.ready()
+    const kept = new m.Tray('kept.ico')
+    ;(() => new m.Tray('dropped.ico'))()
+    v8.setFlagsFromString('--expose-gc')
+    const gc = vm.runInNewContext('gc') as () => void
+    for (let i = 0; i < 5 && electron.lostTrays === 0; i++) {
+      gc()
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    expect(electron.lostTrays).toBe(1)
+    expect(electron.liveTrays()).toEqual([kept])
   })
 })
