@@ -19,7 +19,7 @@ import v8 from 'node:v8'
 import vm from 'node:vm'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DownloadProgress, EventChannel, InvokeChannel } from '../../../common/bridge'
-import { INVOKE_CHANNELS } from '../../../common/bridge'
+import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../../common/bridge'
 import { loadSettings } from '../../../host/services/settings'
 import { type Simulator, startSimulator } from '../../../../sim/server'
 import { contentSecurityPolicy } from '../browser/serve'
@@ -284,9 +284,15 @@ describe('the bridge', () => {
       program.page().rendererIpc.invoke('fs:isFileExist', program.config().BASE_PATH),
     ).resolves.toBe(false)
 
-    sub.document!.rendererIpc.send('win:hide')
-    await new Promise((r) => setTimeout(r, 20))
-    expect(program.window().isVisible()).toBe(true)
+    // Every one-way request from the sub-frame is dropped: the window, downloads and feed stay untouched.
+    const request = { savePath: program.config().DOWNLOAD_PATH, downLoadUrl: `${filesUrl}/files/Setup.exe` }
+    for (const channel of SEND_CHANNELS) sub.document!.rendererIpc.send(channel, request)
+    await new Promise((r) => setTimeout(r, 50))
+    const win = program.window()
+    expect([win.isVisible(), win.isMinimized(), win.getSize()]).toEqual([true, false, [820, 580]])
+    expect(program.electron.exited).toBe(false)
+    expect(existsSync(program.config().TQ_SETUPEXE)).toBe(false)
+    expect(program.electron.defaultSession.defaultHandled).toEqual([])
   })
 
   it('keeps the main frame on the program and gives a foreign document neither boot record nor answers', async () => {
