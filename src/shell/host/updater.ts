@@ -220,7 +220,7 @@ export async function startUpdater(
     writeDiagTo(log)
     const driver =
       platform.kind === 'electron'
-        ? await (await import('./updaterElectron')).electronUpdaterDriver()
+        ? await (await import('./electron/updater')).electronUpdaterDriver()
         : (await import('./browser/updater')).browserUpdaterDriver({
             version: boot.version,
             userData: platform.userData,
