@@ -1,6 +1,7 @@
 # Stand-in for the tool on Windows: appends its arguments, as the system splits them, to
 # launch-args.txt beside itself (the count, one argument per line in UTF-8, then "---"). While a
-# file stay.txt lies beside it, it writes its process id to Kordex.pid and keeps running.
+# file stay.txt lies in the folder above its own (where removing its folder does not reach), it
+# writes its process id to Kordex.pid beside itself and keeps running.
   .intel_syntax noprefix
 
   .bss
@@ -15,7 +16,7 @@
 
   .section .rdata
 logName:  .byte 'l',0,'a',0,'u',0,'n',0,'c',0,'h',0,'-',0,'a',0,'r',0,'g',0,'s',0,'.',0,'t',0,'x',0,'t',0,0,0
-stayName: .byte 's',0,'t',0,'a',0,'y',0,'.',0,'t',0,'x',0,'t',0,0,0
+stayName: .byte '.',0,'.',0,'\\',0,'s',0,'t',0,'a',0,'y',0,'.',0,'t',0,'x',0,'t',0,0,0
 pidName:  .byte 'K',0,'o',0,'r',0,'d',0,'e',0,'x',0,'.',0,'p',0,'i',0,'d',0,0,0
 
   .text
