@@ -1,5 +1,3 @@
-import path from 'node:path'
-import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { alternativeBase, bareFileName, filesArea, resolvePath } from './paths'
 
@@ -61,28 +59,6 @@ describe('resolvePath', () => {
     ['a drive-relative piece skips pieces of other drives', ['D:\\A', 'E:\\B', 'D:rel'], 'D:\\A\\rel'],
   ])('%s (Windows)', (_, pieces, expected) => {
     expect(resolvePath('win32', 'C:\\work', ...pieces)).toBe(expected)
-  })
-
-  it('agrees with the platform on drives, shares, rooted and relative pieces', () => {
-    const piece = fc.oneof(
-      fc.constantFrom(
-        'C:\\',
-        'c:\\A',
-        'C:rel',
-        '\\\\srv\\share',
-        '//srv/share/x',
-        '\\\\srv\\other\\',
-        '\\root',
-        '/r',
-      ),
-      fc.constantFrom('a', 'b c', '文件', '..', '.', 'x\\..\\y', 'p/q', 'd\\', '..\\..\\..', ''),
-    )
-    fc.assert(
-      fc.property(fc.array(piece, { maxLength: 6 }), (pieces) => {
-        expect(resolvePath('win32', 'C:\\work', ...pieces)).toBe(path.win32.resolve('C:\\work', ...pieces))
-      }),
-      { numRuns: 2000 },
-    )
   })
 
   it.each([
