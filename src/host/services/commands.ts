@@ -19,7 +19,10 @@ export function runCmd(line: string): Promise<string | false> {
   return runProgram(shell, argsFor(line), process.platform === 'win32')
 }
 
-/** Runs a program with its arguments and no shell between, with the outcome `runCmd` gives. */
+/**
+ * Runs a program with exactly these arguments, which no shell reads, with the outcome `runCmd`
+ * gives. `verbatim` hands them to Windows unquoted, as cmd's own quoting of /c needs.
+ */
 export function runProgram(file: string, args: string[], verbatim = false): Promise<string | false> {
   return new Promise((resolve) => {
     let child
