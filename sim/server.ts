@@ -13,7 +13,7 @@ import {
   seedConfigs,
 } from './data'
 import { feedInstaller, feedInstallerName, feedYaml } from './feed'
-import { installerScript } from './installer'
+import { standInInstaller } from './installer'
 import { appPage, articlePage, captchaSvg, notFoundPage, vendorSite } from './pages'
 
 export interface SimOptions {
@@ -374,7 +374,7 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
     const at = req.query.indexOf('filePath=')
     const path = at === 0 || req.query[at - 1] === '&' ? decode(req.query.slice(at + 'filePath='.length)) : ''
     const release = path === 'Setup.exe' ? releases[0] : releases.find((r) => r.path === path)
-    if (release) return fileReply(path, installerScript(release.version, installerOpts))
+    if (release) return fileReply(path, standInInstaller(release.version, installerOpts))
     const config = configs.find((c) => c.path === path)
     if (config) return fileReply(path, Buffer.from(config.content))
     return reply(404, 'text/plain;charset=UTF-8', '文件不存在')

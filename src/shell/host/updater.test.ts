@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { mkdtemp } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { EOL, tmpdir } from 'node:os'
 import path from 'node:path'
 import {
   afterAll,
@@ -239,7 +239,8 @@ describe('updater errors', () => {
     await until(() => host.boxes.length === 2)
     const log = host.logText()
     expect(log.match(/checking-for-update handler/g)).toHaveLength(2)
-    expect(log).toMatch(/\[info\] error answer is 0\n.*\[error\] .*ECONNREFUSED/)
+    // The log file ends its lines as the system does.
+    expect(log).toMatch(new RegExp(String.raw`\[info\] error answer is 0${EOL}.*\[error\] .*ECONNREFUSED`))
     host.boxes[1].answer(0)
   }, 20000)
 })
