@@ -144,9 +144,12 @@ export class SecretStore {
 }
 
 /**
- * AES-256-GCM with a random key kept in a file only its owner can read. A key file that cannot be
- * read or has the wrong size is moved aside under another name and never written over, since the
- * secrets sealed with it are lost once it is; a fresh key is made beside it.
+ * AES-256-GCM with a random key kept in a file only its owner can read. Under Windows the mode
+ * means nothing (Node keeps only a read-only flag): the access rights of the user profile that
+ * holds the file are all that protects it, which is why the Electron runtime uses `safeStorage`
+ * (DPAPI) and never this codec. A key file that cannot be read or has the wrong size is moved
+ * aside under another name and never written over, since the secrets sealed with it are lost
+ * once it is; a fresh key is made beside it.
  */
 export function keyFileCodec(keyFile: string): SecretCodec {
   let key: Promise<Buffer> | undefined

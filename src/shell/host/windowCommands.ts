@@ -38,6 +38,6 @@ export function webAddress(url: unknown): string | null {
 
 export function openInBrowser(platform: Platform, url: unknown): void {
   const address = webAddress(url)
-  if (address) platform.openExternal(address)
+  if (address) platform.openExternal(address) /* eng-disable OPEN_EXTERNAL_JS_CHECK: http(s) only */
   else console.error(`refused to open a non-web address: ${JSON.stringify(String(url).slice(0, 200))}`)
 }

@@ -12,6 +12,7 @@ import {
 import { NsisUpdater } from 'electron-updater'
 import type { DownloadCallOptions } from 'builder-util-runtime/out/httpExecutor'
 import type { AppAdapter } from 'electron-updater/out/AppAdapter'
+import { diag } from '../../../host/services/log'
 import { isFeedSafe, type Updater, type UpdaterDriver, type UpdateLog } from '../updater'
 
 /** Why a hop of a feed request may not go out, or null. Every redirect passes through here too. */
@@ -49,7 +50,9 @@ export class NodeHttpExecutor extends HttpExecutor<ClientRequest> {
 
   createRequest(options: RequestOptions & { redirect?: unknown }, callback: (r: IncomingMessage) => void) {
     // `redirect` is an option of Electron's `net` only; redirects are followed by the base class.
-    const rest = { ...options }
+    // A socket of its own for each request: the base class adds a time-out listener to the
+    // socket of every request, which piles up on a kept-alive socket that is used again.
+    const rest = { ...options, agent: false as const }
     delete rest.redirect
     return (rest.protocol === 'http:' ? http : https).request(rest, callback)
   }
@@ -111,7 +114,9 @@ export function browserUpdaterDriver(opts: BrowserUpdaterOptions): UpdaterDriver
   return {
     updater: updater as unknown as Updater,
     install: (downloadedFile) => {
-      opts.log.info(`update install: ${downloadedFile ?? '(unknown installer)'}`)
+      const line = `update install: ${downloadedFile ?? '(unknown installer)'}`
+      opts.log.info(line)
+      diag.info(line)
       opts.quit()
     },
   }
