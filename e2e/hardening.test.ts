@@ -157,29 +157,28 @@ describe('a crashed page', () => {
 
 describe('a huge service reply', () => {
   it('shows the network toast once and the program keeps working', async () => {
-    await withApp(async (app) => {
+    // The access-code page: one field, one button, no dialog that could cover them.
+    const app = await launchApp({ sim, env: { PELMORA_START_ROUTE: '/login' } })
+    try {
       const { page } = app
-      const match = 'back/npo-rovan-service/applet/articleCatalogPageList'
+      await page.waitForSelector('[data-page="Login"]')
+      const match = 'kqmb/npo-application-service/api/common/verify'
       sim.faults.push({
         match,
         once: true,
         body: `{"code":"0000","data":"${'x'.repeat(100 * 1024 * 1024)}"}`,
       })
-      await page.click('[data-nav="FAQ"]')
+      await page.fill('input[placeholder="请输入微令"]', 'PELMORA-2026')
+      await page.locator('[data-page="Login"] button', { hasText: '登录' }).click()
       await page.locator('.el-message', { hasText: '网络请求失败，请稍候再试' }).waitFor()
       expect(await page.locator('.el-message').count()).toBe(1)
-      // The next request is answered as usual.
-      const next = await page.evaluate(
-        (path) =>
-          window.pelmoraHost!.invoke('service:request', {
-            path,
-            method: 'POST',
-            body: { kind: 'json', fields: { pageNum: 1, pageSize: 10 } },
-          }),
-        match,
-      )
-      expect(next).toMatchObject({ ok: true, status: 200 })
+      expect(await page.locator('[data-page="Login"]').count()).toBe(1)
+      // The next request is answered as usual: the code is accepted and the main frame shows.
+      await page.locator('[data-page="Login"] button', { hasText: '登录' }).click()
+      await page.waitForSelector('[data-page="Store"]')
       expect(app.process.exitCode).toBeNull()
-    })
+    } finally {
+      await app.close()
+    }
   })
 })
