@@ -16,6 +16,21 @@ const flavour = process.platform === 'win32' ? 'win32' : 'posix'
 const linkDir = (target: string, at: string) =>
   symlinkSync(target, at, process.platform === 'win32' ? 'junction' : 'dir')
 
+/** Windows makes file links only with a privilege or in developer mode; junctions need neither. */
+const fileLinks = (() => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'pelmora-probe-'))
+  try {
+    writeFileSync(path.join(dir, 'a'), '')
+    symlinkSync(path.join(dir, 'a'), path.join(dir, 'b'), 'file')
+    return true
+  } catch {
+    return false
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+})()
+const withFileLinks = fileLinks ? it : it.skip
+
 let tmp: string
 let base: string
 let outside: string
@@ -42,8 +57,10 @@ beforeEach(() => {
   mkdirSync(path.join(base, 'tools'), { recursive: true })
   // The folder link: tools/TQ leads out. The file links: downloads/Setup.exe and tools/Kordex.exe.
   linkDir(outside, path.join(base, 'tools', 'TQ'))
-  symlinkSync(path.join(outside, 'Setup.exe'), path.join(base, 'downloads', 'Setup.exe'))
-  symlinkSync(path.join(outside, 'Kordex.exe'), path.join(base, 'tools', 'Kordex.exe'))
+  if (fileLinks) {
+    symlinkSync(path.join(outside, 'Setup.exe'), path.join(base, 'downloads', 'Setup.exe'))
+    symlinkSync(path.join(outside, 'Kordex.exe'), path.join(base, 'tools', 'Kordex.exe'))
+  }
   area = new FilesArea([base])
   vi.spyOn(diag, 'info').mockImplementation(() => undefined)
   vi.spyOn(diag, 'error').mockImplementation(() => undefined)
@@ -63,13 +80,16 @@ describe('confinement resolves links', () => {
   it.each([
     ['through a folder link', () => path.join(base, 'tools', 'TQ', 'keep.txt')],
     ['the folder link itself', () => path.join(base, 'tools', 'TQ')],
-    ['a file link', () => path.join(base, 'downloads', 'Setup.exe')],
     ['a file still to be made behind a folder link', () => path.join(base, 'tools', 'TQ', 'new', 'x.exe')],
   ])('refuses %s', (_, target) => {
     expect(area.confine(target())).toBeNull()
   })
 
-  it('refuses a link that points nowhere, which a write would create outside', () => {
+  withFileLinks('refuses a file link', () => {
+    expect(area.confine(path.join(base, 'downloads', 'Setup.exe'))).toBeNull()
+  })
+
+  withFileLinks('refuses a link that points nowhere, which a write would create outside', () => {
     symlinkSync(path.join(outside, 'absent.txt'), path.join(base, 'dangling'))
     expect(area.confine(path.join(base, 'dangling'))).toBeNull()
     expect(realPathOf(path.join(base, 'dangling'))).toBeNull()
@@ -117,29 +137,34 @@ describe('file services never act through a link out of the area', () => {
     outsideIntact()
   })
 
-  it.each([
-    ['an installer through a folder link', () => path.join(base, 'tools', 'TQ', 'Setup.exe')],
-    ['an installer that is a file link', () => path.join(base, 'downloads', 'Setup.exe')],
-  ])('install refuses %s', async (_, installer) => {
-    await expect(new ToolOps(area, 'linux').install(installer())).resolves.toBe(false)
+  const install = async (installer: string) => {
+    await expect(new ToolOps(area, 'linux').install(installer)).resolves.toBe(false)
     await waitABit()
     outsideIntact()
-  })
+  }
+  it('install refuses an installer through a folder link', () =>
+    install(path.join(base, 'tools', 'TQ', 'Setup.exe')))
+  withFileLinks('install refuses an installer that is a file link', () =>
+    install(path.join(base, 'downloads', 'Setup.exe')),
+  )
 
-  it.each([
-    ['a tool through a folder link', () => path.join(base, 'tools', 'TQ', 'Kordex.exe')],
-    ['a tool that is a file link', () => path.join(base, 'tools', 'Kordex.exe')],
-  ])('launch refuses %s', async (_, exe) => {
-    expect(new ToolOps(area, 'linux').launch(exe(), 'tok')).toBe(false)
+  const launch = async (exe: string) => {
+    expect(new ToolOps(area, 'linux').launch(exe, 'tok')).toBe(false)
     await waitABit()
     outsideIntact()
-  })
+  }
+  it('launch refuses a tool through a folder link', () =>
+    launch(path.join(base, 'tools', 'TQ', 'Kordex.exe')))
+  withFileLinks('launch refuses a tool that is a file link', () =>
+    launch(path.join(base, 'tools', 'Kordex.exe')),
+  )
 
-  it.each([
+  const downloadCases: Array<[string, () => string, string]> = [
     ['into a folder link', () => path.join(base, 'tools', 'TQ'), 'Setup.exe'],
-    ['onto a file link', () => path.join(base, 'downloads'), 'Setup.exe'],
     ['into a new folder behind a folder link', () => path.join(base, 'tools', 'TQ', 'new'), 'Setup.exe'],
-  ])('a download is never written %s', async (_, savePath, saveName) => {
+  ]
+  if (fileLinks) downloadCases.push(['onto a file link', () => path.join(base, 'downloads'), 'Setup.exe'])
+  it.each(downloadCases)('a download is never written %s', async (_, savePath, saveName) => {
     const facility = new FetchDownloads()
     const messages: DownloadProgress[] = []
     const manager = new DownloadManager(facility, (m) => messages.push(m), area, flavour)

@@ -73,7 +73,12 @@ function resetArea(): void {
   writeFileSync(path.join(base, 'downloads', 'Setup.exe'), 'installer')
   writeFileSync(path.join(base, 'tools', 'TQ', 'Kordex.exe'), 'tool')
   symlinkSync(outside, path.join(base, 'tools', 'out'), process.platform === 'win32' ? 'junction' : 'dir')
-  symlinkSync(path.join(outside, 'victim.txt'), path.join(base, 'downloads', 'victim.exe'))
+  // Windows makes file links only with a privilege; without one the folder link still leads out.
+  try {
+    symlinkSync(path.join(outside, 'victim.txt'), path.join(base, 'downloads', 'victim.exe'))
+  } catch (err) {
+    if (process.platform !== 'win32') throw err
+  }
 }
 
 let initialOutside: string
@@ -277,14 +282,13 @@ const realInside = (p: string) => {
 
 /** Whether a start of a process is one the host may make: a named operation on a confined path. */
 function allowedStart({ file, args }: { file: string; args: string[] }): boolean {
-  if (args[0] === '-c') {
-    const line = args[1]
-    if (allowedLines.has(line)) return true
-    const install = /^sh "([^"]+)" \/S$/.exec(line)
-    return !!install && realInside(install[1])
-  }
-  // The tool itself: "/bin/sh <exe> <token>", with the exe confined.
-  return file === '/bin/sh' && args.length === 2 && realInside(args[0])
+  // A command line: "sh -c <line>", or "cmd /d /s /c "<line>"" under Windows.
+  const line = args[0] === '-c' ? args[1] : args[2] === '/c' ? args[3]?.slice(1, -1) : undefined
+  if (line !== undefined) return allowedLines.has(line)
+  // A program of the files area (the installer with "/S", the tool with the token), which
+  // without Windows runs as "/bin/sh <program> <argument>".
+  const program = file === '/bin/sh' ? args[0] : file
+  return args.length === 2 && program !== undefined && realInside(program)
 }
 
 async function checkAfterRun(): Promise<void> {
