@@ -31,6 +31,21 @@ const fileLinks = (() => {
 })()
 const withFileLinks = fileLinks ? it : it.skip
 
+/** Wine makes no junctions; Windows itself does, without any privilege. */
+const folderLinks = (() => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'pelmora-probe-'))
+  try {
+    mkdirSync(path.join(dir, 'a'))
+    linkDir(path.join(dir, 'a'), path.join(dir, 'b'))
+    return true
+  } catch {
+    return false
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+})()
+const withFolderLinks = folderLinks ? describe : describe.skip
+
 let tmp: string
 let base: string
 let outside: string
@@ -56,7 +71,7 @@ beforeEach(() => {
   mkdirSync(path.join(base, 'downloads'), { recursive: true })
   mkdirSync(path.join(base, 'tools'), { recursive: true })
   // The folder link: tools/TQ leads out. The file links: downloads/Setup.exe and tools/Kordex.exe.
-  linkDir(outside, path.join(base, 'tools', 'TQ'))
+  if (folderLinks) linkDir(outside, path.join(base, 'tools', 'TQ'))
   if (fileLinks) {
     symlinkSync(path.join(outside, 'Setup.exe'), path.join(base, 'downloads', 'Setup.exe'))
     symlinkSync(path.join(outside, 'Kordex.exe'), path.join(base, 'tools', 'Kordex.exe'))
@@ -76,7 +91,7 @@ const outsideIntact = () => {
 }
 const waitABit = () => new Promise((r) => setTimeout(r, 300))
 
-describe('confinement resolves links', () => {
+withFolderLinks('confinement resolves links', () => {
   it.each([
     ['through a folder link', () => path.join(base, 'tools', 'TQ', 'keep.txt')],
     ['the folder link itself', () => path.join(base, 'tools', 'TQ')],
@@ -114,7 +129,7 @@ describe('confinement resolves links', () => {
   })
 })
 
-describe('file services never act through a link out of the area', () => {
+withFolderLinks('file services never act through a link out of the area', () => {
   it('deleteFile and deleteDir leave the link targets alone', async () => {
     await deleteFile(area, path.join(base, 'tools', 'TQ', 'keep.txt'))
     await deleteDir(area, path.join(base, 'tools', 'TQ', 'sub'))

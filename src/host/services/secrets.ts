@@ -38,9 +38,22 @@ export async function writeAtomically(file: string, bytes: Buffer, exclusive = f
     }
     // A hard link fails where the name is taken, which a rename would silently replace.
     if (exclusive) await fs.link(temp, file)
-    else await fs.rename(temp, file)
+    else await renameOver(temp, file)
   } finally {
     await fs.rm(temp, { force: true }).catch(() => undefined)
+  }
+}
+
+/** Windows refuses a rename over a file that another handle has open for a moment; try again. */
+async function renameOver(from: string, to: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fs.rename(from, to)
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? ''
+      if (attempt >= 20 || !['EPERM', 'EACCES', 'EBUSY'].includes(code)) throw err
+      await new Promise((resolve) => setTimeout(resolve, 10 * attempt))
+    }
   }
 }
 

@@ -72,12 +72,18 @@ function resetArea(): void {
   mkdirSync(path.join(base, 'tools', 'TQ'), { recursive: true })
   writeFileSync(path.join(base, 'downloads', 'Setup.exe'), 'installer')
   writeFileSync(path.join(base, 'tools', 'TQ', 'Kordex.exe'), 'tool')
-  symlinkSync(outside, path.join(base, 'tools', 'out'), process.platform === 'win32' ? 'junction' : 'dir')
-  // Windows makes file links only with a privilege; without one the folder link still leads out.
-  try {
-    symlinkSync(path.join(outside, 'victim.txt'), path.join(base, 'downloads', 'victim.exe'))
-  } catch (err) {
-    if (process.platform !== 'win32') throw err
+  // Windows makes file links only with a privilege, and Wine makes no junctions: there the run
+  // goes on with whichever links could be made.
+  const links: Array<[string, string, 'junction' | 'dir' | 'file']> = [
+    [outside, path.join(base, 'tools', 'out'), process.platform === 'win32' ? 'junction' : 'dir'],
+    [path.join(outside, 'victim.txt'), path.join(base, 'downloads', 'victim.exe'), 'file'],
+  ]
+  for (const [target, at, type] of links) {
+    try {
+      symlinkSync(target, at, type)
+    } catch (err) {
+      if (process.platform !== 'win32') throw err
+    }
   }
 }
 
@@ -287,8 +293,8 @@ function allowedStart({ file, args }: { file: string; args: string[] }): boolean
   if (line !== undefined) return allowedLines.has(line)
   // A program of the files area (the installer with "/S", the tool with the token), which
   // without Windows runs as "/bin/sh <program> <argument>".
-  const program = file === '/bin/sh' ? args[0] : file
-  return args.length === 2 && program !== undefined && realInside(program)
+  const [program, rest] = file === '/bin/sh' ? [args[0], args.slice(1)] : [file, args]
+  return rest.length === 1 && program !== undefined && realInside(program)
 }
 
 async function checkAfterRun(): Promise<void> {
