@@ -463,7 +463,10 @@ describe('self-update in the packaged layout', () => {
   it('checks, offers, downloads with progress and hands the install to quitAndInstall', async () => {
     sim.setFeedVersion('1.4.0')
     const installDir = packagedLayout(root, updateYml('/tq/2b/64b/'))
-    const updaterModule = createRequire(__filename)('electron-updater') as typeof import('electron-updater')
+    // The copy the packaged program loads, not the repository's.
+    const updaterModule = createRequire(path.join(installDir, 'resources', 'app.asar', 'package.json'))(
+      'electron-updater',
+    ) as typeof import('electron-updater')
     const quitAndInstall = vi
       .spyOn(updaterModule.NsisUpdater.prototype, 'quitAndInstall')
       .mockImplementation(() => undefined)
