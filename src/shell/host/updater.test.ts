@@ -162,7 +162,7 @@ describe('updater against the feed', () => {
     expect(consoleLines).toHaveBeenCalledWith(`update install: ${downloadedFile}`)
     expect(log).toContain('[info] checking-for-update handler')
     // electron-updater's own lines sit below the updater's, at debug.
-    expect(log).toMatch(/\[debug\] Checking for update\n/)
+    expect(log).toMatch(new RegExp(String.raw`\[debug\] Checking for update${EOL}`))
     expect(log).toMatch(/\[debug\] Found version 1\.4\.0/)
     expect(log).not.toMatch(/\[(info|warn)\] (Checking for update|Found version|Generated new staging)/)
     expect(log).toContain('[info] update-available handler')

@@ -68,7 +68,8 @@ beforeEach(() => {
       path.join(bin, 'taskkill.cmd'),
       [
         '@echo off',
-        'set rec=%~dp0..\\kills\\%RANDOM%%RANDOM%',
+        // %RANDOM% repeats in programs started together: the image name keeps their records apart.
+        'set rec=%~dp0..\\kills\\%RANDOM%%RANDOM%-%~4',
         'echo taskkill %*>"%rec%.tmp"',
         'type "%PELMORA_TEST_STORAGE%">>"%rec%.tmp" 2>nul',
         'move "%rec%.tmp" "%rec%.rec" >nul',
@@ -116,7 +117,8 @@ afterEach(() => {
   delete proc.resourcesPath
   delete proc.defaultApp
   vi.restoreAllMocks()
-  rmSync(root, { recursive: true, force: true })
+  // A stand-in taskkill files its record just before it ends, and Windows keeps its folder until then.
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
 })
 
 /** The stand-in taskkill's records, one per run. */
@@ -271,6 +273,13 @@ describe('the bridge', () => {
       await expect(main.rendererIpc.invoke(channel, ...args), channel).resolves.not.toThrow()
       await expect(sub.document!.rendererIpc.invoke(channel, ...args), channel).rejects.toThrow(/refused/)
     }
+    // The main frame's two kill requests ran, the sub-frame's none. Waiting for them also keeps the
+    // folder from going while Windows still runs the stand-in taskkill out of it.
+    await until(() => killRecords().length === 2, 'the kill commands')
+    expect(killRecords().sort()).toEqual([
+      'taskkill /f /t /im Kordex.exe',
+      'taskkill /f /t /im Pelmora_Enterprise.exe',
+    ])
     expect(sub.document!.rendererIpc.sendSync('boot')).toBeNull()
 
     // The page navigates to another of its own documents: the old document's calls are refused.
@@ -463,7 +472,10 @@ describe('self-update in the packaged layout', () => {
   it('checks, offers, downloads with progress and hands the install to quitAndInstall', async () => {
     sim.setFeedVersion('1.4.0')
     const installDir = packagedLayout(root, updateYml('/tq/2b/64b/'))
-    const updaterModule = createRequire(__filename)('electron-updater') as typeof import('electron-updater')
+    // The copy the packaged program loads, not the repository's.
+    const updaterModule = createRequire(path.join(installDir, 'resources', 'app.asar', 'package.json'))(
+      'electron-updater',
+    ) as typeof import('electron-updater')
     const quitAndInstall = vi
       .spyOn(updaterModule.NsisUpdater.prototype, 'quitAndInstall')
       .mockImplementation(() => undefined)
