@@ -14,10 +14,12 @@ afterAll(() => sim.close())
 
 /** The login dialog may open over the frame for a signed-out start; it is not what these tests drive. */
 async function dismissLogin(page: Page): Promise<void> {
-  const close = page.locator('.dialog-win .el-dialog__headerbtn')
-  await page.waitForTimeout(500)
-  if (await close.isVisible()) await close.click()
-  await page.locator('.dialog-win').waitFor({ state: 'hidden' })
+  // Nobody is signed in, so the tool page asks for a login once its check is answered; on a busy
+  // machine that can take longer than any fixed wait.
+  const dialog = page.locator('.dialog-win')
+  await dialog.waitFor({ state: 'visible' })
+  await dialog.locator('.el-dialog__headerbtn').click()
+  await dialog.waitFor({ state: 'hidden' })
 }
 
 describe('self-update and settings in the browser runtime', () => {
