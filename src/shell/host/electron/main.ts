@@ -135,6 +135,10 @@ class ElectronPlatform implements Platform {
     this.win?.webContents.session.on('will-download', (_event, item) => listener(item))
   }
 
+  setProgressBar(fraction: number | null): void {
+    this.win?.setProgressBar(fraction ?? -1)
+  }
+
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
     const { response } = await dialog.showMessageBox(this.win ?? new BrowserWindow({ show: false }), options)
     return response
