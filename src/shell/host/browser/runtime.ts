@@ -7,6 +7,7 @@ import { keyFileCodec } from '../../../host/services/secrets'
 import { diag } from '../../../host/services/log'
 import type {
   DownloadItemLike,
+  DownloadStart,
   InvokeHandler,
   MessageBoxOptions,
   Platform,
@@ -232,8 +233,8 @@ export class BrowserPlatform implements Platform {
     child.unref()
   }
 
-  download(url: string): void {
-    this.downloads.download(url)
+  download(url: string, start?: DownloadStart): void {
+    this.downloads.download(url, start)
   }
 
   onWillDownload(listener: (item: DownloadItemLike) => void): void {
