@@ -11,7 +11,7 @@ import type { Simulator } from '../sim/server'
 import { launchApp, tempDir, type RunningApp } from '../e2e/harness'
 
 const SIZE = 1024 * 1024 * 1024
-const ROUNDS = 3
+const ROUNDS = 5
 const run = promisify(execFile)
 const root = path.resolve(__dirname, '..')
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
