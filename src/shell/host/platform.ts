@@ -41,7 +41,7 @@ export interface DownloadItemLike {
 /** What the download manager knows when it asks for a transfer. */
 export interface DownloadStart {
   requestId: number
-  /** Where the transfer will be saved, when that is known before it starts: lets a facility resume. */
+  /** Where the transfer will be saved when that is known before it starts; lets a facility resume. */
   target?: string
 }
 

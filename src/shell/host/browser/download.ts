@@ -43,8 +43,9 @@ export function suggestedFileName(disposition: string | null | undefined, url: s
     const plain = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s]+))/i.exec(disposition)
     if (plain) return plain[1] !== undefined ? plain[1].replace(/\\(.)/g, '$1') : plain[2]
   }
-  const segment = new URL(url).pathname.split('/').pop() ?? ''
+  let segment = ''
   try {
+    segment = new URL(url).pathname.split('/').pop() ?? ''
     return decodeURIComponent(segment)
   } catch {
     return segment
@@ -149,22 +150,23 @@ export class HttpDownloads implements DownloadFacility {
   }
 
   private async run(url: string, start: DownloadStart | undefined): Promise<void> {
-    const resume = start?.target ? await this.takeResume(start.target, url) : null
+    const target = start?.target
+    const owns = !!target && !this.resuming.has(target)
+    if (owns) this.resuming.add(target)
     try {
+      const resume = owns ? await this.takeResume(target, url) : null
       const headers: Record<string, string> = resume
         ? { range: `bytes=${resume.bytes}-`, 'if-range': resume.validator }
         : {}
       const answer = await this.fetch(url, headers)
       await this.receive(answer, url, start, resume)
     } finally {
-      if (start?.target) this.resuming.delete(start.target)
+      if (owns) this.resuming.delete(target)
     }
   }
 
   /** The record of an earlier transfer of the same address into the same target, taken for this one. */
   private async takeResume(target: string, url: string): Promise<ResumeRecord | null> {
-    if (this.resuming.has(target)) return null
-    this.resuming.add(target)
     const record = await readResumeRecord(target)
     await fs.rm(resumeRecordOf(target), { force: true }).catch(() => undefined)
     if (record && record.url === url) return record
@@ -263,17 +265,11 @@ export class HttpDownloads implements DownloadFacility {
       await dropResumed()
       return this.end(item, item.cancelled ? 'cancelled' : 'interrupted')
     }
-    // A granted range only fits the partial file beside the target it was asked for.
-    const samePlace = resumed && item.savePath === start?.target
-    if (resume && !samePlace)
+    // A refused or ignored range leaves the earlier bytes of no use.
+    if (resume && !resumed)
       void fs.rm(path.join(partFolder, resume.part), { force: true }).catch(() => undefined)
-    if (resumed && !samePlace) {
-      diag.error(`download: ${item.getFilename()} was resumed for another place`)
-      response.destroy()
-      return this.end(item, 'interrupted')
-    }
-    if (samePlace) diag.info(`download: resuming ${item.getFilename()} at ${resume.bytes} bytes`)
-    const partName = samePlace
+    if (resumed) diag.info(`download: resuming ${item.getFilename()} at ${resume.bytes} bytes`)
+    const partName = resumed
       ? resume.part
       : `${path.basename(item.savePath)}.${process.pid}-${++partCounter}${PART_SUFFIX}`
     const part = path.join(path.dirname(item.savePath), partName)
@@ -281,7 +277,7 @@ export class HttpDownloads implements DownloadFacility {
     const digest = announcedSha256(headerText(response.headers['repr-digest']))
     try {
       if (item.cancelled) throw new TransferError('cancelled', false)
-      await this.stream(item, response, part, samePlace)
+      await this.stream(item, response, part, resumed)
       if (item.cancelled) throw new TransferError('cancelled', false)
       if (item.total > 0 && item.received !== item.total)
         throw new TransferError(`${item.received} of ${item.total} bytes arrived`, item.received < item.total)
