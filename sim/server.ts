@@ -14,7 +14,7 @@ import {
   seedConfigs,
 } from './data'
 import { feedInstaller, feedInstallerName, feedYaml } from './feed'
-import { installerScript } from './installer'
+import { standInInstaller } from './installer'
 import { appPage, articlePage, captchaSvg, notFoundPage, vendorSite } from './pages'
 
 export interface SimOptions {
@@ -26,6 +26,8 @@ export interface SimOptions {
   /** Whether file replies carry the whole file's digest (`Repr-Digest`); on unless turned off. */
   fileDigests?: boolean
   log?: (line: string) => void
+  /** Where the line of each request goes; `log` when not given. */
+  requestLog?: (line: string) => void
 }
 
 export interface Fault {
@@ -297,6 +299,7 @@ function bareName(fileName: string): string {
 
 export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> {
   const log = opts.log ?? ((line: string) => console.log(line))
+  const requestLog = opts.requestLog ?? log
   const tokenTtlMs = opts.tokenTtlMs ?? 24 * 60 * 60 * 1000
   const installerOpts = { padBytes: opts.installerPadBytes ?? 0, delayMs: opts.installDelayMs ?? 0 }
   const auth = new AccountService(demoAccounts, tokenTtlMs, log)
@@ -454,7 +457,7 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
     const release = path === 'Setup.exe' ? releases[0] : releases.find((r) => r.path === path)
     if (release) {
       let bytes = installers.get(release.version)
-      if (!bytes) installers.set(release.version, (bytes = installerScript(release.version, installerOpts)))
+      if (!bytes) installers.set(release.version, (bytes = standInInstaller(release.version, installerOpts)))
       return fileReply(path, bytes)
     }
     const config = configs.find((c) => c.path === path)
@@ -561,7 +564,7 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
     sim.requests.push({ method: req.method, path: rawPath, headers, body: req.body.toString('utf8') })
     const fault = takeFault(rawPath)
     // Query strings are left out of the log: the apps pages carry the sign-in token there.
-    log(`[sim] ${req.method} /${req.pathname}${fault ? ' (fault)' : ''}`)
+    requestLog(`[sim] ${req.method} /${req.pathname}${fault ? ' (fault)' : ''}`)
     if (fault?.delayMs) await delay(fault.delayMs)
     if (closed || fault?.hang) return
     if (fault?.redirectTo !== undefined) {

@@ -42,6 +42,7 @@ beforeEach(async () => {
   manager = new DownloadManager(facility, (m) => messages.push(m), new FilesArea([area]), flavour, taskbar)
   lines = []
   const record = (...parts: unknown[]) => void lines.push(parts.join(' '))
+  vi.spyOn(diag, 'debug').mockImplementation(record)
   vi.spyOn(diag, 'info').mockImplementation(record)
   vi.spyOn(diag, 'error').mockImplementation(record)
 })

@@ -52,7 +52,7 @@ export class DownloadManager {
     const request = this.accept(raw)
     if (!request) return
     const key = downloadKey(request.downLoadUrl)
-    diag.info(`test: ${key}`)
+    diag.debug(`test: ${key}`)
     const saveName = bareFileName(request.saveName ?? '')
     const entry: PendingRequest = {
       id: ++this.nextId,
@@ -106,13 +106,13 @@ export class DownloadManager {
 
   private claim(item: DownloadItemLike): void {
     const fileName = item.getFilename()
-    diag.info(
+    diag.debug(
       'download table:',
       JSON.stringify(Object.fromEntries([...this.pending].map(([k, e]) => [k, e.request]))),
     )
-    diag.info('download file name:', fileName)
+    diag.debug('download file name:', fileName)
     const entry = this.findRequest(item, fileName)
-    diag.info('download entry:', entry ? JSON.stringify(entry.request) : 'none')
+    diag.debug('download entry:', entry ? JSON.stringify(entry.request) : 'none')
     if (!entry) return
     this.waiting.delete(entry.id)
     if (this.pending.get(entry.key) === entry) this.pending.delete(entry.key)
@@ -121,8 +121,8 @@ export class DownloadManager {
     // Both names come from outside; only their last segment may name the file.
     const name = bareFileName(request.saveName ?? '') || bareFileName(fileName)
     const target = entry.target ?? (name ? this.targetIn(request.savePath, name) : undefined)
-    diag.info('download folder:', request.savePath)
-    diag.info('download name:', name)
+    diag.debug('download folder:', request.savePath)
+    diag.debug('download name:', name)
     if (!target) {
       diag.error(`download: no safe target for ${clip(fileName)} in ${clip(request.savePath)}`)
       item.cancel()
@@ -133,7 +133,7 @@ export class DownloadManager {
     const running = this.writers.get(writer)
     if (running) {
       // Two transfers into one file would mix their bytes: the newer request wins.
-      diag.info(`download: a newer download of ${clip(target)} replaces the running one`)
+      diag.debug(`download: a newer download of ${clip(target)} replaces the running one`)
       running.cancel()
     }
     this.writers.set(writer, item)
@@ -142,12 +142,12 @@ export class DownloadManager {
 
     item.on('updated', (_event, state) => {
       if (state === 'interrupted') {
-        diag.info('Download is interrupted but can be resumed')
+        diag.debug('Download is interrupted but can be resumed')
         return
       }
       const received = item.getReceivedBytes()
       const total = item.getTotalBytes() || UNKNOWN_TOTAL
-      diag.info(item.isPaused() ? 'Download is paused' : `Received bytes: ${received}`)
+      diag.debug(item.isPaused() ? 'Download is paused' : `Received bytes: ${received}`)
       this.taskbar?.set(bar, received / total)
       this.send({ state: 'progressing', progress: received / total, total, received, fileName, ...request })
     })
@@ -155,10 +155,10 @@ export class DownloadManager {
       if (this.writers.get(writer) === item) this.writers.delete(writer)
       this.taskbar?.clear(bar)
       if (state === 'completed') {
-        diag.info('Download successfully')
+        diag.debug('Download successfully')
         this.send({ state: 'completed', fileName, ...request })
       } else {
-        diag.info(`Download failed: ${state}`)
+        diag.debug(`Download failed: ${state}`)
         // Without this the requesting page would wait on its progress bar for ever.
         this.send({ state, fileName, ...request })
       }

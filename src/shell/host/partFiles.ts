@@ -50,7 +50,7 @@ export async function removeLeftoverParts(folders: readonly string[]): Promise<v
       else await fs.rm(path.join(folder, name), { force: true }).catch(() => undefined)
     }
     for (const name of names.filter((n) => n.endsWith(PART_SUFFIX) && !kept.has(n))) {
-      diag.info(`download: removed the leftover ${name}`)
+      diag.debug(`download: removed the leftover ${name}`)
       await fs.rm(path.join(folder, name), { force: true }).catch(() => undefined)
     }
   }

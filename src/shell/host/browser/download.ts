@@ -254,7 +254,7 @@ export class HttpDownloads implements DownloadFacility {
     if (!item.savePath) {
       // Nobody claimed it. The browser runtime has no save dialog to fall back on, so the
       // platform's default handling here is to drop the transfer.
-      diag.info(`download: ${item.getFilename()} was not requested; dropped`)
+      diag.debug(`download: ${item.getFilename()} was not requested; dropped`)
       response?.destroy()
       await dropResumed()
       return this.end(item, 'cancelled')
@@ -268,7 +268,7 @@ export class HttpDownloads implements DownloadFacility {
     // A refused or ignored range leaves the earlier bytes of no use.
     if (resume && !resumed)
       void fs.rm(path.join(partFolder, resume.part), { force: true }).catch(() => undefined)
-    if (resumed) diag.info(`download: resuming ${item.getFilename()} at ${resume.bytes} bytes`)
+    if (resumed) diag.debug(`download: resuming ${item.getFilename()} at ${resume.bytes} bytes`)
     const partName = resumed
       ? resume.part
       : `${path.basename(item.savePath)}.${process.pid}-${++partCounter}${PART_SUFFIX}`

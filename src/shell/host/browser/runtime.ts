@@ -245,7 +245,7 @@ export class BrowserPlatform implements Platform {
   setProgressBar(fraction: number | null): void {
     if ((fraction !== null) === this.progressShown) return
     this.progressShown = fraction !== null
-    diag.info(`taskbar progress: ${this.progressShown ? 'shown' : 'cleared'}`)
+    diag.debug(`taskbar progress: ${this.progressShown ? 'shown' : 'cleared'}`)
   }
 
   /** A modal box in the page; the caller waits until the user presses a button. */
