@@ -1,5 +1,6 @@
 // 1 GiB installer from a loopback server in a separate process, fetched by curl and by the running
-// program (browser runtime, the tool page listening and showing the progress) in the same run.
+// program (browser runtime, the tool page listening and showing the progress) in the same run;
+// the download manager alone in this process shows what the host's part costs by itself.
 // Needs a build (npm run build).
 import { execFile, spawn } from 'node:child_process'
 import { rmSync, statSync } from 'node:fs'
@@ -8,12 +9,18 @@ import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { promisify } from 'node:util'
 import type { Simulator } from '../sim/server'
+import type { DownloadProgress } from '../src/common/bridge'
+import { FilesArea } from '../src/host/services/files'
+import { diag } from '../src/host/services/log'
+import { HttpDownloads } from '../src/shell/host/browser/download'
+import { DownloadManager } from '../src/shell/host/downloads'
 import { launchApp, tempDir, type RunningApp } from '../e2e/harness'
 
 const SIZE = 1024 * 1024 * 1024
 const ROUNDS = 5
 const run = promisify(execFile)
 const root = path.resolve(__dirname, '..')
+const flavour = process.platform === 'win32' ? 'win32' : 'posix'
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const mibPerSecond = (bytes: number, ms: number) => (bytes / 1024 / 1024 / (ms / 1000)).toFixed(0)
 
@@ -62,13 +69,34 @@ function programDownload(app: RunningApp, url: string, folder: string) {
   )
 }
 
+/** The download manager and the facility alone in this process, with no page: what the host's part costs. */
+async function managerDownload(url: string, folder: string): Promise<number> {
+  const facility = new HttpDownloads()
+  let last: DownloadProgress | undefined
+  const manager = new DownloadManager(facility, (m) => (last = m), new FilesArea([folder]), flavour)
+  const started = performance.now()
+  manager.request({ name: 'app', savePath: folder, downLoadUrl: url, saveName: 'Setup.exe' })
+  await facility.idle()
+  const ms = performance.now() - started
+  if (last?.state !== 'completed')
+    throw new Error(`the manager's download ended ${last?.state ?? 'silently'}`)
+  rmSync(path.join(folder, 'Setup.exe'))
+  return ms
+}
+
 async function main() {
+  diag.debug = () => undefined
   // The service announces each file's length; the second server also gives its digest, which the
   // program then checks before the file takes its name.
   const plain = await startServer(false)
   const digest = await startServer(true)
   const scratch = tempDir('pelmora-bench-dl-')
-  const times = { curl: [] as number[], program: [] as number[], checked: [] as number[] }
+  const times = {
+    curl: [] as number[],
+    manager: [] as number[],
+    program: [] as number[],
+    checked: [] as number[],
+  }
   let messages = 0
   let app: RunningApp | undefined
   try {
@@ -86,6 +114,7 @@ async function main() {
       times.curl.push(performance.now() - started)
       if (statSync(target).size < SIZE) throw new Error('curl fetched too little')
       rmSync(target)
+      times.manager.push(await managerDownload(fileUrl(plain.url), scratch))
 
       for (const [server, list] of [
         [plain, times.program],
@@ -113,6 +142,7 @@ async function main() {
     `${label.padEnd(46)} ${ms.toFixed(0).padStart(6)} ms  ${mibPerSecond(SIZE, ms).padStart(5)} MiB/s  ratio ${(curlMs / ms).toFixed(2)}`
   console.log(`1 GiB installer from a loopback server in its own process, median of ${ROUNDS} rounds`)
   console.log(row('curl (baseline)', curlMs))
+  console.log(row('download manager alone, no page', median(times.manager)))
   console.log(row(`program, UI shown (${messages} messages to the page)`, median(times.program)))
   console.log(row('program, file digest given and checked', median(times.checked)))
   console.log(`ratio program / curl (throughput): ${(curlMs / median(times.program)).toFixed(2)}`)
