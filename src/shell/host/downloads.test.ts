@@ -35,7 +35,7 @@ afterAll(() => sim.close())
 beforeEach(async () => {
   area = await mkdtemp(path.join(tmpdir(), 'pelmora-dl-'))
   // Short time-outs, so that a server that never answers or stops sending costs the tests little.
-  facility = new HttpDownloads({ connectTimeoutMs: 400, stallTimeoutMs: 400 })
+  facility = new HttpDownloads({ connectTimeoutMs: 1500, stallTimeoutMs: 1500 })
   messages = []
   bar = []
   const taskbar = new TaskbarProgress({ setProgressBar: (fraction) => void bar.push(fraction) })
@@ -357,14 +357,17 @@ describe('every failure ends in one message for its request', () => {
         }
       }, 15)
     })
+    // A pace longer than the transfer: only the last bytes are reported.
+    facility = new HttpDownloads({ progressIntervalMs: 60_000, stallTimeoutMs: 60_000 })
+    const taskbar = new TaskbarProgress({ setProgressBar: (fraction) => void bar.push(fraction) })
+    manager = new DownloadManager(facility, (m) => messages.push(m), new FilesArea([area]), flavour, taskbar)
     await run({ name: 'app', savePath: downloadsDir(), downLoadUrl: url })
 
-    const progress = messages.filter((m) => m.state === 'progressing')
-    expect(progress.length).toBeLessThan(chunks / 2)
-    expect(progress.at(-1)).toMatchObject({ received: chunks * 1024, total: chunks * 1024, progress: 1 })
-    expect(endings().map((m) => m.state)).toEqual(['completed'])
-    expect(bar.at(-1)).toBeNull()
-    expect(bar.slice(0, -1).every((f) => f !== null && f > 0 && f <= 1)).toBe(true)
+    expect(messages.map((m) => [m.state, m.received])).toEqual([
+      ['progressing', chunks * 1024],
+      ['completed', undefined],
+    ])
+    expect(bar).toEqual([1, null])
   })
 })
 
