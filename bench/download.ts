@@ -85,7 +85,7 @@ async function managerDownload(url: string, folder: string): Promise<number> {
 }
 
 async function main() {
-  diag.debug = () => undefined
+  diag.debug = diag.info = () => undefined
   // The service announces each file's length; the second server also gives its digest, which the
   // program then checks before the file takes its name.
   const plain = await startServer(false)

@@ -52,7 +52,7 @@ export class DownloadManager {
     const request = this.accept(raw)
     if (!request) return
     const key = downloadKey(request.downLoadUrl)
-    diag.debug(`test: ${key}`)
+    diag.info(`test: ${key}`)
     const saveName = bareFileName(request.saveName ?? '')
     const entry: PendingRequest = {
       id: ++this.nextId,
@@ -106,13 +106,13 @@ export class DownloadManager {
 
   private claim(item: DownloadItemLike): void {
     const fileName = item.getFilename()
-    diag.debug(
+    diag.info(
       'download table:',
       JSON.stringify(Object.fromEntries([...this.pending].map(([k, e]) => [k, e.request]))),
     )
-    diag.debug('download file name:', fileName)
+    diag.info('download file name:', fileName)
     const entry = this.findRequest(item, fileName)
-    diag.debug('download entry:', entry ? JSON.stringify(entry.request) : 'none')
+    diag.info('download entry:', entry ? JSON.stringify(entry.request) : 'none')
     if (!entry) return
     this.waiting.delete(entry.id)
     if (this.pending.get(entry.key) === entry) this.pending.delete(entry.key)
@@ -121,8 +121,8 @@ export class DownloadManager {
     // Both names come from outside; only their last segment may name the file.
     const name = bareFileName(request.saveName ?? '') || bareFileName(fileName)
     const target = entry.target ?? (name ? this.targetIn(request.savePath, name) : undefined)
-    diag.debug('download folder:', request.savePath)
-    diag.debug('download name:', name)
+    diag.info('download folder:', request.savePath)
+    diag.info('download name:', name)
     if (!target) {
       diag.error(`download: no safe target for ${clip(fileName)} in ${clip(request.savePath)}`)
       item.cancel()
@@ -142,12 +142,12 @@ export class DownloadManager {
 
     item.on('updated', (_event, state) => {
       if (state === 'interrupted') {
-        diag.debug('Download is interrupted but can be resumed')
+        diag.info('Download is interrupted but can be resumed')
         return
       }
       const received = item.getReceivedBytes()
       const total = item.getTotalBytes() || UNKNOWN_TOTAL
-      diag.debug(item.isPaused() ? 'Download is paused' : `Received bytes: ${received}`)
+      diag.info(item.isPaused() ? 'Download is paused' : `Received bytes: ${received}`)
       this.taskbar?.set(bar, received / total)
       this.send({ state: 'progressing', progress: received / total, total, received, fileName, ...request })
     })
@@ -155,10 +155,10 @@ export class DownloadManager {
       if (this.writers.get(writer) === item) this.writers.delete(writer)
       this.taskbar?.clear(bar)
       if (state === 'completed') {
-        diag.debug('Download successfully')
+        diag.info('Download successfully')
         this.send({ state: 'completed', fileName, ...request })
       } else {
-        diag.debug(`Download failed: ${state}`)
+        diag.info(`Download failed: ${state}`)
         // Without this the requesting page would wait on its progress bar for ever.
         this.send({ state, fileName, ...request })
       }
