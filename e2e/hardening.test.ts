@@ -21,7 +21,7 @@ beforeAll(async () => {
     if (req.url!.startsWith('/hostile')) {
       res.writeHead(200, { 'Content-Type': 'text/html' })
       return res.end(
-        '<script>window.__pelmoraEmit = (c) => fetch("/got/" + c); window.pelmoraHost = undefined</script>',
+        '<script>window.__pelmoraEmit = (c) => fetch("/got/" + c); window.__pelmoraEmitAll = (m) => fetch("/got/all" + m.length)</script>',
       )
     }
     if (req.url!.startsWith('/slow/')) {

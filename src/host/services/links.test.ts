@@ -8,7 +8,7 @@ import { deleteDir, deleteFile, FilesArea, isFileExist, realPathOf } from './fil
 import { diag } from './log'
 import { ToolOps } from './tool'
 import { DownloadManager } from '../../shell/host/downloads'
-import { FetchDownloads } from '../../shell/host/browser/download'
+import { HttpDownloads } from '../../shell/host/browser/download'
 import type { DownloadProgress } from '../../common/bridge'
 import { type Simulator, startSimulator } from '../../../sim/server'
 
@@ -180,7 +180,7 @@ withFolderLinks('file services never act through a link out of the area', () => 
   ]
   if (fileLinks) downloadCases.push(['onto a file link', () => path.join(base, 'downloads'), 'Setup.exe'])
   it.each(downloadCases)('a download is never written %s', async (_, savePath, saveName) => {
-    const facility = new FetchDownloads()
+    const facility = new HttpDownloads()
     const messages: DownloadProgress[] = []
     const manager = new DownloadManager(facility, (m) => messages.push(m), area, flavour)
     const url = `${sim.url}kqmb/npo-application-service/api/common/download?filePath=upload/vandrel/2.4.0/Setup.exe`

@@ -58,18 +58,19 @@ export async function startHost(runtime: Platform, opts: HostOptions): Promise<v
   const limits = loadLimits(env)
   const platform = guardPlatform(runtime, limits)
   const boot = makeBoot(platform, opts)
-  const ctx = createContext(
-    platform,
-    boot,
-    [boot.config.BASE_PATH, alternativeBase(flavour, boot.cwd, opts.scriptDir)],
-    limits,
-  )
+  const alternative = alternativeBase(flavour, boot.cwd, opts.scriptDir)
+  const ctx = createContext(platform, boot, [boot.config.BASE_PATH, alternative], limits)
   installWindowCommands(platform)
   installHandlers(platform, ctx)
   const updateRequests = installUpdateRequests(platform)
   await platform.whenReady()
   await platform.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
-  attachDownloads(platform, ctx.area, flavour)
+  attachDownloads(platform, ctx.area, flavour, [
+    boot.config.DOWNLOAD_PATH,
+    boot.config.TQ_PATH,
+    path.join(alternative, 'downloads'),
+    path.join(alternative, 'tools', 'TQ'),
+  ])
   void ctx.secrets.prepare()
   platform.createTray(opts.iconPath, 'Pelmora', [{ label: '退出', click: () => platform.quit() }], () =>
     platform.show(),

@@ -151,7 +151,7 @@ beforeAll(async () => {
   installWindowCommands(platform)
   installHandlers(platform, ctx)
   installUpdateRequests(platform)
-  attachDownloads(platform, new FilesArea([base]), flavour)
+  attachDownloads(platform, new FilesArea([base]), flavour, [path.join(base, 'downloads')])
 })
 
 afterAll(async () => {

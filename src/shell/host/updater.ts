@@ -3,6 +3,7 @@ import type { BootInfo, UpdateInfo, UpdateProgressInfo } from '../../common/brid
 import { diag, writeDiagTo } from '../../host/services/log'
 import type { Platform } from './platform'
 import { tellUser } from './notice'
+import { taskbarOf } from './taskbar'
 import { updateErrorText } from './updateError'
 
 export const UPDATER_BROKEN = '自动更新无法启动，暂时不能检查新版本（详情见日志）'
@@ -180,8 +181,10 @@ function wireEvents(
   run: (work: () => void | Promise<void>) => void,
   onDownloaded: (file: string | undefined) => void,
 ): void {
+  const taskbar = taskbarOf(platform)
   updater.on('error', (error) =>
     run(async () => {
+      taskbar.clear('update')
       const answer = await platform.showMessageBox({
         type: 'error',
         title: '更新错误',
@@ -208,12 +211,14 @@ function wireEvents(
   updater.on('download-progress', (progress) =>
     run(() => {
       log.info(progressLine(progress))
+      taskbar.set('update', progress.percent / 100)
       platform.emit('update:progress', progress)
     }),
   )
   updater.on('update-downloaded', (info) =>
     run(() => {
       onDownloaded(info.downloadedFile)
+      taskbar.clear('update')
       platform.emit('update:downloaded', info)
     }),
   )

@@ -15,13 +15,14 @@ import { keyFileCodec } from '../../../host/services/secrets'
 import { diag } from '../../../host/services/log'
 import type {
   DownloadItemLike,
+  DownloadStart,
   InvokeHandler,
   MessageBoxOptions,
   Platform,
   SendHandler,
   TrayMenuItem,
 } from '../platform'
-import { FetchDownloads } from './download'
+import { HttpDownloads } from './download'
 import { QUIET_FLAGS, findChromium, INSTALL_HINT } from './chromium'
 import { UI_ORIGIN, contentSecurityPolicy, serveUiFile } from './serve'
 import { bridgeInitScript } from './initScript'
@@ -56,7 +57,10 @@ export class BrowserPlatform implements Platform {
   private startUrl = `${UI_ORIGIN}/index.html#/`
   private nextBox = 1
   private readonly boxes = new Map<number, (button: number) => void>()
-  private readonly downloads = new FetchDownloads()
+  private readonly downloads = new HttpDownloads()
+  private outbox: Array<[EventChannel, unknown]> = []
+  private delivering = false
+  private progressShown = false
 
   constructor(private readonly opts: BrowserRuntimeOptions) {
     this.userData = opts.userData
@@ -73,22 +77,36 @@ export class BrowserPlatform implements Platform {
   }
 
   /**
-   * Only the program's own document in the main frame hears the host. The origin is checked again
-   * inside the page, at the moment of delivery, since the frame may have been led elsewhere since,
+   * Messages queue while one delivery is under way and then go into the page together, so a
+   * burst costs one DevTools round trip rather than one each; their order is kept. Only the
+   * program's own document in the main frame hears the host: the origin is checked again inside
+   * the page, at the moment of delivery, since the frame may have been led elsewhere meanwhile
    * and a page of another origin can define a function of the same name.
    */
   emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void {
-    const page = this.page
-    if (!page || !this.isUiFrame(page.mainFrame())) return
-    page
-      .evaluate(
-        ([c, p, origin]) => {
-          if (window.top !== window || location.origin !== origin) return
-          ;(window as unknown as { __pelmoraEmit?: (c: string, p: unknown) => void }).__pelmoraEmit?.(c, p)
-        },
-        [channel, payload, UI_ORIGIN] as const,
-      )
-      .catch(() => undefined)
+    this.outbox.push([channel, payload])
+    if (!this.delivering) void this.deliver()
+  }
+
+  private async deliver(): Promise<void> {
+    this.delivering = true
+    while (this.outbox.length > 0 && this.page) {
+      const batch = this.outbox
+      this.outbox = []
+      const page = this.page
+      if (!this.isUiFrame(page.mainFrame())) continue
+      await page
+        .evaluate(
+          ([messages, origin]) => {
+            if (window.top !== window || location.origin !== origin) return
+            ;(window as unknown as { __pelmoraEmitAll?: (m: unknown) => void }).__pelmoraEmitAll?.(messages)
+          },
+          [batch, UI_ORIGIN] as const,
+        )
+        .catch(() => undefined)
+    }
+    this.outbox.length = 0
+    this.delivering = false
   }
 
   async whenReady(): Promise<void> {}
@@ -302,12 +320,19 @@ export class BrowserPlatform implements Platform {
     child.unref()
   }
 
-  download(url: string): void {
-    this.downloads.download(url)
+  download(url: string, start?: DownloadStart): void {
+    this.downloads.download(url, start)
   }
 
   onWillDownload(listener: (item: DownloadItemLike) => void): void {
     this.downloads.onWillDownload(listener)
+  }
+
+  /** There is no taskbar entry here; the line says when a bar would appear and when it would clear. */
+  setProgressBar(fraction: number | null): void {
+    if ((fraction !== null) === this.progressShown) return
+    this.progressShown = fraction !== null
+    diag.debug(`taskbar progress: ${this.progressShown ? 'shown' : 'cleared'}`)
   }
 
   /** A modal box in the page; the caller waits until the user presses a button. */

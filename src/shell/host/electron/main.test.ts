@@ -426,7 +426,7 @@ describe('window commands, tray and instances', () => {
 })
 
 describe('downloads', () => {
-  it('saves a claimed download with progress and completion; an unclaimed one gets the default handling', async () => {
+  it('saves each requested download with progress and completion; one nobody asked for gets the default handling', async () => {
     const program = await start()
     const got = listen(program, 'download:progress') as DownloadProgress[]
     const savePath = program.config().DOWNLOAD_PATH
@@ -455,9 +455,20 @@ describe('downloads', () => {
       saveName: 'Setup.exe',
     })
     expect(readFileSync(program.config().TQ_SETUPEXE).length).toBe(65536)
+    // The taskbar showed the progress and was cleared at the end.
+    const win = program.electron.windows[0]
+    expect(win.progressBar.at(-1)).toBe(-1)
+    expect(win.progressBar.some((p) => p > 0 && p <= 1)).toBe(true)
 
+    // A server that names the file otherwise: the request still gets its download.
     got.length = 0
     program.host().send('download:start', { name: 'config', savePath, downLoadUrl: `${filesUrl}/files/cfg` })
+    await until(() => got.some((m) => m.state === 'completed'), 'completion')
+    expect(got.at(-1)).toMatchObject({ state: 'completed', fileName: 'other.bin', name: 'config' })
+    expect(readFileSync(path.join(savePath, 'other.bin')).length).toBe(65536)
+
+    got.length = 0
+    win.webContents.downloadURL(`${filesUrl}/files/unasked`)
     await until(() => program.electron.defaultSession.defaultHandled.length === 1, 'the default handling')
     expect(program.electron.defaultSession.defaultHandled[0].getFilename()).toBe('other.bin')
     await new Promise((r) => setTimeout(r, 50))
