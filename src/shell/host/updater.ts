@@ -1,3 +1,4 @@
+import type { RequestOptions } from 'node:http'
 import path from 'node:path'
 import type { BootInfo, UpdateInfo, UpdateProgressInfo } from '../../common/bridge'
 import { diag, writeDiagTo } from '../../host/services/log'
@@ -52,6 +53,37 @@ export function isFeedSafe(
   hostname: string | null | undefined,
 ): boolean {
   return protocol === 'https:' || (protocol === 'http:' && LOOPBACK.has((hostname ?? '').toLowerCase()))
+}
+
+/** Why a hop of a feed request may not go out, or null. Every redirect passes through here too. */
+export function hopRefusal(options: RequestOptions): string | null {
+  const protocol = options.protocol ?? 'https:'
+  if (isFeedSafe(protocol, options.hostname ?? options.host)) return null
+  return `update request refused: ${protocol}//${options.hostname ?? options.host ?? ''} is neither https nor loopback`
+}
+
+interface HopExecutor {
+  doApiRequest(options: RequestOptions, ...rest: unknown[]): Promise<string>
+  doDownload(options: RequestOptions, call: { callback: (error: Error | null) => void }, count: number): void
+}
+
+/**
+ * Holds an updater's HTTP executor that is not ours (Electron's) to the feed's rule: its requests
+ * and each redirect it follows go through these two methods, so every hop is checked.
+ */
+export function holdToFeedRule(executor: object): void {
+  const held = executor as HopExecutor
+  const apiRequest = held.doApiRequest.bind(held)
+  const download = held.doDownload.bind(held)
+  held.doApiRequest = (options, ...rest) => {
+    const why = hopRefusal(options)
+    return why ? Promise.reject(new Error(why)) : apiRequest(options, ...rest)
+  }
+  held.doDownload = (options, call, count) => {
+    const why = hopRefusal(options)
+    if (why) return call.callback(new Error(why))
+    download(options, call, count)
+  }
 }
 
 /**

@@ -1,12 +1,19 @@
 // The update feed's rule (https, or http on loopback) for every hop of a redirect chain.
-import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { CancellationToken } from 'builder-util-runtime'
+import http, {
+  createServer,
+  type Server,
+  type ClientRequest,
+  type IncomingMessage,
+  type RequestOptions,
+} from 'node:http'
+import { CancellationToken, HttpExecutor } from 'builder-util-runtime'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { NodeHttpExecutor, hopRefusal } from './updater'
+import { NodeHttpExecutor } from './updater'
+import { holdToFeedRule, hopRefusal } from '../updater'
 
 let server: Server
 let port: number
@@ -45,6 +52,23 @@ describe('feed redirects', () => {
     await expect(asked).rejects.toThrow(/neither https nor loopback|refused/)
     // Only the loopback hops reached any server.
     expect(hits.every((h) => h.startsWith('/latest.yml'))).toBe(true)
+  })
+
+  it("an executor held to the rule afterwards, as Electron's is, refuses the same redirects", async () => {
+    // A bare executor of the updater's own library, with none of our overrides.
+    class Bare extends HttpExecutor<ClientRequest> {
+      createRequest(options: RequestOptions, callback: (r: IncomingMessage) => void) {
+        return http.request(options, callback)
+      }
+    }
+    const executor = new Bare()
+    holdToFeedRule(executor)
+    await expect(
+      executor.request(parts(start('http://update.pelmora.example/latest.yml')), new CancellationToken()),
+    ).rejects.toThrow(/neither https nor loopback/)
+    await expect(
+      executor.request(parts(start('http://localhost:PORT/final.yml')), new CancellationToken()),
+    ).resolves.toBe('version: 9.9.9\n')
   })
 
   it('a redirect between loopback hosts is followed', async () => {

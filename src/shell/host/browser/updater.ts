@@ -13,14 +13,7 @@ import { NsisUpdater } from 'electron-updater'
 import type { DownloadCallOptions } from 'builder-util-runtime/out/httpExecutor'
 import type { AppAdapter } from 'electron-updater/out/AppAdapter'
 import { diag } from '../../../host/services/log'
-import { isFeedSafe, type Updater, type UpdaterDriver, type UpdateLog } from '../updater'
-
-/** Why a hop of a feed request may not go out, or null. Every redirect passes through here too. */
-export function hopRefusal(options: RequestOptions): string | null {
-  const protocol = options.protocol ?? 'https:'
-  if (isFeedSafe(protocol, options.hostname ?? options.host)) return null
-  return `update request refused: ${protocol}//${options.hostname ?? options.host ?? ''} is neither https nor loopback`
-}
+import { hopRefusal, type Updater, type UpdaterDriver, type UpdateLog } from '../updater'
 
 /**
  * Node's http(s) in place of Electron's `net`, which the updater uses by default. The feed's rule

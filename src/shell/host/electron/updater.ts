@@ -1,4 +1,4 @@
-import type { Updater, UpdaterDriver } from '../updater'
+import { holdToFeedRule, type Updater, type UpdaterDriver } from '../updater'
 
 /**
  * Electron's updater, loaded only here since electron-updater needs Electron. Under a native
@@ -11,6 +11,9 @@ export async function electronUpdaterDriver(): Promise<UpdaterDriver> {
   const updater = new updaterModule.NsisUpdater()
   // The feed holds the installer and latest.yml only; without a blockmap every update is whole.
   updater.disableDifferentialDownload = true
+  // Before the feed is set, which hands the executor to the provider.
+  const executor = (updater as unknown as { httpExecutor: object | null }).httpExecutor
+  if (executor) holdToFeedRule(executor)
   return {
     updater: updater as unknown as Updater,
     install: () => updater.quitAndInstall(),
