@@ -90,36 +90,40 @@ export class BrowserPlatform implements Platform {
       locale: 'zh-CN',
     })
     this.context = context
-    // Intercepted UI files come from no address, so Chromium ranks the page as public and would
-    // block the loopback service (captcha pictures) and a loopback web site (the help frame).
-    await context.grantPermissions(['local-network-access'], { origin: UI_ORIGIN })
     const page = context.pages()[0] ?? (await context.newPage())
     this.page = page
     context.on('page', (popup) => this.refuseWindow(popup))
     page.on('close', () => this.quit())
 
     const csp = contentSecurityPolicy(boot.settings)
-    await context.route(
-      (url) => url.origin === UI_ORIGIN,
-      async (route) => {
-        const served = await serveUiFile(this.opts.uiDir, new URL(route.request().url()).pathname, csp)
-        await route.fulfill(served)
-      },
-    )
-    await page.exposeBinding('__pelmoraInvoke', async (source, channel: string, args: unknown[]) => {
-      if (!this.isUiFrame(source.frame)) throw new Error('refused: not the main frame')
-      const handler = INVOKE_CHANNELS.includes(channel as InvokeChannel) && this.invokeHandlers.get(channel)
-      if (!handler) throw new Error(`refused: unknown channel ${String(channel)}`)
-      return handler(...(Array.isArray(args) ? args : []))
-    })
-    await page.exposeBinding('__pelmoraSend', (source, channel: string, args: unknown[]) => {
-      if (!this.isUiFrame(source.frame)) throw new Error('refused: not the main frame')
-      const handler = SEND_CHANNELS.includes(channel as SendChannel) && this.sendHandlers.get(channel)
-      if (!handler) return diag.error(`refused: unknown channel ${String(channel)}`)
-      handler(...(Array.isArray(args) ? args : []))
-    })
-    await page.addInitScript(bridgeInitScript(boot))
-    this.cdp = await context.newCDPSession(page)
+    // None of these depends on another; all are in place before the page loads.
+    const [, , , , , cdp] = await Promise.all([
+      // Intercepted UI files come from no address, so Chromium ranks the page as public and would
+      // block the loopback service (captcha pictures) and a loopback web site (the help frame).
+      context.grantPermissions(['local-network-access'], { origin: UI_ORIGIN }),
+      context.route(
+        (url) => url.origin === UI_ORIGIN,
+        async (route) => {
+          const served = await serveUiFile(this.opts.uiDir, new URL(route.request().url()).pathname, csp)
+          await route.fulfill(served)
+        },
+      ),
+      page.exposeBinding('__pelmoraInvoke', async (source, channel: string, args: unknown[]) => {
+        if (!this.isUiFrame(source.frame)) throw new Error('refused: not the main frame')
+        const handler = INVOKE_CHANNELS.includes(channel as InvokeChannel) && this.invokeHandlers.get(channel)
+        if (!handler) throw new Error(`refused: unknown channel ${String(channel)}`)
+        return handler(...(Array.isArray(args) ? args : []))
+      }),
+      page.exposeBinding('__pelmoraSend', (source, channel: string, args: unknown[]) => {
+        if (!this.isUiFrame(source.frame)) throw new Error('refused: not the main frame')
+        const handler = SEND_CHANNELS.includes(channel as SendChannel) && this.sendHandlers.get(channel)
+        if (!handler) return diag.error(`refused: unknown channel ${String(channel)}`)
+        handler(...(Array.isArray(args) ? args : []))
+      }),
+      page.addInitScript(bridgeInitScript(boot)),
+      context.newCDPSession(page),
+    ])
+    this.cdp = cdp
     await page.goto(`${UI_ORIGIN}/index.html#${startRoute}`)
     await this.fitPage(MAIN_WIDTH, MAIN_HEIGHT)
   }
