@@ -96,8 +96,8 @@ export class BrowserPlatform implements Platform {
     page.on('close', () => this.quit())
 
     const csp = contentSecurityPolicy(boot.settings)
-    // None of these depends on another; all are in place before the page loads.
-    const [, , , , , cdp] = await Promise.all([
+    // These do not depend on one another; all are in place before the page loads.
+    const [, , , cdp] = await Promise.all([
       // Intercepted UI files come from no address, so Chromium ranks the page as public and would
       // block the loopback service (captcha pictures) and a loopback web site (the help frame).
       context.grantPermissions(['local-network-access'], { origin: UI_ORIGIN }),
@@ -108,19 +108,23 @@ export class BrowserPlatform implements Platform {
           await route.fulfill(served)
         },
       ),
-      page.exposeBinding('__pelmoraInvoke', async (source, channel: string, args: unknown[]) => {
-        if (!this.isUiFrame(source.frame)) throw new Error('refused: not the main frame')
-        const handler = INVOKE_CHANNELS.includes(channel as InvokeChannel) && this.invokeHandlers.get(channel)
-        if (!handler) throw new Error(`refused: unknown channel ${String(channel)}`)
-        return handler(...(Array.isArray(args) ? args : []))
-      }),
-      page.exposeBinding('__pelmoraSend', (source, channel: string, args: unknown[]) => {
-        if (!this.isUiFrame(source.frame)) throw new Error('refused: not the main frame')
-        const handler = SEND_CHANNELS.includes(channel as SendChannel) && this.sendHandlers.get(channel)
-        if (!handler) return diag.error(`refused: unknown channel ${String(channel)}`)
-        handler(...(Array.isArray(args) ? args : []))
-      }),
-      page.addInitScript(bridgeInitScript(boot)),
+      // The bridge's script reads the bindings, so they are exposed before it is added.
+      (async () => {
+        await page.exposeBinding('__pelmoraInvoke', async (source, channel: string, args: unknown[]) => {
+          if (!this.isUiFrame(source.frame)) throw new Error('refused: not the main frame')
+          const handler =
+            INVOKE_CHANNELS.includes(channel as InvokeChannel) && this.invokeHandlers.get(channel)
+          if (!handler) throw new Error(`refused: unknown channel ${String(channel)}`)
+          return handler(...(Array.isArray(args) ? args : []))
+        })
+        await page.exposeBinding('__pelmoraSend', (source, channel: string, args: unknown[]) => {
+          if (!this.isUiFrame(source.frame)) throw new Error('refused: not the main frame')
+          const handler = SEND_CHANNELS.includes(channel as SendChannel) && this.sendHandlers.get(channel)
+          if (!handler) return diag.error(`refused: unknown channel ${String(channel)}`)
+          handler(...(Array.isArray(args) ? args : []))
+        })
+        await page.addInitScript(bridgeInitScript(boot))
+      })(),
       context.newCDPSession(page),
     ])
     this.cdp = cdp
