@@ -11,6 +11,18 @@ import { baselineHost, buildBaseline } from './baseline/build'
 
 const root = path.resolve(__dirname, '..')
 export const PAINT_MARK = 'tool-painted'
+/** Another built checkout of the program to measure in place of this one (for before/after figures). */
+export const programRoot = path.resolve(process.env.PELMORA_BENCH_CHECKOUT ?? root)
+
+/** That checkout's front door: plain Node where it has one, its TypeScript entry under tsx otherwise. */
+function programCommand(): string[] {
+  const door = path.join(programRoot, 'scripts', 'start.mjs')
+  if (existsSync(door)) return [door]
+  return [
+    path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+    path.join(programRoot, 'scripts', 'start.ts'),
+  ]
+}
 
 export interface Started {
   page: Page
@@ -24,8 +36,8 @@ export interface Started {
 export type AppKind = 'program' | 'baseline'
 
 export async function prepare(): Promise<void> {
-  if (!existsSync(path.join(root, 'out', 'host', 'start.cjs')))
-    throw new Error('no built program in out/: run npm run build first')
+  if (!existsSync(path.join(programRoot, 'out', 'renderer', 'index.html')))
+    throw new Error(`no built program in ${programRoot}/out: run npm run build first`)
   await buildBaseline()
 }
 
@@ -34,10 +46,10 @@ export async function start(kind: AppKind, sim: Simulator): Promise<Started> {
   const port = await freePort()
   const userData = mkdtempSync(path.join(os.tmpdir(), 'pelmora-bench-'))
   const site = sim.url.slice(0, -1)
-  const entry = kind === 'program' ? path.join(root, 'scripts', 'start.mjs') : baselineHost
+  const command = kind === 'program' ? programCommand() : [baselineHost]
   const spawnedAt = performance.timeOrigin + performance.now()
-  const child = spawn(process.execPath, [entry, `--remote-debugging-port=${port}`], {
-    cwd: root,
+  const child = spawn(process.execPath, [...command, `--remote-debugging-port=${port}`], {
+    cwd: kind === 'program' ? programRoot : root,
     stdio: 'ignore',
     env: {
       ...process.env,
@@ -102,7 +114,7 @@ async function appPage(browser: Browser): Promise<Page> {
   throw new Error('the window never showed the UI')
 }
 
-/** Resident memory of a process and every Node process below it (Chromium's are not the host's). */
+/** Resident memory of a process and every process below it but Chromium's (the window is not the host). */
 export function hostMemory(pid: number): number {
   const children = new Map<number, number[]>()
   for (const name of readdirSync('/proc')) {
@@ -119,7 +131,7 @@ export function hostMemory(pid: number): number {
   const visit = (p: number) => {
     try {
       const status = readFileSync(`/proc/${p}/status`, 'utf8')
-      if (!/^Name:\s*node\b/m.test(status)) return
+      if (/^Name:\s*chrom/m.test(status)) return
       total += Number(/^VmRSS:\s*(\d+)/m.exec(status)?.[1] ?? 0) * 1024
     } catch {
       return

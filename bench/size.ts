@@ -4,12 +4,12 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { startQuietSimulator } from '../e2e/harness'
-import { PAINT_MARK, prepare, report, start, type AppKind } from './apps'
+import { PAINT_MARK, prepare, programRoot, report, start, type AppKind } from './apps'
 import { baselineUi } from './baseline/build'
 
 const RUNS = 3
 const served: Record<AppKind, string> = {
-  program: path.resolve(__dirname, '../out/renderer'),
+  program: path.join(programRoot, 'out', 'renderer'),
   baseline: baselineUi,
 }
 
