@@ -46,6 +46,9 @@ export async function start(kind: AppKind, sim: Simulator): Promise<Started> {
   const port = await freePort()
   const userData = mkdtempSync(path.join(os.tmpdir(), 'pelmora-bench-'))
   const site = sim.url.slice(0, -1)
+  // The vendor's web site is another site than the UI, as it is in an installed copy, so its frame
+  // (the help page) runs in a renderer of its own rather than in the page's heap.
+  const vendorSite = site.replace('//127.0.0.1:', '//localhost:')
   const command = kind === 'program' ? programCommand() : [baselineHost]
   const spawnedAt = performance.timeOrigin + performance.now()
   const child = spawn(process.execPath, [...command, `--remote-debugging-port=${port}`], {
@@ -56,7 +59,7 @@ export async function start(kind: AppKind, sim: Simulator): Promise<Started> {
       PELMORA_NO_BUILD: '1',
       PELMORA_HEADLESS: '1',
       PELMORA_SERVICE_URL: sim.url,
-      PELMORA_WEBSITE_URL: site,
+      PELMORA_WEBSITE_URL: vendorSite,
       PELMORA_OFFICIAL_URL: site,
       PELMORA_UPDATE_URL: site,
       PELMORA_QQ_CHAT_URL: site,
