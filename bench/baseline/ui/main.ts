@@ -1,5 +1,5 @@
-// The baseline of the benches: the first screen's look made of the same libraries and Element Plus
-// components, with none of the program's own logic, bridge or dialogs.
+// The baseline of the benches: the first screen's look (the tool page under the sign-in dialog)
+// made of the same libraries and Element Plus components, with none of the program's own logic.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { createRouter, createWebHashHistory } from 'vue-router'
