@@ -88,7 +88,8 @@ export async function start(kind: AppKind, sim: Simulator): Promise<Started> {
       await browser.close().catch(() => undefined)
       child.kill('SIGTERM')
       await exited
-      rmSync(userData, { recursive: true, force: true })
+      // A host that leaves Chromium behind for a moment (a loader parent exits first) still writes there.
+      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
     },
   }
 }
