@@ -25,9 +25,9 @@ async function main() {
   const sim = await startSimulator({ log: () => undefined, installerPadBytes: SIZE })
   const url = `${sim.url}kqmb/npo-application-service/api/common/download?filePath=upload/vandrel/2.4.0/Setup.exe`
   const area = await mkdtemp(path.join(tmpdir(), 'pelmora-bench-dl-'))
-  // The manager's console lines are still formatted and written, only not to the terminal.
+  // The manager's lines are still formatted and written, as to the log file, only not to the terminal.
   const sink = createWriteStream(devNull)
-  diag.info = (...parts: unknown[]) => void sink.write(`${format(...parts)}\n`)
+  diag.info = diag.debug = (...parts: unknown[]) => void sink.write(`${format(...parts)}\n`)
 
   const viaManager = async (round: number): Promise<{ ms: number; messages: number; bytes: number }> => {
     const facility = new FetchDownloads()

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { md5 } from 'js-md5'
@@ -96,6 +96,44 @@ describe('tool card in the browser runtime', () => {
       expect(await installButton.textContent()).toBe(' 一键安装 ')
       expect(await state()).toBe('未安装')
       expect(existsSync(toolDir)).toBe(false)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('keeps "卸载成功!" answerable when signed out, and shows the login dialog after it', async () => {
+    const userData = tempDir('pelmora-ud-')
+    const first = await launchApp({ sim, userData })
+    const toolDir = path.resolve(first.scriptDir, '../../../PelmoraFiles/tools/TQ')
+    await first.close()
+    mkdirSync(toolDir, { recursive: true })
+    writeFileSync(path.join(toolDir, 'Kordex.exe'), '#!/bin/sh\nexit 0\n', { mode: 0o755 })
+    const app = await launchApp({ sim, userData })
+    try {
+      const { page } = app
+      const login = page.locator('.dialog-win')
+      // Nobody is signed in: the first status refresh already asks for a sign-in.
+      await login.waitFor({ state: 'visible' })
+      await login.locator('.el-dialog__headerbtn').click()
+      await login.waitFor({ state: 'hidden' })
+      expect(await card(page).state()).toBe('已安装')
+
+      await page.click('.split .el-dropdown__caret-button')
+      await page.locator('.el-dropdown-menu__item', { hasText: '一键卸载' }).click()
+      const checks = () => sim.requests.filter((r) => r.path.endsWith('queryRegister')).length
+      const before = checks()
+      await page.locator('.el-message-box').last().getByRole('button', { name: '确认' }).click()
+      const done = page.locator('.el-message-box', { hasText: '卸载成功!' })
+      await done.waitFor()
+      // The status refresh after the uninstall is answered "0022".
+      await expect.poll(checks).toBeGreaterThan(before)
+      await page.waitForTimeout(300)
+      expect(await login.isVisible()).toBe(false)
+      // A click that another layer would intercept fails here rather than passing through.
+      await done.getByRole('button', { name: '确认' }).click({ timeout: 5000 })
+      await login.waitFor({ state: 'visible' })
+      await expect(login.textContent()).resolves.toContain('登录账号来激活您的Pelmora')
+      expect(await card(page).state()).toBe('未安装')
     } finally {
       await app.close()
     }

@@ -34,9 +34,12 @@ describe('self-update and settings in the browser runtime', () => {
       if (message.text().startsWith('bar:')) bar.push(message.text().slice(4))
     })
     await page.evaluate(() => {
+      // Read as the text changes: a bar that eases towards its figure is still short of it then.
       const seen = () => {
         const text = document.querySelector('.update-win .el-progress-bar__innerText')?.textContent?.trim()
-        if (text) console.log(`bar:${text}`)
+        const bar = document.querySelector('.update-win .el-progress-bar__inner')?.getBoundingClientRect()
+        const track = document.querySelector('.update-win .el-progress-bar__outer')?.getBoundingClientRect()
+        if (text && bar && track) console.log(`bar:${text}|${((100 * bar.width) / track.width).toFixed(1)}`)
       }
       new MutationObserver(seen).observe(document.body, {
         subtree: true,
@@ -51,8 +54,10 @@ describe('self-update and settings in the browser runtime', () => {
     expect(line?.[1]).toMatch(new RegExp(`${feedInstallerName('1.4.0').replace(/\./g, '\\.')}$`))
     const digest = (bytes: Buffer) => createHash('sha512').update(bytes).digest('hex')
     expect(digest(readFileSync(line![1].trim()))).toBe(digest(feedInstaller('1.4.0', false)))
-    expect(bar.at(-1)).toBe('100%')
-    const values = bar.map((text) => Number.parseFloat(text))
+    const shown = bar.map((line) => line.split('|'))
+    expect(shown.at(-1)?.[0]).toBe('100%')
+    for (const [text, width] of shown) expect(Number(width)).toBeCloseTo(Number.parseFloat(text), 0)
+    const values = shown.map(([text]) => Number.parseFloat(text))
     expect(values).toEqual([...values].sort((a, b) => a - b))
     expect(sim.requests.filter((r) => r.path.includes('tq/2b/64b/latest')).length).toBeGreaterThanOrEqual(2)
   })

@@ -1,5 +1,5 @@
 // Draws the product pictures and the tray icon from the SVG sources below.
-// Run: npx tsx scripts/draw-pictures.ts
+// Run: npm run draw-pictures
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { deflateSync, inflateSync } from 'node:zlib'
@@ -23,8 +23,9 @@ interface Picture {
   palette?: boolean
 }
 
-function svgDoc(width: number, height: number, body: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="${FONT}">${body}</svg>`
+// A picture of width by height pixels whose drawing is laid out in a viewWidth by viewHeight box.
+function svgDoc(width: number, height: number, body: string, viewWidth = width, viewHeight = height): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${viewWidth} ${viewHeight}" font-family="${FONT}">${body}</svg>`
 }
 
 function text(x: number, y: number, size: number, fill: string, content: string, extra = ''): string {
@@ -64,29 +65,38 @@ function logo(size: number): string {
 
 // ---------- carousel slides ----------
 
-// Rough advance widths at 17 px: CJK glyphs are square, Latin ones about half as wide.
-function tagWidth(tag: string): number {
-  return [...tag].reduce((w, ch) => w + (ch.charCodeAt(0) > 0x2e80 ? 17 : ch === ' ' ? 4 : 9), 0)
+// Rough advance widths in px: CJK glyphs are square, Latin ones about half as wide.
+function tagWidth(tag: string, size: number): number {
+  return [...tag].reduce(
+    (w, ch) => w + (ch.charCodeAt(0) > 0x2e80 ? size : ch === ' ' ? size / 4 : size / 2),
+    0,
+  )
 }
+
+// The carousel's slide: 354 by 200 px (half of the 708 px carousel, 200 px high), drawn at twice
+// that for sharp text on scaled screens. Laid out in slide pixels; the art window sits below the
+// headline, clear of the indicators at the bottom centre.
+const SLIDE_W = 354
+const SLIDE_H = 200
 
 function slideFrame(id: string, headline: string, sub: string, tag: string, art: string): string {
   return svgDoc(
-    1200,
-    400,
+    SLIDE_W * 2,
+    SLIDE_H * 2,
     `<defs>
       <linearGradient id="${id}Bg" x1="0" y1="0" x2="1" y2="1">
         <stop offset="0" stop-color="${NAVY}"/><stop offset="1" stop-color="${NAVY_DARK}"/>
       </linearGradient>
     </defs>
-    <rect width="1200" height="400" fill="url(#${id}Bg)"/>
-    <circle cx="1120" cy="-40" r="220" fill="${ACCENT}" opacity="0.10"/>
-    <circle cx="40" cy="430" r="160" fill="${ACCENT}" opacity="0.08"/>
-    <rect x="80" y="112" width="${tagWidth(tag) + 36}" height="34" rx="17" fill="${ACCENT}" opacity="0.9"/>
-    ${text(98, 135, 17, '#fff', tag)}
-    ${text(80, 210, 50, '#fff', headline, 'font-weight="700"')}
-    ${text(80, 258, 22, '#b9d3f5', sub)}
-    <rect x="80" y="292" width="64" height="5" rx="2.5" fill="${ACCENT}"/>
-    <g transform="translate(620 40)">
+    <rect width="${SLIDE_W}" height="${SLIDE_H}" fill="url(#${id}Bg)"/>
+    <circle cx="330" cy="-20" r="90" fill="${ACCENT}" opacity="0.10"/>
+    <circle cx="10" cy="215" r="70" fill="${ACCENT}" opacity="0.08"/>
+    <rect x="18" y="22" width="${tagWidth(tag, 11) + 20}" height="22" rx="11" fill="${ACCENT}" opacity="0.9"/>
+    ${text(28, 37, 11, '#fff', tag)}
+    ${text(18, 80, 20, '#fff', headline, 'font-weight="700"')}
+    ${text(18, 104, 11, '#b9d3f5', sub)}
+    <rect x="18" y="118" width="32" height="3" rx="1.5" fill="${ACCENT}"/>
+    <g transform="translate(198 96) scale(0.27)">
       <rect width="520" height="320" rx="14" fill="#0e1f3f" stroke="#3a5f99" stroke-width="2"/>
       <rect width="520" height="34" rx="14" fill="#244a86"/>
       <rect y="20" width="520" height="14" fill="#244a86"/>
@@ -94,6 +104,8 @@ function slideFrame(id: string, headline: string, sub: string, tag: string, art:
       <clipPath id="${id}Art"><path d="M0 0 H520 V272 a14 14 0 0 1 -14 14 H14 a14 14 0 0 1 -14 -14 Z"/></clipPath>
       <g transform="translate(0 34)" clip-path="url(#${id}Art)">${art}</g>
     </g>`,
+    SLIDE_W,
+    SLIDE_H,
   )
 }
 
@@ -409,6 +421,12 @@ function thumbMotif(kind: number, rand: () => number): string {
   }
 }
 
+// The video page's picture is shown at its natural size in the 748 px wide page, which keeps
+// about 17 px for a vertical scroll bar: 720 px wide. It is laid out on a 1200 unit wide board
+// (0.6 px a unit), with the card texts set large enough to read after that.
+const VIDEO_W = 720
+const VIDEO_H = 900
+
 function videoOverview(): string {
   const rand = seeded(7)
   const cardW = 344
@@ -431,18 +449,18 @@ function videoOverview(): string {
         ${thumbMotif(i % 4, rand)}
         <circle cx="${cardW / 2}" cy="${thumbH / 2}" r="30" fill="#000" opacity="0.35"/>
         <path d="M${cardW / 2 - 9} ${thumbH / 2 - 14} L${cardW / 2 + 15} ${thumbH / 2} L${cardW / 2 - 9} ${thumbH / 2 + 14} Z" fill="#fff"/>
-        <rect x="${cardW - 72}" y="${thumbH - 34}" width="60" height="24" rx="6" fill="#000" opacity="0.5"/>
-        ${text(cardW - 64, thumbH - 16, 15, '#fff', `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`)}
+        <rect x="${cardW - 80}" y="${thumbH - 38}" width="68" height="28" rx="6" fill="#000" opacity="0.5"/>
+        ${text(cardW - 71, thumbH - 17, 18, '#fff', `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`)}
       </g>
-      ${text(18, thumbH + 40, 21, '#1f2d3d', title, 'font-weight="700"')}
-      ${text(18, thumbH + 72, 15, '#8a97a8', `第 ${i + 1} 课 · ${level}`)}
-      <rect x="${cardW - 66}" y="${thumbH + 56}" width="50" height="22" rx="11" fill="#ecf5ff"/>
-      ${text(cardW - 56, thumbH + 72, 13, ACCENT, '免费')}
+      ${text(18, thumbH + 40, 24, '#1f2d3d', title, 'font-weight="700"')}
+      ${text(18, thumbH + 74, 19, '#8a97a8', `第 ${i + 1} 课 · ${level}`)}
+      <rect x="${cardW - 74}" y="${thumbH + 52}" width="58" height="28" rx="14" fill="#ecf5ff"/>
+      ${text(cardW - 62, thumbH + 72, 17, ACCENT, '免费')}
     </g>`
   }).join('')
   return svgDoc(
-    1200,
-    1500,
+    VIDEO_W,
+    VIDEO_H,
     `<defs><linearGradient id="vHead" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${NAVY}"/><stop offset="1" stop-color="${NAVY_DARK}"/></linearGradient></defs>
     <rect width="1200" height="1500" fill="#f4f7fc"/>
     <rect width="1200" height="200" fill="url(#vHead)"/>
@@ -450,6 +468,8 @@ function videoOverview(): string {
     ${text(48, 96, 46, '#fff', 'Vandrel 视频教程', 'font-weight="700"')}
     ${text(48, 146, 22, '#b9d3f5', '从入门到精通，12 节课程带你掌握网络分析全流程')}
     ${cards}`,
+    1200,
+    1500,
   )
 }
 
@@ -505,8 +525,8 @@ const pictures: Picture[] = [
   { file: 'logo.png', width: 128, height: 128, svg: logo(128) },
   {
     file: '1.png',
-    width: 1200,
-    height: 400,
+    width: SLIDE_W * 2,
+    height: SLIDE_H * 2,
     svg: slideFrame(
       's1',
       '全网覆盖，一图尽览',
@@ -518,15 +538,15 @@ const pictures: Picture[] = [
   },
   {
     file: '2.png',
-    width: 1200,
-    height: 400,
+    width: SLIDE_W * 2,
+    height: SLIDE_H * 2,
     svg: slideFrame('s2', '关键指标，实时洞察', '趋势、分布与告警，一屏掌握', 'Vandrel 指标仪表盘', kpiArt()),
     palette: true,
   },
   {
     file: '3.png',
-    width: 1200,
-    height: 400,
+    width: SLIDE_W * 2,
+    height: SLIDE_H * 2,
     svg: slideFrame(
       's3',
       '路测轨迹，轻松回放',
@@ -549,7 +569,7 @@ const pictures: Picture[] = [
   { file: 'l3.png', width: 96, height: 96, svg: appIcon('a3', '#ffb35a', '#e2703a', appGlyphs.map) },
   { file: 'l4.png', width: 96, height: 96, svg: appIcon('a4', '#9a88ff', '#5a46d0', appGlyphs.gauge) },
   { file: 'l5.png', width: 96, height: 96, svg: appIcon('a5', '#a9b8cc', '#6f819a', appGlyphs.more) },
-  { file: 'video.png', width: 1200, height: 1500, svg: videoOverview(), palette: true },
+  { file: 'video.png', width: VIDEO_W, height: VIDEO_H, svg: videoOverview(), palette: true },
   { file: 'login-side.png', width: 500, height: 720, svg: loginSide(), palette: true },
 ]
 

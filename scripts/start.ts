@@ -23,7 +23,9 @@ async function main() {
   if (!process.env.PELMORA_SERVICE_URL) {
     // No service configured: run the embedded simulator and point every address at it.
     const { startSimulator } = await import('../sim/server')
-    const sim = await startSimulator()
+    // SMS codes stay on the console; each request's line is a debug line of the log file.
+    const { diag } = await import('../src/host/services/log')
+    const sim = await startSimulator({ requestLog: (line) => diag.debug(line) })
     const site = sim.url.slice(0, -1)
     process.env.PELMORA_SERVICE_URL = sim.url
     process.env.PELMORA_WEBSITE_URL ??= site

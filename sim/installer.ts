@@ -1,5 +1,8 @@
-// Stand-in for the tool's installer: a POSIX shell script, run as `sh <file> /S` from the files
-// area's downloads folder. It installs the tool into ../tools/TQ/ beside that folder.
+// Stand-in for the tool's installer, run with "/S" from the files area's downloads folder: it
+// installs the tool into ../tools/TQ/ beside that folder. Off Windows it is a POSIX shell script
+// (run as `sh <file> /S`); under Windows it is a real Windows program built by sim/windows/build.ts.
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 
 export interface InstallerOptions {
   padBytes: number
@@ -20,6 +23,38 @@ log="$(dirname "$0")/launch-args.txt"
 exit 0
 `
 
+/**
+ * The stand-in tool for this system: the shell script, or under Windows the program built into
+ * the folder that PELMORA_WINDOWS_STANDINS names.
+ */
+export function standInTool(platform = process.platform, env = process.env): Buffer {
+  return platform === 'win32'
+    ? readFileSync(path.join(windowsStandIns(env), 'Kordex.exe'))
+    : Buffer.from(toolScript)
+}
+
+/**
+ * The installer the simulator serves for a release on this system. The Windows one takes no
+ * delay: it is built once per release, and only the tests of the Windows lane run it.
+ */
+export function standInInstaller(
+  version: string,
+  opts: InstallerOptions,
+  platform = process.platform,
+  env = process.env,
+): Buffer {
+  if (platform !== 'win32') return installerScript(version, opts)
+  const program = readFileSync(path.join(windowsStandIns(env), `Setup-${version}.exe`))
+  return Buffer.concat([program, padding(opts.padBytes)])
+}
+
+export function windowsStandIns(env = process.env): string {
+  if (env.PELMORA_WINDOWS_STANDINS) return env.PELMORA_WINDOWS_STANDINS
+  throw new Error(
+    'the Windows stand-ins are missing: build them with `npx tsx sim/windows/build.ts <folder>` and set PELMORA_WINDOWS_STANDINS to that folder',
+  )
+}
+
 const uninstallerScript = `#!/bin/sh
 dir="$(dirname "$0")"
 rm -f "$dir/Kordex.exe" "$dir/version.txt" "$dir/launch-args.txt" "$0"
@@ -34,7 +69,7 @@ function shellQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`
 }
 
-export function installerScript(version: string, opts: InstallerOptions): Buffer {
+function installerScript(version: string, opts: InstallerOptions): Buffer {
   const sleep = opts.delayMs > 0 ? `sleep ${(opts.delayMs / 1000).toFixed(3)}\n` : ''
   const script =
     `#!/bin/sh\n` +
@@ -57,8 +92,8 @@ export function installerScript(version: string, opts: InstallerOptions): Buffer
   return Buffer.concat([Buffer.from(script, 'utf8'), padding(opts.padBytes)])
 }
 
-// Comment lines after `exit 0`: the shell never reads them, but they make the file as large as a
-// benchmark needs.
+// Comment lines after `exit 0`: the shell never reads them (nor does a Windows installer, which
+// knows its own length), but they make the file as large as a benchmark needs.
 function padding(bytes: number): Buffer {
   const pad = Buffer.alloc(Math.max(0, Math.floor(bytes)), 'x')
   for (let i = 0; i < pad.length; i += 1024) {

@@ -209,7 +209,8 @@ describe('file downloads', () => {
     expect(res.headers.get('content-type')).toBe('application/octet-stream')
     expect(res.headers.get('content-length')).toBe(String(body.length))
     expect(res.headers.get('content-disposition')).toBe(`attachment; filename="${path.split('/').pop()}"`)
-    expect(body.subarray(0, 10).toString()).toBe('#!/bin/sh\n')
+    // The stand-in installer is a shell script, or a Windows program under Windows.
+    expect(body.subarray(0, 10).toString()).toMatch(process.platform === 'win32' ? /^MZ/ : /^#!\/bin\/sh\n$/)
     expect(sim.requests.at(-1)!.path).toBe(download + onWire)
   })
 
@@ -267,13 +268,21 @@ describe('stand-in installer', () => {
   })
   afterAll(() => rm(area, { recursive: true, force: true }))
 
+  // A shell script needs sh to run it; the Windows program runs by itself.
+  const runInstaller = (args: string[], options = {}) => {
+    const installer = join(area, 'downloads', 'Setup.exe')
+    return process.platform === 'win32'
+      ? run(installer, args, options)
+      : run('sh', [installer, ...args], options)
+  }
+
   it('refuses to run without /S', async () => {
-    await expect(run('sh', [join(area, 'downloads', 'Setup.exe')])).rejects.toMatchObject({ code: 1 })
+    await expect(runInstaller([])).rejects.toMatchObject({ code: 1 })
     expect(existsSync(join(area, 'tools'))).toBe(false)
   })
 
   it('installs the tool, which records its arguments exactly as given', async () => {
-    await run('sh', [join(area, 'downloads', 'Setup.exe'), '/S'], { cwd: area })
+    await runInstaller(['/S'], { cwd: area })
     const tool = join(area, 'tools', 'TQ')
     expect(await readFile(join(tool, 'version.txt'), 'utf8')).toBe('2.4.0\n')
     expect(existsSync(join(tool, 'uninst.exe'))).toBe(true)

@@ -13,7 +13,7 @@ import {
   seedConfigs,
 } from './data'
 import { feedInstaller, feedInstallerName, feedYaml } from './feed'
-import { installerScript } from './installer'
+import { standInInstaller } from './installer'
 import { appPage, articlePage, captchaSvg, notFoundPage, vendorSite } from './pages'
 
 export interface SimOptions {
@@ -23,6 +23,8 @@ export interface SimOptions {
   installerPadBytes?: number
   installDelayMs?: number
   log?: (line: string) => void
+  /** Where the line of each request goes; `log` when not given. */
+  requestLog?: (line: string) => void
 }
 
 export interface Fault {
@@ -219,6 +221,7 @@ function bareName(fileName: string): string {
 
 export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> {
   const log = opts.log ?? ((line: string) => console.log(line))
+  const requestLog = opts.requestLog ?? log
   const tokenTtlMs = opts.tokenTtlMs ?? 24 * 60 * 60 * 1000
   const installerOpts = { padBytes: opts.installerPadBytes ?? 0, delayMs: opts.installDelayMs ?? 0 }
   const auth = new AccountService(demoAccounts, tokenTtlMs, log)
@@ -371,7 +374,7 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
     const at = req.query.indexOf('filePath=')
     const path = at === 0 || req.query[at - 1] === '&' ? decode(req.query.slice(at + 'filePath='.length)) : ''
     const release = path === 'Setup.exe' ? releases[0] : releases.find((r) => r.path === path)
-    if (release) return fileReply(path, installerScript(release.version, installerOpts))
+    if (release) return fileReply(path, standInInstaller(release.version, installerOpts))
     const config = configs.find((c) => c.path === path)
     if (config) return fileReply(path, Buffer.from(config.content))
     return reply(404, 'text/plain;charset=UTF-8', '文件不存在')
@@ -471,7 +474,7 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
     sim.requests.push({ method: req.method, path: rawPath, headers, body: req.body.toString('utf8') })
     const fault = takeFault(rawPath)
     // Query strings are left out of the log: the apps pages carry the sign-in token there.
-    log(`[sim] ${req.method} /${req.pathname}${fault ? ' (fault)' : ''}`)
+    requestLog(`[sim] ${req.method} /${req.pathname}${fault ? ' (fault)' : ''}`)
     if (fault?.delayMs) await delay(fault.delayMs)
     if (closed || fault?.hang) return
     if (fault && (fault.status !== undefined || fault.body !== undefined)) {

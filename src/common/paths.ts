@@ -1,7 +1,5 @@
 import type { FilesConfig, PathFlavour } from './bridge'
 
-const isWinAbsolute = (p: string) => /^[a-zA-Z]:[\\/]/.test(p) || /^[\\/]/.test(p)
-
 /**
  * Resolves path pieces the way the platform does: from the last piece backwards until an
  * absolute path forms, then "." and ".." steps, no trailing separator except at a root.
@@ -10,34 +8,56 @@ export function resolvePath(flavour: PathFlavour, cwd: string, ...pieces: string
   return flavour === 'win32' ? resolveWin(cwd, pieces) : resolvePosix(cwd, pieces)
 }
 
+interface WinRoot {
+  /** A drive ("C:"), a share ("\\server\share") or a device path ("\\?\C:"); empty for none. */
+  device: string
+  absolute: boolean
+  rest: string
+}
+
+const WIN_DEVICE_PATH = /^[\\/]{2}([.?])[\\/]+(UNC[\\/]+[^\\/]+[\\/]+[^\\/]+|[^\\/]+)/i
+const WIN_SHARE = /^[\\/]{2}([^\\/]+)[\\/]+([^\\/]+)/
+
+function winRoot(p: string): WinRoot {
+  if (/^[a-zA-Z]:/.test(p))
+    return { device: p.slice(0, 2), absolute: /^[\\/]/.test(p.slice(2)), rest: p.slice(2) }
+  const devicePath = WIN_DEVICE_PATH.exec(p)
+  if (devicePath) {
+    const device = `\\\\${devicePath[1]}\\${devicePath[2].replace(/[\\/]+/g, '\\')}`
+    return { device, absolute: true, rest: p.slice(devicePath[0].length) }
+  }
+  const share = WIN_SHARE.exec(p)
+  if (share) return { device: `\\\\${share[1]}\\${share[2]}`, absolute: true, rest: p.slice(share[0].length) }
+  return { device: '', absolute: /^[\\/]/.test(p), rest: p }
+}
+
 function resolveWin(cwd: string, pieces: string[]): string {
-  let drive = ''
-  const rest: string[] = []
+  let device = ''
+  let tail = ''
+  let absolute = false
   const all = [cwd, ...pieces]
-  for (let i = all.length - 1; i >= 0; i--) {
-    const piece = all[i].replace(/\//g, '\\')
+  for (let i = all.length - 1; i >= -1 && !(absolute && device); i--) {
+    // A drive-relative piece on another drive than the working folder's starts at that drive's
+    // root: the per-drive working folders of a command prompt are not known here.
+    const piece = i >= 0 ? all[i] : `${device}\\`
     if (!piece) continue
-    rest.unshift(piece)
-    if (isWinAbsolute(piece)) {
-      const m = /^([a-zA-Z]:)/.exec(piece)
-      if (m) {
-        drive = m[1].toUpperCase()
-        rest[0] = piece.slice(2)
-        break
-      }
-      // A rooted piece without a drive takes the drive of the working folder.
-      const cm = /^([a-zA-Z]:)/.exec(cwd)
-      drive = cm ? cm[1].toUpperCase() : ''
-      break
+    const root = winRoot(piece)
+    if (root.device) {
+      if (!device) device = root.device
+      else if (root.device.toLowerCase() !== device.toLowerCase()) continue
+    }
+    if (!absolute) {
+      tail = `${root.rest}\\${tail}`
+      absolute = root.absolute
     }
   }
   const parts: string[] = []
-  for (const seg of rest.join('\\').split('\\')) {
+  for (const seg of tail.split(/[\\/]/)) {
     if (!seg || seg === '.') continue
     if (seg === '..') parts.pop()
     else parts.push(seg)
   }
-  return `${drive}\\${parts.join('\\')}`
+  return `${device}\\${parts.join('\\')}`
 }
 
 function resolvePosix(cwd: string, pieces: string[]): string {
@@ -89,8 +109,16 @@ export function filesArea(flavour: PathFlavour, cwd: string, scriptDir: string):
 export const alternativeBase = (flavour: PathFlavour, cwd: string, scriptDir: string) =>
   resolvePath(flavour, cwd, scriptDir, '../../../../PelmoraFiles')
 
-/** Reduces a name that came from outside to a bare file name, so it cannot climb out of a folder. */
+// Names Windows gives to devices, whatever extension follows them ("aux.txt" is the device too).
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³]) *(\..*)?$/i
+
+/**
+ * Reduces a name that came from outside to a bare file name that Windows can hold as a file, so
+ * it cannot climb out of a folder, name a device or an alternate data stream, or be saved under
+ * another name than the one asked for: separators keep only the last piece, characters Windows
+ * refuses become "_", trailing dots and blanks (which Windows drops) go, and device names give "".
+ */
 export function bareFileName(name: string): string {
-  const last = name.split(/[\\/]/).pop() ?? ''
-  return last === '.' || last === '..' ? '' : last
+  const last = (name.split(/[\\/]/).pop() ?? '').replace(/[<>:"|?*\x00-\x1f]/g, '_').replace(/[. ]+$/, '')
+  return WINDOWS_DEVICE.test(last) ? '' : last
 }

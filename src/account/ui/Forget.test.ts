@@ -35,6 +35,17 @@ afterEach(() => {
 })
 
 describe('password reset', () => {
+  it('shows the long placeholder of the new password as a wrapping hint until something is typed', async () => {
+    await openReset(false)
+    const hint = () => document.body.querySelector('.new-password-hint')?.textContent
+    expect(document.body.querySelector(`input[placeholder="${PASSWORD_MESSAGE}"]`)).not.toBeNull()
+    expect(hint()).toBe(PASSWORD_MESSAGE)
+    await type(PASSWORD_MESSAGE, 'N')
+    expect(hint()).toBeUndefined()
+    await type(PASSWORD_MESSAGE, '')
+    expect(hint()).toBe(PASSWORD_MESSAGE)
+  })
+
   it.each([
     ['an empty field', { code: '' }, '信息填写不全，请补充完整'],
     [

@@ -16,6 +16,7 @@ import type {
 } from '../../common/bridge'
 import { filesArea } from '../../common/paths'
 import { createBridge, setBridge, type Bridge } from './bridge'
+import { forgetBoxes } from './pendingBoxes'
 import { useStore } from './store'
 import { routes } from './router'
 
@@ -132,5 +133,6 @@ export function clearBody(): void {
   // Grouped toasts are found again by their text: close them, or a repeat in the next test is swallowed.
   ElMessage.closeAll()
   document.body.innerHTML = ''
+  forgetBoxes()
   vi.clearAllTimers()
 }

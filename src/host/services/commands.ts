@@ -16,23 +16,31 @@ export function commandProcessor(
  */
 export function runCmd(line: string): Promise<string | false> {
   const [shell, argsFor] = commandProcessor()
+  return runProgram(shell, argsFor(line), process.platform === 'win32')
+}
+
+/**
+ * Runs a program with exactly these arguments, which no shell reads, with the outcome `runCmd`
+ * gives. `verbatim` hands them to Windows unquoted, as cmd's own quoting of /c needs.
+ */
+export function runProgram(file: string, args: string[], verbatim = false): Promise<string | false> {
   return new Promise((resolve) => {
     let child
     try {
-      child = spawn(shell, argsFor(line), {
+      child = spawn(file, args, {
         stdio: ['ignore', 'pipe', 'ignore'],
         windowsHide: true,
-        windowsVerbatimArguments: process.platform === 'win32',
+        windowsVerbatimArguments: verbatim,
       })
     } catch (err) {
-      diag.error('runCmd could not start:', (err as Error).message)
+      diag.error(`could not start ${file}:`, (err as Error).message)
       resolve(false)
       return
     }
     const chunks: Buffer[] = []
     child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk))
     child.on('error', (err) => {
-      diag.error('runCmd could not start:', err.message)
+      diag.error(`could not start ${file}:`, err.message)
       resolve(false)
     })
     child.on('close', (code) => resolve(code === 0 ? Buffer.concat(chunks).toString('latin1') : false))

@@ -50,7 +50,12 @@ export class SecretStore {
   }
 }
 
-/** AES-256-GCM with a random key kept in a file only its owner can read. */
+/**
+ * AES-256-GCM with a random key kept in a file only its owner can read. Under Windows the mode
+ * means nothing (Node keeps only a read-only flag): the access rights of the user profile that
+ * holds the file are all that protects it, which is why the Electron runtime uses `safeStorage`
+ * (DPAPI) and never this codec.
+ */
 export function keyFileCodec(keyFile: string): SecretCodec {
   let key: Promise<Buffer> | undefined
   const loadKey = () =>

@@ -12,11 +12,14 @@ import {
 } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { standInInstaller, standInTool } from '../../../sim/installer'
 import { runCmd } from './commands'
 import { deleteDir, deleteFile, FilesArea, isFileExist } from './files'
 import { diag } from './log'
 import { SecretStore, keyFileCodec } from './secrets'
 import { ToolOps } from './tool'
+
+const onWindows = process.platform === 'win32'
 
 let tmp: string
 let area: FilesArea
@@ -38,18 +41,31 @@ afterEach(() => {
 })
 
 describe('runCmd', () => {
-  it.each([
-    ['a command that exits 1', 'exit 1', false],
-    ['a silent success', 'true', ''],
-    ['output with error output dropped', 'echo oops >&2; echo done', 'done\n'],
-  ])('%s', async (_, line, expected) => {
+  // The same cases in each command processor's own words: cmd under Windows, sh elsewhere.
+  it.each(
+    onWindows
+      ? [
+          ['a command that exits 1', 'exit 1', false],
+          ['a silent success', 'cd .', ''],
+          ['output with error output dropped', 'echo oops 1>&2 & echo done', 'done\r\n'],
+        ]
+      : [
+          ['a command that exits 1', 'exit 1', false],
+          ['a silent success', 'true', ''],
+          ['output with error output dropped', 'echo oops >&2; echo done', 'done\n'],
+        ],
+  )('%s', async (_, line, expected) => {
     await expect(runCmd(line)).resolves.toBe(expected)
   })
 
   it('hands raw bytes back one character per byte, with no decoding', async () => {
-    const out = await runCmd("printf '\\344\\270\\255'")
+    // "中" in UTF-8, and in the Chinese code page that a Windows console writes.
+    const bytes = onWindows ? [0xd6, 0xd0] : [0xe4, 0xb8, 0xad]
+    const file = path.join(tmp, 'zh.txt')
+    writeFileSync(file, Buffer.from(bytes))
+    const out = await runCmd(onWindows ? `type "${file}"` : `cat "${file}"`)
     expect(out).not.toBe(false)
-    expect([...(out as string)].map((c) => c.charCodeAt(0))).toEqual([0xe4, 0xb8, 0xad])
+    expect([...(out as string)].map((c) => c.charCodeAt(0))).toEqual(bytes)
   })
 })
 
@@ -115,22 +131,21 @@ describe('file services', () => {
   })
 })
 
-describe('ToolOps.launch', () => {
-  const waitFor = async (file: string) => {
-    for (let i = 0; i < 100 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 50))
-    return readFileSync(file, 'utf8')
-  }
+const waitFor = async (file: string) => {
+  for (let i = 0; i < 200 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 50))
+  return readFileSync(file, 'utf8')
+}
 
+describe('ToolOps.launch', () => {
   it('passes the token as one argument that no shell reads', async () => {
     const toolDir = path.join(base, 'tools', 'TQ')
     mkdirSync(toolDir, { recursive: true })
     const exe = path.join(toolDir, 'Kordex.exe')
-    const record = path.join(tmp, 'args.txt')
-    writeFileSync(exe, `printf '%s\\n' "$#" "$@" > "${record}"\n`)
-    const ops = new ToolOps(area, 'linux')
+    writeFileSync(exe, standInTool())
+    const ops = new ToolOps(area, process.platform)
 
     expect(ops.launch(exe, 'a&echo x>p')).toBe(true)
-    expect(await waitFor(record)).toBe('1\na&echo x>p\n')
+    expect(await waitFor(path.join(toolDir, 'launch-args.txt'))).toBe('1\na&echo x>p\n---\n')
     for (const dir of [tmp, toolDir, process.cwd()]) expect(existsSync(path.join(dir, 'p'))).toBe(false)
   })
 
@@ -143,6 +158,27 @@ describe('ToolOps.launch', () => {
   })
 })
 
+describe('ToolOps.install', () => {
+  // What a shell would run from these names: cmd expands %OS% inside quotes, sh runs $(...).
+  const folder = 'Pel mora 文件 &x%OS%y'
+  const installerName = 'Vandrel_$(touch x).exe'
+  afterEach(() => rmSync(path.join(process.cwd(), 'x'), { force: true }))
+
+  it('runs the installer silently with no shell, whatever its folder and file name hold', async () => {
+    const root = path.join(tmp, folder, 'PelmoraFiles')
+    const installer = path.join(root, 'downloads', installerName)
+    mkdirSync(path.dirname(installer), { recursive: true })
+    writeFileSync(installer, standInInstaller('2.4.0', { padBytes: 0, delayMs: 0 }))
+
+    const ops = new ToolOps(new FilesArea([root]), process.platform)
+    await expect(ops.install(installer)).resolves.not.toBe(false)
+    expect(readFileSync(path.join(root, 'tools', 'TQ', 'version.txt'), 'utf8')).toBe('2.4.0\n')
+    expect(existsSync(path.join(root, 'tools', 'TQ', 'Kordex.exe'))).toBe(true)
+    for (const dir of [process.cwd(), path.dirname(installer)])
+      expect(existsSync(path.join(dir, 'x'))).toBe(false)
+  })
+})
+
 describe('protected storage with a key file', () => {
   it('round-trips a secret, keeps the key file private and the secret out of the stored file', async () => {
     const keyFile = path.join(tmp, 'ud', 'secret.key')
@@ -150,7 +186,9 @@ describe('protected storage with a key file', () => {
     const secret = 'session-token-9c2e-令牌'
     await new SecretStore(dir, keyFileCodec(keyFile)).set('UserInfo', secret)
 
-    expect(statSync(keyFile).mode & 0o777).toBe(0o600)
+    // Windows keeps no POSIX mode: Node reports 0o666 for any writable file there. What protects
+    // the key file under Windows is the user profile's access rights, which Wine does not model.
+    if (!onWindows) expect(statSync(keyFile).mode & 0o777).toBe(0o600)
     const stored = readFileSync(path.join(dir, 'UserInfo.bin'))
     expect(stored.includes(Buffer.from(secret, 'utf8'))).toBe(false)
     expect(stored.includes(Buffer.from('session-token'))).toBe(false)

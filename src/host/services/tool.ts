@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import type { FilesArea } from './files'
-import { runCmd } from './commands'
+import { runCmd, runProgram } from './commands'
 import { diag } from './log'
 
 const REGISTRY_KEYS = [
@@ -31,14 +31,17 @@ export class ToolOps {
     return null
   }
 
-  installCommand(installer: string): string {
-    return this.platform === 'win32' ? `"${installer}" /S` : `sh "${installer}" /S`
-  }
-
+  /**
+   * The installer with "/S" as its own argument and no shell reading the line: cmd expands
+   * %VAR% even inside quotes and sh expands $() and backticks, and the installer's file name can
+   * come from the service (a release's oldClientName).
+   */
   async install(installerPath: unknown): Promise<string | false> {
     const installer = this.confineExe('install', installerPath)
     if (!installer) return false
-    return runCmd(this.installCommand(installer))
+    return this.platform === 'win32'
+      ? runProgram(installer, ['/S'])
+      : runProgram('/bin/sh', [installer, '/S'])
   }
 
   /** Detached and without a shell, so the token is one argument whatever it holds. */

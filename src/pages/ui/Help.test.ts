@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { clearBody, mountWithApp } from '../../core/ui/testing'
@@ -31,6 +31,18 @@ describe('video page', () => {
 })
 
 describe('help page', () => {
+  // happy-dom loads no frame pages: each load of the help page reports this error instead, on
+  // the process's own console (the test runner's console is another one).
+  const refused = 'Failed to load iframe page "http://site.test//#help". Iframe page loading is disabled.'
+  const processConsole = 'node:console'
+  let loads: () => string[]
+  beforeEach(async () => {
+    const { default: own } = (await import(/* @vite-ignore */ processConsole)) as { default: Console }
+    const errors = vi.spyOn(own, 'error').mockImplementation(() => undefined)
+    loads = () => errors.mock.calls.map(([error]) => (error as Error).message)
+  })
+  afterEach(() => vi.restoreAllMocks())
+
   it('embeds "{site}//#help" without top navigation', async () => {
     const { wrapper } = await mountWithApp(Help, { route: '/home/help' })
     const frame = wrapper.find('iframe')
@@ -41,6 +53,7 @@ describe('help page', () => {
       'allow-same-origin',
       'allow-scripts',
     ])
+    expect(loads()).toEqual([refused])
   })
 
   it('lives outside the kept-alive pages: mounted on its first visit, then only hidden', async () => {
@@ -69,5 +82,7 @@ describe('help page', () => {
     expect(wrapper.findAll('iframe')).toHaveLength(1)
     expect(wrapper.find('iframe').element).toBe(frame)
     expect(wrapper.find('[data-page="Help"]').isVisible()).toBe(true)
+    // The real frame keeping its place is the end-to-end test's; here only the cause is checked.
+    expect(new Set(loads())).toEqual(new Set([refused]))
   })
 })

@@ -3,6 +3,8 @@ import { nextTick } from 'vue'
 import Setting from './Setting.vue'
 import { clearBody, fakeHost, mountWithApp } from '../../core/ui/testing'
 import { defaultConfigInfo, type UserInfoRecord } from '../../core/ui/store'
+import { closeAction } from '../../shell/ui/closeChoice'
+import { closeRadio } from './setting'
 
 const radioInput = (label: string) =>
   [...document.body.querySelectorAll<HTMLElement>('.close-options .el-radio')]
@@ -34,6 +36,9 @@ describe('Setting', () => {
     ['1', true, false],
     ['2', false, true],
     ['2 (tray)', false, true],
+    [' 2x', false, true],
+    ['+2', false, true],
+    ['-2', false, false],
     ['7', false, false],
   ])('closeType %j shows 关闭程序 %s, 最小化到托盘 %s and writes nothing', async (stored, close, tray) => {
     await setup({ closeType: stored })
@@ -115,5 +120,32 @@ describe('Setting', () => {
       'http://official.test',
       'http://qq.test/msgrd?v=3&uin=12345&site=qq&menu=yes',
     ])
+  })
+})
+
+describe('the settings page reading "closeType"', () => {
+  // The last column is the title bar's own reading of the same text, which stays stricter.
+  it.each([
+    [null, 1, 'ask'],
+    ['', 1, 'ask'],
+    ['abc', 1, 'ask'],
+    ['0', 1, 'ask'],
+    ['-0', 1, 'ask'],
+    ['+0', 1, 'ask'],
+    ['1', 1, 'close'],
+    ['2', 2, 'hide'],
+    ['02', 2, 'hide'],
+    ['2 (tray)', 2, 'hide'],
+    [' 2x', 2, 'ask'],
+    ['+2', 2, 'ask'],
+    ['\t 2', 2, 'ask'],
+    [' +1', 1, 'ask'],
+    ['-2', -2, 'ask'],
+    ['7', 7, 'hide'],
+    ['+ 2', 1, 'ask'],
+    ['x2', 1, 'ask'],
+  ])('stored %j selects %d (the title bar would %s)', (stored, radio, titleBar) => {
+    expect(closeRadio(stored)).toBe(radio)
+    expect(closeAction(stored)).toBe(titleBar)
   })
 })

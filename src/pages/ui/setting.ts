@@ -1,9 +1,13 @@
 import type { ConfigInfoRecord } from '../../core/ui/store'
-import { readCloseType } from '../../shell/ui/closeChoice'
 
-/** The selected close choice for a stored "closeType": its number, or 1 when it gives none (or 0). */
+/**
+ * The selected close choice for a stored "closeType", read as a decimal whole number that may
+ * start with blanks and a sign (the title bar reads the same key by a stricter rule of its own):
+ * its number, or 1 when it gives none, or 0.
+ */
 export function closeRadio(stored: string | null): number {
-  return readCloseType(stored) || 1
+  const m = /^\s*([+-]?\d+)/.exec(stored ?? '')
+  return (m && Number(m[1])) || 1
 }
 
 /** Turning automatic sign-in on also remembers the password; turning it off leaves that alone. */

@@ -32,6 +32,7 @@ beforeEach(async () => {
   manager = new DownloadManager(facility, (m) => messages.push(m), new FilesArea([area]), flavour)
   lines = []
   const record = (...parts: unknown[]) => void lines.push(parts.join(' '))
+  vi.spyOn(diag, 'debug').mockImplementation(record)
   vi.spyOn(diag, 'info').mockImplementation(record)
   vi.spyOn(diag, 'error').mockImplementation(record)
 })

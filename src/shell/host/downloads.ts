@@ -33,7 +33,7 @@ export class DownloadManager {
     const request = this.accept(raw)
     if (!request) return
     const key = downloadKey(request.downLoadUrl)
-    diag.info(`test: ${key}`)
+    diag.debug(`test: ${key}`)
     this.pending.set(key, { ...request })
     this.facility.download(request.downLoadUrl)
   }
@@ -62,18 +62,18 @@ export class DownloadManager {
 
   private claim(item: DownloadItemLike): void {
     const fileName = item.getFilename()
-    diag.info('download table:', JSON.stringify(Object.fromEntries(this.pending)))
-    diag.info('download file name:', fileName)
+    diag.debug('download table:', JSON.stringify(Object.fromEntries(this.pending)))
+    diag.debug('download file name:', fileName)
     const request = this.pending.get(fileName)
-    diag.info('download entry:', request ? JSON.stringify(request) : 'none')
+    diag.debug('download entry:', request ? JSON.stringify(request) : 'none')
     if (!request) return
     this.pending.delete(fileName)
 
     // Both names come from outside; only their last segment may name the file.
     const name = bareFileName(request.saveName ?? '') || bareFileName(fileName)
     const target = name ? this.area.confine(`${request.savePath}${separatorOf(this.flavour)}${name}`) : null
-    diag.info('download folder:', request.savePath)
-    diag.info('download name:', name)
+    diag.debug('download folder:', request.savePath)
+    diag.debug('download name:', name)
     if (!target) {
       diag.error(`download: no safe target for ${clip(fileName)} in ${clip(request.savePath)}`)
       return
@@ -82,20 +82,20 @@ export class DownloadManager {
 
     item.on('updated', (_event, state) => {
       if (state === 'interrupted') {
-        diag.info('Download is interrupted but can be resumed')
+        diag.debug('Download is interrupted but can be resumed')
         return
       }
       const received = item.getReceivedBytes()
       const total = item.getTotalBytes() || UNKNOWN_TOTAL
-      diag.info(item.isPaused() ? 'Download is paused' : `Received bytes: ${received}`)
+      diag.debug(item.isPaused() ? 'Download is paused' : `Received bytes: ${received}`)
       this.send({ state: 'progressing', progress: received / total, total, received, fileName, ...request })
     })
     item.once('done', (_event, state) => {
       if (state === 'completed') {
-        diag.info('Download successfully')
+        diag.debug('Download successfully')
         this.send({ state: 'completed', fileName, ...request })
       } else {
-        diag.info(`Download failed: ${state}`)
+        diag.debug(`Download failed: ${state}`)
         // Without this the requesting page would wait on its progress bar for ever.
         this.send({ state, fileName, ...request })
       }

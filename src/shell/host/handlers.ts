@@ -40,7 +40,11 @@ export function installHandlers(platform: Platform, ctx: HostContext): void {
   platform.handle('tool:launch', (exe, token) => tool.launch(exe, token))
   platform.handle('tool:kill', () => tool.kill())
   platform.handle('tool:cleanRegistry', () => tool.cleanRegistry())
-  platform.handle('app:killSelf', () => tool.killSelf())
+  platform.handle('app:killSelf', () => {
+    // The page has just stored its close choice; a forced end would lose what is not on disk yet.
+    platform.flushStorage?.()
+    tool.killSelf()
+  })
   platform.handle('shell:openExternal', (url) => openInBrowser(platform, url))
   platform.handle('secret:get', (name) => secrets.get(name))
   platform.handle('secret:set', (name, value) => secrets.set(name, value))

@@ -62,6 +62,8 @@ export interface Platform extends DownloadFacility {
   show(): void
   resize(width: number, height: number): void
   quit(): void
+  /** Writes the UI's storage to disk now; before the program ends itself by force. */
+  flushStorage?(): void
   createTray(iconPath: string, tooltip: string, menu: TrayMenuItem[], onDoubleClick: () => void): void
 
   /** Hands an address to the system's default browser. Callers have checked the scheme. */
@@ -75,8 +77,9 @@ export interface Platform extends DownloadFacility {
 
 /**
  * The user's arguments from the raw argument vector. A packaged program has only its executable
- * before them; under `electron .` or Node the app path follows it.
+ * before them; under `electron .` or Node the app path follows it. The DevTools switch is the
+ * runtime's, not the user's: both runtimes leave it out, so the last argument means the same.
  */
 export function userArgsOf(argv: readonly string[], defaultApp: boolean): string[] {
-  return argv.slice(defaultApp ? 2 : 1)
+  return argv.slice(defaultApp ? 2 : 1).filter((a) => !a.startsWith('--remote-debugging-port='))
 }

@@ -2,14 +2,25 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { mkdtemp } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { EOL, tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest'
 import type { EventChannel } from '../../common/bridge'
 import { type Simulator, startSimulator } from '../../../sim/server'
 import { feedInstaller } from '../../../sim/feed'
 import { userArgsOf, type MessageBoxOptions, type Platform, type SendHandler } from './platform'
 import { browserUpdaterDriver } from './browser/updater'
+import { diag } from '../../host/services/log'
 import {
   FEED_32,
   FEED_64,
@@ -25,11 +36,14 @@ beforeAll(async () => {
   sim = await startSimulator({ log: () => undefined })
 })
 afterAll(() => sim.close())
+let consoleLines: MockInstance
 beforeEach(() => {
   sim.setFeedVersion('1.3.3')
   sim.corruptFeedInstaller(false)
   sim.requests.length = 0
+  consoleLines = vi.spyOn(diag, 'info').mockImplementation(() => undefined)
 })
+afterEach(() => vi.restoreAllMocks())
 
 async function until(check: () => boolean, timeout = 15000): Promise<void> {
   const deadline = Date.now() + timeout
@@ -145,7 +159,12 @@ describe('updater against the feed', () => {
     await until(() => host.quits() === 1)
     const log = host.logText()
     expect(log).toContain(`[info] update install: ${downloadedFile}`)
+    expect(consoleLines).toHaveBeenCalledWith(`update install: ${downloadedFile}`)
     expect(log).toContain('[info] checking-for-update handler')
+    // electron-updater's own lines sit below the updater's, at debug.
+    expect(log).toMatch(/\[debug\] Checking for update\n/)
+    expect(log).toMatch(/\[debug\] Found version 1\.4\.0/)
+    expect(log).not.toMatch(/\[(info|warn)\] (Checking for update|Found version|Generated new staging)/)
     expect(log).toContain('[info] update-available handler')
     expect(log).toMatch(
       /\[info\] download-progress, - Download speed: \d+(\.\d+)? bytes per second\n {6}- Downloaded 100% - \(327680 \/ 327680\)/,
@@ -183,7 +202,8 @@ describe('updater against the feed', () => {
     await until(() => host.of('update:available').length === 1)
     host.send('update:download')
     await until(() => host.boxes.length === 1)
-    expect(host.boxes[0].options.message).toMatch(/^错误信息：.*sha512 checksum mismatch/)
+    expect(host.boxes[0].options.message).toBe('错误信息：更新文件校验失败，文件可能已损坏，请重试')
+    expect(host.logText()).toMatch(/\[error\] .*sha512 checksum mismatch/)
     host.send('update:install')
     await new Promise((r) => setTimeout(r, 200))
     expect(host.of('update:downloaded')).toHaveLength(0)
@@ -207,7 +227,7 @@ describe('updater errors', () => {
     expect(host.boxes[0].options).toEqual({
       type: 'error',
       title: '更新错误',
-      message: expect.stringMatching(/^错误信息：.*ECONNREFUSED/),
+      message: '错误信息：更新服务器拒绝连接，请稍后重试',
       buttons: ['知道了'],
     })
 
@@ -219,7 +239,8 @@ describe('updater errors', () => {
     await until(() => host.boxes.length === 2)
     const log = host.logText()
     expect(log.match(/checking-for-update handler/g)).toHaveLength(2)
-    expect(log).toMatch(/\[info\] error answer is 0\n.*\[error\] .*ECONNREFUSED/)
+    // The log file ends its lines as the system does.
+    expect(log).toMatch(new RegExp(String.raw`\[info\] error answer is 0${EOL}.*\[error\] .*ECONNREFUSED`))
     host.boxes[1].answer(0)
   }, 20000)
 })

@@ -1,7 +1,8 @@
 import path from 'node:path'
 import type { BootInfo, UpdateInfo, UpdateProgressInfo } from '../../common/bridge'
-import { diag } from '../../host/services/log'
+import { diag, writeDiagTo } from '../../host/services/log'
 import type { Platform } from './platform'
+import { updateErrorText } from './updateError'
 
 /** The part of electron-updater's `AppUpdater` that the host drives; both runtimes hand one over. */
 export interface Updater {
@@ -65,30 +66,40 @@ export function progressLine(p: UpdateProgressInfo): string {
   )
 }
 
-export function errorText(error: unknown): string {
-  if (error === null || error === undefined || error === '') return '网络故障，请检查'
-  if (error instanceof Error) return error.message || String(error)
-  return String(error)
-}
-
 export function updateLogFile(userData: string): string {
   return path.join(userData, 'logs', 'main.log')
 }
 
-/** The updater's log file at level "info"; the console copy is for the program's own output. */
-export async function createUpdateLog(userData: string, toConsole = true): Promise<UpdateLog> {
+export interface LogFile extends UpdateLog {
+  debug(...parts: unknown[]): void
+}
+
+/**
+ * The updater's log file: its own lines at level "info", electron-updater's chatter below them at
+ * "debug". Only errors are copied to the console, which is the person's.
+ */
+export async function createUpdateLog(userData: string, toConsole = true): Promise<LogFile> {
   const { default: base } = await import('electron-log/node')
   const log = base.create({ logId: `updater:${userData}` })
-  log.transports.file.level = 'info'
+  log.transports.file.level = 'debug'
   log.transports.file.resolvePathFn = () => updateLogFile(userData)
-  log.transports.console.level = toConsole ? 'info' : false
+  log.transports.console.level = toConsole ? 'error' : false
   return log
+}
+
+/** What electron-updater is given as its logger: its info and warnings are debug lines here. */
+export function libraryLog(log: LogFile): UpdateLog {
+  return {
+    info: (...parts) => log.debug(...parts),
+    warn: (...parts) => log.debug(...parts),
+    error: (...parts) => log.error(...parts),
+  }
 }
 
 export interface UpdaterOptions {
   updateHost: string
   driver: UpdaterDriver
-  log: UpdateLog
+  log: LogFile
 }
 
 export interface UpdateRequests {
@@ -108,7 +119,7 @@ export function installUpdateRequests(platform: Platform): UpdateRequests {
     queue = queue.then(work).catch((err) => diag.error('updater:', err))
   }
   let driver: UpdaterDriver | undefined
-  let log: UpdateLog | undefined
+  let log: LogFile | undefined
   let downloadedFile: string | undefined
   let downloaded = false
 
@@ -138,7 +149,7 @@ export function installUpdateRequests(platform: Platform): UpdateRequests {
         log = opts.log
         updater.autoDownload = false
         updater.allowDowngrade = true
-        updater.logger = log
+        updater.logger = libraryLog(log)
         updater.setFeedURL({ provider: 'generic', url })
         wireEvents(platform, updater, log, run, (file) => {
           downloaded = true
@@ -155,7 +166,7 @@ export function installUpdateRequests(platform: Platform): UpdateRequests {
 function wireEvents(
   platform: Platform,
   updater: Updater,
-  log: UpdateLog,
+  log: LogFile,
   run: (work: () => void | Promise<void>) => void,
   onDownloaded: (file: string | undefined) => void,
 ): void {
@@ -164,7 +175,7 @@ function wireEvents(
       const answer = await platform.showMessageBox({
         type: 'error',
         title: '更新错误',
-        message: '错误信息：' + errorText(error),
+        message: '错误信息：' + updateErrorText(error),
         buttons: ['知道了'],
       })
       log.info(`error answer is ${answer}`)
@@ -206,9 +217,10 @@ export async function startUpdater(
 ): Promise<void> {
   try {
     const log = await createUpdateLog(platform.userData)
+    writeDiagTo(log)
     const driver =
       platform.kind === 'electron'
-        ? await (await import('./updaterElectron')).electronUpdaterDriver()
+        ? await (await import('./electron/updater')).electronUpdaterDriver()
         : (await import('./browser/updater')).browserUpdaterDriver({
             version: boot.version,
             userData: platform.userData,

@@ -28,6 +28,6 @@ export function isWebAddress(url: unknown): url is string {
 }
 
 export function openInBrowser(platform: Platform, url: unknown): void {
-  if (isWebAddress(url)) platform.openExternal(url)
+  if (isWebAddress(url)) platform.openExternal(url) /* eng-disable OPEN_EXTERNAL_JS_CHECK: http(s) only */
   else console.error(`refused to open a non-web address: ${JSON.stringify(String(url).slice(0, 200))}`)
 }

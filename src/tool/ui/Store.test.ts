@@ -391,6 +391,26 @@ describe('sign-in', () => {
     expect(t.page.vm.appConfig.canDownload).toBe(true)
   })
 
+  it('opens the login dialog of an expired session only once "卸载成功!" is answered', async () => {
+    const t = await setup({ files: ['exe'] })
+    t.host.invokeImpl['service:request'] = serviceReplies({
+      [`${APP}queryRegister`]: { code: '0022', msg: '登录已失效' },
+      [`${APP}version/getLatestVersion`]: ok(release),
+    })
+    t.page.vm.handleCommand('uninstall')
+    await settle()
+    await t.answerBox('确认')
+    expect(t.boxText()).toBe('卸载成功!')
+    expect(t.store.UserInfo.isLogin).toBe(false)
+    expect(t.store.win.visible).toBe(false)
+    // The confirmation may still be fading out; the alert is the newest box.
+    ;[...document.body.querySelectorAll<HTMLElement>('.el-message-box__btns .el-button--primary')]
+      .at(-1)!
+      .click()
+    await settle()
+    expect(t.store.win).toEqual({ visible: true, type: 'LoginWin' })
+  })
+
   it('covers the operation area until the sign-in check is answered', async () => {
     let answer = () => undefined as void
     const t = await setup({ checkHeld: new Promise<void>((resolve) => (answer = resolve)) })

@@ -1,4 +1,5 @@
 import { ElMessageBox } from 'element-plus'
+import { trackBox } from '../../core/ui/pendingBoxes'
 
 // The tool's boxes can only be answered, never dismissed, so "确认" is the one way on.
 const boxOptions = {
@@ -12,13 +13,17 @@ const boxOptions = {
 
 /** Resolves true only when the user pressed "确认". */
 export const confirmBox = (message: string): Promise<boolean> =>
-  ElMessageBox.confirm(message, '提示', boxOptions).then(
-    () => true,
-    () => false,
+  trackBox(
+    ElMessageBox.confirm(message, '提示', boxOptions).then(
+      () => true,
+      () => false,
+    ),
   )
 
 export const alertBox = (message: string, type: 'success' | 'error'): Promise<boolean> =>
-  ElMessageBox.alert(message, '提示', { ...boxOptions, type }).then(
-    () => true,
-    () => false,
+  trackBox(
+    ElMessageBox.alert(message, '提示', { ...boxOptions, type }).then(
+      () => true,
+      () => false,
+    ),
   )

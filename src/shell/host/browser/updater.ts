@@ -10,13 +10,16 @@ import {
 } from 'builder-util-runtime'
 import { NsisUpdater } from 'electron-updater'
 import type { AppAdapter } from 'electron-updater/out/AppAdapter'
+import { diag } from '../../../host/services/log'
 import type { Updater, UpdaterDriver, UpdateLog } from '../updater'
 
 /** Node's http(s) in place of Electron's `net`, which the updater uses by default. */
 export class NodeHttpExecutor extends HttpExecutor<ClientRequest> {
   createRequest(options: RequestOptions & { redirect?: unknown }, callback: (r: IncomingMessage) => void) {
     // `redirect` is an option of Electron's `net` only; redirects are followed by the base class.
-    const rest = { ...options }
+    // A socket of its own for each request: the base class adds a time-out listener to the
+    // socket of every request, which piles up on a kept-alive socket that is used again.
+    const rest = { ...options, agent: false as const }
     delete rest.redirect
     return (rest.protocol === 'http:' ? http : https).request(rest, callback)
   }
@@ -78,7 +81,9 @@ export function browserUpdaterDriver(opts: BrowserUpdaterOptions): UpdaterDriver
   return {
     updater: updater as unknown as Updater,
     install: (downloadedFile) => {
-      opts.log.info(`update install: ${downloadedFile ?? '(unknown installer)'}`)
+      const line = `update install: ${downloadedFile ?? '(unknown installer)'}`
+      opts.log.info(line)
+      diag.info(line)
       opts.quit()
     },
   }

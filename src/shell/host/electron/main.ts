@@ -1,5 +1,17 @@
+import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { BrowserWindow, Menu, Tray, app, dialog, ipcMain, protocol, safeStorage, shell } from 'electron'
+import {
+  BrowserWindow,
+  Menu,
+  Tray,
+  app,
+  dialog,
+  ipcMain,
+  protocol,
+  safeStorage,
+  session,
+  shell,
+} from 'electron'
 import type { BootInfo, EventChannel, EventMap, InvokeChannel, SendChannel } from '../../../common/bridge'
 import type {
   DownloadItemLike,
@@ -18,10 +30,29 @@ protocol.registerSchemesAsPrivileged([
   { scheme: 'app', privileges: { secure: true, standard: true, supportFetchAPI: true } },
 ])
 
+const PROGRAM_ORIGIN = 'app://pelmora'
+const isProgramPage = (url: string) => url.startsWith(`${PROGRAM_ORIGIN}/`)
+
+/**
+ * The one permission the program's own page needs: Chromium blocks a loopback service or help
+ * page (local runs against the simulator) from a page it ranks as public unless it is granted.
+ * Every other permission, and every permission of any other origin, is refused.
+ */
+const PROGRAM_PERMISSIONS = new Set(['local-network-access'])
+const originOf = (url: string) => {
+  try {
+    const u = new URL(url)
+    return u.protocol === 'app:' ? `${u.protocol}//${u.host}` : u.origin
+  } catch {
+    return ''
+  }
+}
+const mayHave = (permission: string, origin: string) =>
+  origin === PROGRAM_ORIGIN && PROGRAM_PERMISSIONS.has(permission)
+
 /** Thin adapter over Electron; everything with logic lives in the shared host modules. */
 class ElectronPlatform implements Platform {
   readonly kind = 'electron' as const
-  readonly userData = defaultUserData()
   readonly userArgs = userArgsOf(process.argv, !!process.defaultApp)
   readonly secretCodec = {
     encrypt: async (plain: string) => safeStorage.encryptString(plain),
@@ -29,14 +60,28 @@ class ElectronPlatform implements Platform {
   }
   private win?: BrowserWindow
   private tray?: Tray
+  /** The address the main frame is committing to, from the start of a navigation to its commit. */
+  private committing?: string
 
-  constructor() {
-    app.setPath('userData', this.userData)
+  constructor(readonly userData: string) {}
+
+  /** The window's own main frame, known by identity rather than by the address it shows. */
+  private isMainFrame(event: Electron.IpcMainInvokeEvent | Electron.IpcMainEvent): boolean {
+    const win = this.win
+    if (!win || win.isDestroyed() || event.sender !== win.webContents) return false
+    return !!event.senderFrame && event.senderFrame === win.webContents.mainFrame
   }
 
   private fromMainFrame(event: Electron.IpcMainInvokeEvent | Electron.IpcMainEvent): boolean {
-    const frame = event.senderFrame
-    return !!this.win && frame === this.win.webContents.mainFrame && frame.url.startsWith('app://pelmora/')
+    return this.isMainFrame(event) && isProgramPage(event.senderFrame!.url)
+  }
+
+  /**
+   * The preload asks for its boot record while its document commits, when the frame may still
+   * name the previous address; the navigation under way says which document is asking.
+   */
+  private bootsProgramPage(event: Electron.IpcMainEvent): boolean {
+    return this.isMainFrame(event) && isProgramPage(this.committing ?? event.senderFrame!.url)
   }
 
   handle(channel: InvokeChannel, handler: InvokeHandler): void {
@@ -68,23 +113,44 @@ class ElectronPlatform implements Platform {
       return new Response(new Uint8Array(served.body), { status: served.status, headers: served.headers })
     })
     ipcMain.on('boot', (event) => {
-      event.returnValue = this.fromMainFrame(event) ? boot : null
+      event.returnValue = this.bootsProgramPage(event) ? boot : null
     })
+    const ses = session.defaultSession
+    ses.setPermissionRequestHandler((_wc, permission, callback, details) =>
+      callback(mayHave(permission, originOf(details.requestingUrl))),
+    )
+    ses.setPermissionCheckHandler((_wc, permission, requestingOrigin) =>
+      mayHave(permission, requestingOrigin),
+    )
+    // The title bar is the only menu and the window keeps its one size.
+    Menu.setApplicationMenu(null)
     const win = new BrowserWindow({
       width: MAIN_WIDTH,
       height: MAIN_HEIGHT,
       frame: false,
       resizable: false,
+      maximizable: false,
+      fullscreenable: false,
       show: false,
       webPreferences: {
-        preload: path.join(__dirname, '../preload/index.js'),
+        // The preload is sandboxed and hands the page named channels only, each checked here.
+        preload: path.join(__dirname, '../preload/index.js') /* eng-disable PRELOAD_JS_CHECK */,
         sandbox: true,
         contextIsolation: true,
         nodeIntegration: false,
         webviewTag: false,
+        // Middle clicks (auxclick) are a way into links and handlers of their own; the page uses none.
+        disableBlinkFeatures: 'Auxclick',
       },
     })
     this.win = win
+    win.webContents.on('did-start-navigation', (details) => {
+      if (details.isMainFrame && !details.isSameDocument) this.committing = details.url
+    })
+    win.webContents.on('did-navigate', () => (this.committing = undefined))
+    win.webContents.on('did-fail-load', (_e, _code, _text, _url, isMainFrame) => {
+      if (isMainFrame) this.committing = undefined
+    })
     win.webContents.setWindowOpenHandler(({ url }) => {
       openInBrowser(this, url)
       return { action: 'deny' }
@@ -102,14 +168,24 @@ class ElectronPlatform implements Platform {
   hide(): void {
     this.win?.hide()
   }
+  /** Brings the window back whether it was hidden or minimised, and in front. */
   show(): void {
-    this.win?.show()
+    const win = this.win
+    if (!win || win.isDestroyed()) return
+    if (win.isMinimized()) win.restore()
+    win.show()
+    win.focus()
   }
   resize(width: number, height: number): void {
     this.win?.setSize(width, height)
   }
   quit(): void {
     app.quit()
+  }
+
+  /** DOM storage (the page's localStorage) reaches the disk lazily; the program may be ended by force. */
+  flushStorage(): void {
+    session.defaultSession.flushStorageData()
   }
 
   createTray(iconPath: string, tooltip: string, menu: TrayMenuItem[], onDoubleClick: () => void): void {
@@ -119,8 +195,9 @@ class ElectronPlatform implements Platform {
     this.tray.on('double-click', onDoubleClick)
   }
 
+  /** Callers (openInBrowser) hand over http(s) addresses only. */
   openExternal(url: string): void {
-    void shell.openExternal(url)
+    void shell.openExternal(url) /* eng-disable OPEN_EXTERNAL_JS_CHECK */
   }
 
   showItemInFolder(target: string): void {
@@ -135,16 +212,26 @@ class ElectronPlatform implements Platform {
     this.win?.webContents.session.on('will-download', (_event, item) => listener(item))
   }
 
+  /** Modal to the main window while it lives; without it the box stands on its own. */
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
-    const { response } = await dialog.showMessageBox(this.win ?? new BrowserWindow({ show: false }), options)
+    const parent = this.win && !this.win.isDestroyed() ? this.win : undefined
+    const { response } = parent
+      ? await dialog.showMessageBox(parent, options)
+      : await dialog.showMessageBox(options)
     return response
   }
 }
 
+// The lock belongs to the user-data folder as it is when the lock is taken: set the folder first.
+// setPath refuses a folder that does not exist yet.
+const userData = defaultUserData()
+mkdirSync(userData, { recursive: true })
+app.setPath('userData', userData)
+
 if (!app.requestSingleInstanceLock()) {
   app.quit()
 } else {
-  const platform = new ElectronPlatform()
+  const platform = new ElectronPlatform(userData)
   app.on('second-instance', () => platform.show())
   // Packaged: the archive is the scripts folder and the tray icon ships beside it in resources.
   const scriptDir = app.isPackaged ? app.getAppPath() : defaultScriptDir(platform.userData)

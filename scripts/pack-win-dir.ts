@@ -1,0 +1,134 @@
+// Builds the unpacked Windows layout (`release/win-unpacked` by default) on any machine. Electron's
+// Windows binaries cannot be fetched here, so electron-builder gets a stand-in Electron dist made
+// below: a minimal valid 64-bit Windows executable as `electron.exe`, which it renames and into
+// whose resources it writes the version information and the archive's integrity.
+import { spawnSync } from 'node:child_process'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { Arch, Platform, build } from 'electron-builder'
+// The executable editor electron-builder itself stamps Windows executables with.
+import { NtExecutable, NtExecutableResource, Resource } from 'resedit'
+import { builderConfig } from '../electron-builder.config'
+import { loadSettings } from '../src/host/services/settings'
+
+const root = path.resolve(__dirname, '..')
+
+/**
+ * A PE32+ image with one code section whose entry point returns at once, and an empty version
+ * resource for electron-builder to fill: enough to parse, rename and stamp, not a program to run.
+ */
+export function minimalWindowsExecutable(): Buffer {
+  const exe = NtExecutable.from(bareImage())
+  const resources = NtExecutableResource.from(exe)
+  const version = Resource.VersionInfo.createEmpty()
+  version.lang = 1033
+  // One language (US English, Unicode) with a name, as Electron's own executable carries.
+  version.setStringValues({ lang: 1033, codepage: 1200 }, { ProductName: 'Electron' })
+  version.outputToResourceEntries(resources.entries)
+  resources.outputResource(exe)
+  return Buffer.from(exe.generate())
+}
+
+function bareImage(): Buffer {
+  const fileAlign = 0x200
+  const sectionAlign = 0x1000
+  const headersSize = fileAlign
+  const image = Buffer.alloc(headersSize + fileAlign)
+  // DOS header: "MZ" and the offset of the PE header.
+  image.write('MZ', 0, 'latin1')
+  const pe = 0x40
+  image.writeUInt32LE(pe, 0x3c)
+  image.write('PE\0\0', pe, 'latin1')
+  // COFF header: x64, one section, size of the optional header, executable large-address-aware image.
+  const coff = pe + 4
+  const optionalSize = 240
+  image.writeUInt16LE(0x8664, coff)
+  image.writeUInt16LE(1, coff + 2)
+  image.writeUInt16LE(optionalSize, coff + 16)
+  image.writeUInt16LE(0x0022, coff + 18)
+  // Optional header (PE32+).
+  const opt = coff + 20
+  image.writeUInt16LE(0x20b, opt)
+  image.writeUInt32LE(fileAlign, opt + 4) // size of code
+  image.writeUInt32LE(sectionAlign, opt + 16) // entry point
+  image.writeUInt32LE(sectionAlign, opt + 20) // base of code
+  image.writeBigUInt64LE(0x140000000n, opt + 24) // image base
+  image.writeUInt32LE(sectionAlign, opt + 32)
+  image.writeUInt32LE(fileAlign, opt + 36)
+  image.writeUInt16LE(6, opt + 40) // OS version
+  image.writeUInt16LE(6, opt + 48) // subsystem version
+  image.writeUInt32LE(2 * sectionAlign, opt + 56) // size of image
+  image.writeUInt32LE(headersSize, opt + 60)
+  image.writeUInt16LE(2, opt + 68) // Windows GUI subsystem
+  image.writeUInt16LE(0x8160, opt + 70) // high-entropy ASLR, dynamic base, NX, terminal-server aware
+  image.writeBigUInt64LE(0x100000n, opt + 72) // stack reserve
+  image.writeBigUInt64LE(0x1000n, opt + 80) // stack commit
+  image.writeBigUInt64LE(0x100000n, opt + 88) // heap reserve
+  image.writeBigUInt64LE(0x1000n, opt + 96) // heap commit
+  image.writeUInt32LE(16, opt + 108) // number of data directories (all empty)
+  // Section table: .text, readable and executable code.
+  const section = opt + optionalSize
+  image.write('.text', section, 'latin1')
+  image.writeUInt32LE(1, section + 8) // virtual size
+  image.writeUInt32LE(sectionAlign, section + 12)
+  image.writeUInt32LE(fileAlign, section + 16) // raw size
+  image.writeUInt32LE(headersSize, section + 20) // raw offset
+  image.writeUInt32LE(0x60000020, section + 36)
+  image[headersSize] = 0xc3 // ret
+  return image
+}
+
+/** The folder electron-builder takes as Electron's dist: the executable, its licence and two folders. */
+export async function makeStandInDist(dir: string): Promise<void> {
+  await mkdir(path.join(dir, 'locales'), { recursive: true })
+  await mkdir(path.join(dir, 'resources'), { recursive: true })
+  await writeFile(path.join(dir, 'electron.exe'), minimalWindowsExecutable())
+  await writeFile(path.join(dir, 'LICENSE'), '')
+}
+
+function buildUi(): void {
+  const cli = path.join(root, 'node_modules', 'electron-vite', 'bin', 'electron-vite.js')
+  const result = spawnSync(process.execPath, [cli, 'build'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  if (result.status !== 0) throw new Error('electron-vite build failed')
+}
+
+export interface PackOptions {
+  /** Where electron-builder writes; the layout lands in `<output>/win-unpacked`. */
+  output?: string
+  /** Skips `electron-vite build` when `out/` is already fresh. */
+  skipBuild?: boolean
+}
+
+/** Builds `<output>/win-unpacked` for x64 and returns its path. */
+export async function packWinDir(opts: PackOptions = {}): Promise<string> {
+  if (!opts.skipBuild) buildUi()
+  const output = path.resolve(root, opts.output ?? 'release')
+  const dist = await mkdtemp(path.join(tmpdir(), 'pelmora-electron-dist-'))
+  try {
+    await makeStandInDist(dist)
+    const config = builderConfig('x64', loadSettings(process.env).updateHost)
+    await build({
+      projectDir: root,
+      targets: Platform.WINDOWS.createTarget('dir', Arch.x64),
+      publish: 'never',
+      config: { ...config, electronDist: dist, directories: { ...config.directories, output } },
+    })
+  } finally {
+    await rm(dist, { recursive: true, force: true })
+  }
+  return path.join(output, 'win-unpacked')
+}
+
+if (require.main === module) {
+  const out = process.argv.find((a) => a.startsWith('--output='))?.slice('--output='.length)
+  packWinDir({ output: out, skipBuild: process.env.PELMORA_NO_BUILD === '1' })
+    .then((dir) => console.log(`unpacked Windows layout: ${dir}`))
+    .catch((err) => {
+      console.error(err instanceof Error ? err.message : err)
+      process.exit(1)
+    })
+}

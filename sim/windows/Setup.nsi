@@ -1,0 +1,39 @@
+; Stand-in for the tool's installer on Windows. Silent only: without /S it ends with status 1.
+; With /S it installs the tool into ..\tools\TQ beside its own folder (the files area's layout),
+; with an uninstaller, a version.txt and the two registry entries the program's clean-up removes.
+; Built by build.ts with VERSION, TOOL (the stand-in Kordex.exe) and OUT defined.
+Unicode true
+Target amd64-unicode
+Name "Vandrel"
+OutFile "${OUT}"
+RequestExecutionLevel user
+ShowInstDetails nevershow
+
+!define APP_PATHS "SOFTWARE\Wow6432Node\Microsoft\Windows\CurrentVersion\App Paths\Kordex.exe"
+!define UNINSTALL_KEY "SOFTWARE\Wow6432Node\Microsoft\Windows\CurrentVersion\Uninstall\Vandrel"
+
+Function .onInit
+  IfSilent +3
+  SetErrorLevel 1
+  Quit
+  StrCpy $INSTDIR "$EXEDIR\..\tools\TQ"
+FunctionEnd
+
+Section
+  SetOutPath "$INSTDIR"
+  File "/oname=Kordex.exe" "${TOOL}"
+  WriteUninstaller "$INSTDIR\uninst.exe"
+  FileOpen $0 "$INSTDIR\version.txt" w
+  FileWrite $0 "${VERSION}$\n"
+  FileClose $0
+  WriteRegStr HKLM "${APP_PATHS}" "" "$INSTDIR\Kordex.exe"
+  WriteRegStr HKLM "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"
+  WriteRegStr HKLM "${UNINSTALL_KEY}" "UninstallString" "$INSTDIR\uninst.exe"
+SectionEnd
+
+Section Uninstall
+  Delete "$INSTDIR\Kordex.exe"
+  Delete "$INSTDIR\version.txt"
+  Delete "$INSTDIR\launch-args.txt"
+  Delete "$INSTDIR\uninst.exe"
+SectionEnd

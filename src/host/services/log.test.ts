@@ -1,0 +1,27 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { diag, writeDiagTo } from './log'
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.unstubAllEnvs()
+})
+
+describe('diagnostic lines', () => {
+  it('keeps debug lines off the console and writes them to the log file once it is attached', () => {
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const filed: unknown[][] = []
+    diag.debug('before the file')
+    writeDiagTo({ debug: (...parts) => void filed.push(parts) })
+    diag.debug('Received bytes:', 1024)
+    diag.info('open external: http://127.0.0.1:1/')
+    expect(filed).toEqual([['Received bytes:', 1024]])
+    expect(printed.mock.calls).toEqual([['open external: http://127.0.0.1:1/']])
+  })
+
+  it('also prints debug lines with PELMORA_LOG_LEVEL=debug', () => {
+    vi.stubEnv('PELMORA_LOG_LEVEL', 'debug')
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    diag.debug('[sim] GET /x')
+    expect(printed.mock.calls).toEqual([['[sim] GET /x']])
+  })
+})

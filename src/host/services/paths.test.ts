@@ -1,0 +1,45 @@
+// The files area's Windows path rules against Node's own, which the host's checks use.
+import path from 'node:path'
+import fc from 'fast-check'
+import { describe, expect, it } from 'vitest'
+import { filesArea, resolvePath } from '../../common/paths'
+import { FilesArea } from './files'
+
+describe('Windows paths', () => {
+  it('agrees with the platform on drives, shares, rooted and relative pieces', () => {
+    const piece = fc.oneof(
+      fc.constantFrom(
+        'C:\\',
+        'c:\\A',
+        'C:rel',
+        '\\\\srv\\share',
+        '//srv/share/x',
+        '\\\\srv\\other\\',
+        '\\root',
+        '/r',
+      ),
+      fc.constantFrom('a', 'b c', '文件', '..', '.', 'x\\..\\y', 'p/q', 'd\\', '..\\..\\..', ''),
+    )
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 6 }), (pieces) => {
+        expect(resolvePath('win32', 'C:\\work', ...pieces)).toBe(path.win32.resolve('C:\\work', ...pieces))
+      }),
+      { numRuns: 2000 },
+    )
+  })
+
+  it('confines files to a files area on a network share', () => {
+    const config = filesArea('win32', 'C:\\work', '\\\\fs01\\apps\\Programs\\Pelmora\\resources\\app.asar')
+    const area = new FilesArea([config.BASE_PATH], path.win32)
+    expect(area.confine(config.TQ_SETUPEXE)).toBe(
+      '\\\\fs01\\apps\\Programs\\PelmoraFiles\\downloads\\Setup.exe',
+    )
+    expect(area.confine(config.TQ_EXE)).toBe(config.TQ_EXE)
+    for (const outside of [
+      'C:\\fs01\\apps\\Programs\\PelmoraFiles\\downloads\\Setup.exe',
+      '\\\\fs01\\other\\Programs\\PelmoraFiles\\Setup.exe',
+      '\\\\fs01\\apps\\Programs\\PelmoraFiles\\..\\Setup.exe',
+    ])
+      expect(area.confine(outside)).toBeNull()
+  })
+})

@@ -1,0 +1,213 @@
+// What only Windows shows: its command-line rules, processes that outlive their parent, files
+// that cannot go while in use, device paths and the registry. These need Windows' own process,
+// file and registry rules, so they run only in the Windows lane (`npm run test:windows`).
+import { execFile, spawn } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { filesArea } from '../../common/paths'
+import { standInInstaller, standInTool, windowsStandIns } from '../../../sim/installer'
+import { deleteDir, deleteFile, FilesArea, isFileExist } from './files'
+import { diag } from './log'
+import { ToolOps } from './tool'
+
+const run = promisify(execFile)
+
+let tmp: string
+let root: string
+let toolDir: string
+let exe: string
+let lines: string[]
+
+async function until(check: () => boolean, what: string, timeout = 10000): Promise<void> {
+  const deadline = Date.now() + timeout
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+const stayFile = () => path.join(toolDir, '..', 'stay.txt')
+
+const launches = () => {
+  const log = path.join(toolDir, 'launch-args.txt')
+  return existsSync(log) ? readFileSync(log, 'utf8').split('---\n').slice(0, -1) : []
+}
+
+/** Starts the stand-in tool so that it keeps running until `stay.txt` above its folder goes. */
+async function startStayingTool(): Promise<number> {
+  writeFileSync(stayFile(), '')
+  expect(new ToolOps(new FilesArea([root])).launch(exe, 'tok')).toBe(true)
+  const pidFile = path.join(toolDir, 'Kordex.pid')
+  await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '', 'the tool to start')
+  return Number(readFileSync(pidFile, 'utf8'))
+}
+
+async function stopStayingTool(pid: number): Promise<void> {
+  rmSync(stayFile(), { force: true })
+  await until(() => !alive(pid), 'the tool to end')
+}
+
+describe.runIf(process.platform === 'win32')('under Windows', () => {
+  beforeEach(() => {
+    tmp = mkdtempSync(path.join(os.tmpdir(), 'pelmora-win-'))
+    root = path.join(tmp, 'PelmoraFiles')
+    toolDir = path.join(root, 'tools', 'TQ')
+    mkdirSync(toolDir, { recursive: true })
+    mkdirSync(path.join(root, 'downloads'))
+    exe = path.join(toolDir, 'Kordex.exe')
+    writeFileSync(exe, standInTool())
+    lines = []
+    const record = (...parts: unknown[]) => void lines.push(parts.join(' '))
+    vi.spyOn(diag, 'info').mockImplementation(record)
+    vi.spyOn(diag, 'error').mockImplementation(record)
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    rmSync(stayFile(), { force: true })
+    rmSync(tmp, { recursive: true, force: true, maxRetries: 20 })
+  })
+
+  it('launches the tool with each token as exactly one argument, and nothing else runs', async () => {
+    const tokens = [
+      'a&echo x>p',
+      '"quoted" token',
+      '%OS%',
+      'a^b',
+      'a|echo x>p',
+      '<p',
+      'ends\\',
+      'ends\\\\"',
+      '令牌',
+      '',
+    ]
+    const ops = new ToolOps(new FilesArea([root]))
+    for (const [i, token] of tokens.entries()) {
+      expect(ops.launch(exe, token)).toBe(true)
+      await until(() => launches().length === i + 1, `launch ${i + 1}`)
+    }
+    expect(launches()).toEqual(tokens.map((token) => `1\n${token}\n`))
+    for (const dir of [tmp, toolDir, process.cwd()]) expect(existsSync(path.join(dir, 'p'))).toBe(false)
+  })
+
+  it('leaves the tool running after the process that launched it has ended', async () => {
+    writeFileSync(stayFile(), '')
+    const fixture = path.join(import.meta.dirname, 'fixtures', 'launch-and-exit.ts')
+    await run(process.execPath, ['--import', 'tsx', fixture, root, exe, 'tok'], { timeout: 30000 })
+    const pidFile = path.join(toolDir, 'Kordex.pid')
+    await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '', 'the tool to start')
+    const pid = Number(readFileSync(pidFile, 'utf8'))
+    await new Promise((r) => setTimeout(r, 300))
+    expect(alive(pid)).toBe(true)
+    expect(launches()).toEqual(['1\ntok\n'])
+    await stopStayingTool(pid)
+  })
+
+  describe('uninstall', () => {
+    // The page's uninstall: the installer file, then the tool's folder with everything in it.
+    async function uninstall(): Promise<void> {
+      const area = new FilesArea([root])
+      await deleteFile(area, path.join(root, 'downloads', 'Setup.exe'))
+      await deleteDir(area, toolDir)
+    }
+
+    beforeEach(() => {
+      writeFileSync(path.join(root, 'downloads', 'Setup.exe'), 'x')
+      mkdirSync(path.join(toolDir, 'config'))
+      writeFileSync(path.join(toolDir, 'config', 'City_Config.txt'), 'x')
+      writeFileSync(path.join(toolDir, 'version.txt'), '2.4.0\n')
+    })
+
+    it('while the tool runs removes all but the running program, and says so once', async () => {
+      const pid = await startStayingTool()
+      await uninstall()
+      expect(existsSync(exe)).toBe(true)
+      await expect(isFileExist(new FilesArea([root]), exe)).resolves.toBe(true)
+      for (const gone of ['version.txt', 'config', 'launch-args.txt', 'Kordex.pid'])
+        expect(existsSync(path.join(toolDir, gone))).toBe(false)
+      expect(existsSync(path.join(root, 'downloads', 'Setup.exe'))).toBe(false)
+      expect(lines).not.toContain('目录删除成功')
+      expect(lines.filter((l) => l.startsWith('deleteDir failed'))).toEqual([
+        expect.stringContaining('Kordex.exe'),
+      ])
+
+      await stopStayingTool(pid)
+      lines.length = 0
+      await deleteDir(new FilesArea([root]), toolDir)
+      expect(existsSync(toolDir)).toBe(false)
+      expect(lines).toEqual(['目录删除成功'])
+    })
+
+    it('while another program holds a file open removes everything else', async () => {
+      const held = path.join(toolDir, 'config', 'City_Config.txt')
+      const holder = spawn(path.join(windowsStandIns(), 'hold.exe'), [held], {
+        stdio: ['pipe', 'pipe', 'ignore'],
+      })
+      try {
+        await new Promise((resolve) => holder.stdout.once('data', resolve))
+        await uninstall()
+        expect(existsSync(held)).toBe(true)
+        for (const gone of ['Kordex.exe', 'version.txt'])
+          expect(existsSync(path.join(toolDir, gone))).toBe(false)
+        expect(lines.filter((l) => l.startsWith('deleteDir failed'))).toEqual([expect.stringContaining(held)])
+      } finally {
+        holder.stdin.end()
+        await new Promise((resolve) => holder.once('exit', resolve))
+      }
+      await deleteDir(new FilesArea([root]), toolDir)
+      expect(existsSync(toolDir)).toBe(false)
+    })
+  })
+
+  it('installs silently, and the registry clean-up removes the entries the installer made', async () => {
+    const installer = path.join(root, 'downloads', 'Setup.exe')
+    writeFileSync(installer, standInInstaller('2.3.0', { padBytes: 0, delayMs: 0 }))
+    rmSync(toolDir, { recursive: true })
+    const ops = new ToolOps(new FilesArea([root]))
+    await expect(ops.install(installer)).resolves.not.toBe(false)
+    expect(readFileSync(path.join(toolDir, 'version.txt'), 'utf8')).toBe('2.3.0\n')
+
+    const keys = [
+      'HKLM\\SOFTWARE\\Wow6432Node\\Microsoft\\Windows\\CurrentVersion\\App Paths\\Kordex.exe',
+      'HKLM\\SOFTWARE\\Wow6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Vandrel',
+    ]
+    const present = async (key: string) =>
+      run('reg', ['query', key], { timeout: 10000 }).then(
+        () => true,
+        () => false,
+      )
+    for (const key of keys) await expect(present(key)).resolves.toBe(true)
+    ops.cleanRegistry()
+    for (const key of keys) {
+      const deadline = Date.now() + 10000
+      while ((await present(key)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100))
+      await expect(present(key)).resolves.toBe(false)
+    }
+  })
+
+  it('keeps the files area on a device path and works on files there', async () => {
+    // Wine has no network shares; a \\?\ path is a root of the same kind for path handling.
+    const scriptDir = `\\\\?\\${path.join(tmp, 'Programs', 'Pelmora', 'resources', 'app.asar')}`
+    const config = filesArea('win32', process.cwd(), scriptDir)
+    expect(config.BASE_PATH).toBe(`\\\\?\\${path.join(tmp, 'Programs', 'PelmoraFiles')}`)
+    mkdirSync(config.DOWNLOAD_PATH, { recursive: true })
+    writeFileSync(config.TQ_SETUPEXE, 'x')
+
+    const area = new FilesArea([config.BASE_PATH])
+    await expect(isFileExist(area, config.TQ_SETUPEXE)).resolves.toBe(true)
+    await deleteFile(area, config.TQ_SETUPEXE)
+    expect(existsSync(path.join(tmp, 'Programs', 'PelmoraFiles', 'downloads', 'Setup.exe'))).toBe(false)
+    expect(lines).toEqual(['目录文件成功'])
+  })
+})

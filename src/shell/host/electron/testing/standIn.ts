@@ -1,0 +1,1135 @@
+// A stand-in of Electron's main-process API (and of a sandboxed renderer's preload side) for the
+// host tests, which load the built bundle without Electron's binary. Each rule below mirrors
+// Electron 45 as electron.d.ts and Electron's documentation state it; the comment names the rule.
+// Test code drives it through `ElectronStandIn`: ready, windows, frames, tray, downloads, boxes.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
+import { EventEmitter } from 'node:events'
+import { existsSync, mkdirSync, readFileSync, writeFileSync, createWriteStream } from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
+import * as timers from 'node:timers'
+import * as url from 'node:url'
+import vm from 'node:vm'
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/** What one machine shares between program instances: the single-instance locks and the protection key. */
+export class Machine {
+  readonly locks = new Map<string, ElectronStandIn>()
+  readonly storageKey = randomBytes(32)
+}
+
+export interface StandInOptions {
+  machine: Machine
+  /** The folder with the program's package.json (the repository, or the archive in a packaged layout). */
+  appPath: string
+  isPackaged: boolean
+  /** `app.getPath('appData')`; the default user-data folder is `<appData>/<product name>`. */
+  appData: string
+  /** IPC from a new document's preload arrives while its frame still shows the previous URL. */
+  commitRace?: boolean
+}
+
+// "Object has been destroyed": every method of a destroyed window or webContents throws this.
+const destroyedError = () => new TypeError('Object has been destroyed')
+
+/** Structured clone, as IPC copies every argument and result (functions and DOM objects throw). */
+function ipcClone<T>(value: T): T {
+  return structuredClone(value)
+}
+
+class PreventableEvent {
+  defaultPrevented = false
+  preventDefault(): void {
+    this.defaultPrevented = true
+  }
+}
+
+// ---- app ----------------------------------------------------------------------------------------
+
+class App extends EventEmitter {
+  isReadyFlag = false
+  private readyWaiters: Array<() => void> = []
+  readonly paths = new Map<string, string>()
+  readonly isPackaged: boolean
+  private readonly pkg: { name: string; productName?: string; version: string }
+  lockFolder: string | undefined
+  quitting = false
+
+  constructor(private readonly standIn: ElectronStandIn) {
+    super()
+    const { opts } = standIn
+    this.isPackaged = opts.isPackaged
+    this.pkg = JSON.parse(readFileSync(path.join(opts.appPath, 'package.json'), 'utf8'))
+    this.paths.set('appData', opts.appData)
+    this.paths.set('userData', path.join(opts.appData, this.getName()))
+    this.paths.set('temp', path.join(opts.appData, 'Temp'))
+    this.paths.set('home', opts.appData)
+  }
+
+  getName(): string {
+    return this.pkg.productName ?? this.pkg.name
+  }
+  getVersion(): string {
+    return this.pkg.version
+  }
+  getAppPath(): string {
+    return this.standIn.opts.appPath
+  }
+  getPath(name: string): string {
+    const p = this.paths.get(name)
+    if (!p) throw new Error(`Failed to get '${name}' path`)
+    return p
+  }
+  // setPath: "If the path specifies a directory that does not exist, an Error is thrown."
+  setPath(name: string, p: string): void {
+    if (!existsSync(p)) throw new Error(`Failed to set path`)
+    this.paths.set(name, p)
+  }
+  isReady(): boolean {
+    return this.isReadyFlag
+  }
+  whenReady(): Promise<void> {
+    if (this.isReadyFlag) return Promise.resolve()
+    return new Promise((resolve) => this.readyWaiters.push(resolve))
+  }
+  markReady(): void {
+    this.isReadyFlag = true
+    // Electron sets its default application menu at ready unless one was set before.
+    if (this.standIn.applicationMenu === undefined) this.standIn.applicationMenu = 'default'
+    this.emit('ready', new PreventableEvent(), {})
+    for (const resolve of this.readyWaiters.splice(0)) resolve()
+  }
+
+  // The lock is held per user-data folder as it is when the lock is requested.
+  requestSingleInstanceLock(additionalData?: unknown): boolean {
+    const folder = this.getPath('userData')
+    const holder = this.standIn.opts.machine.locks.get(folder)
+    if (holder && holder !== this.standIn && !holder.exited) {
+      setImmediate(() =>
+        holder.app.emit(
+          'second-instance',
+          new PreventableEvent(),
+          [...process.argv],
+          process.cwd(),
+          additionalData,
+        ),
+      )
+      return false
+    }
+    this.standIn.opts.machine.locks.set(folder, this.standIn)
+    this.lockFolder = folder
+    return true
+  }
+  hasSingleInstanceLock(): boolean {
+    return this.lockFolder !== undefined
+  }
+  releaseSingleInstanceLock(): void {
+    if (this.lockFolder) this.standIn.opts.machine.locks.delete(this.lockFolder)
+    this.lockFolder = undefined
+  }
+
+  // quit: before-quit, then every window's close (any may cancel), will-quit, quit, exit 0.
+  quit(): void {
+    if (this.quitting || this.standIn.exited) return
+    this.quitting = true
+    setImmediate(() => {
+      const before = new PreventableEvent()
+      this.emit('before-quit', before)
+      if (before.defaultPrevented) return void (this.quitting = false)
+      for (const win of [...this.standIn.windows]) {
+        win.close()
+        if (!win.isDestroyed()) return void (this.quitting = false)
+      }
+      const will = new PreventableEvent()
+      this.emit('will-quit', will)
+      if (will.defaultPrevented) return void (this.quitting = false)
+      // An orderly shutdown writes DOM storage out, as Chromium does.
+      this.standIn.defaultSession.flushStorageData()
+      this.emit('quit', new PreventableEvent(), 0)
+      this.standIn.finish(0)
+    })
+  }
+  // exit: ends at once, without asking windows and without the quit events.
+  exit(code = 0): void {
+    this.standIn.finish(code)
+    for (const win of [...this.standIn.windows]) win.destroy()
+  }
+  relaunch(): void {
+    this.standIn.relaunched = true
+  }
+  setAppUserModelId(id: string): void {
+    this.standIn.appUserModelId = id
+  }
+  focus(): void {}
+}
+
+// ---- frames, documents and the renderer side ------------------------------------------------------
+
+/** One document in a frame: its response headers, its main world and its renderer-side IPC. */
+export class FrameDocument {
+  /** What the page's own scripts see on `window` (the preload puts the bridge here). */
+  readonly mainWorld: Record<string, unknown> = {}
+  readonly rendererIpc: RendererIpc
+  constructor(
+    readonly frame: Frame,
+    readonly url: string,
+    readonly headers: Headers | null,
+  ) {
+    this.rendererIpc = new RendererIpc(frame, this)
+  }
+  /** The page's localStorage: writes reach the disk when the session flushes its storage. */
+  setLocalStorage(key: string, value: string): void {
+    this.frame.webContents.session.pendingStorage.set(
+      `${originOf(this.frame.webContents.standIn, this.url)}|${key}`,
+      value,
+    )
+  }
+}
+
+function originOf(standIn: ElectronStandIn, target: string): string {
+  const u = new URL(target)
+  const scheme = u.protocol.slice(0, -1)
+  if (scheme === 'http' || scheme === 'https') return u.origin
+  // A custom scheme has an origin only when registered as standard.
+  return standIn.privilegedSchemes.get(scheme)?.standard ? `${u.protocol}//${u.host}` : 'null'
+}
+
+/** The main-process face of a frame (`WebFrameMain`). */
+export class Frame {
+  url = ''
+  document: FrameDocument | null = null
+  readonly frames: Frame[] = []
+  detached = false
+  constructor(
+    readonly webContents: WebContents,
+    readonly parent: Frame | null,
+  ) {}
+  get top(): Frame {
+    return this.parent ? this.parent.top : this
+  }
+  get origin(): string {
+    return this.url ? originOf(this.webContents.standIn, this.url) : 'null'
+  }
+  isDestroyed(): boolean {
+    return this.detached || this.webContents.isDestroyed()
+  }
+  /** Test control: an embedded frame showing `target` (no preload runs in sub-frames). */
+  attachChild(target: string): Frame {
+    const child = new Frame(this.webContents, this)
+    child.url = target
+    child.document = new FrameDocument(child, target, null)
+    this.frames.push(child)
+    return child
+  }
+}
+
+interface IpcMainEventLike {
+  sender: WebContents
+  readonly senderFrame: Frame | null
+  processId: number
+  frameId: number
+  returnValue?: unknown
+  reply(channel: string, ...args: unknown[]): void
+}
+
+/** `ipcRenderer` as a document's preload sees it. */
+export class RendererIpc extends EventEmitter {
+  constructor(
+    private readonly frame: Frame,
+    private readonly doc: FrameDocument,
+  ) {
+    super()
+  }
+
+  private event(): IpcMainEventLike {
+    const { frame, doc } = this
+    const wc = frame.webContents
+    return {
+      sender: wc,
+      // senderFrame: "May be null if accessed after the frame has either navigated or been destroyed."
+      get senderFrame() {
+        return frame.document === doc && !frame.isDestroyed() ? frame : null
+      },
+      processId: 1,
+      frameId: wc.frameIds.get(frame) ?? 0,
+      reply: (channel, ...args) => doc.rendererIpc.deliver(channel, args),
+    }
+  }
+
+  private get ipcMain(): IpcMain {
+    return this.frame.webContents.standIn.ipcMain
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const copied = ipcClone(args)
+    setImmediate(() => this.ipcMain.emit(channel, this.event(), ...copied))
+  }
+
+  sendSync(channel: string, ...args: unknown[]): unknown {
+    const event = this.event()
+    const delivered = this.ipcMain.emit(channel, event, ...ipcClone(args))
+    // The renderer blocks until the main process sets returnValue; without it the page hangs.
+    if (!delivered || !('returnValue' in event) || event.returnValue === undefined)
+      throw new Error(`sendSync('${channel}') got no returnValue: the renderer would block for ever`)
+    return ipcClone(event.returnValue)
+  }
+
+  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const copied = ipcClone(args)
+    await new Promise((r) => setImmediate(r))
+    const handler = this.ipcMain.handlers.get(channel)
+    if (!handler)
+      throw new Error(
+        `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`,
+      )
+    try {
+      return ipcClone(await handler(this.event(), ...copied))
+    } catch (err) {
+      // Only the message crosses; the renderer gets a new Error naming the channel.
+      throw new Error(`Error invoking remote method '${channel}': ${String(err)}`)
+    }
+  }
+
+  deliver(channel: string, args: unknown[]): void {
+    const copied = ipcClone(args)
+    setImmediate(() => this.emit(channel, { sender: this }, ...copied))
+  }
+}
+
+/**
+ * contextBridge copies values between worlds: functions become proxies (their arguments and
+ * results copied back), promises are re-made, errors keep only their message, prototypes and
+ * symbols are dropped.
+ */
+function bridgeCopy(value: unknown, depth = 0): unknown {
+  if (depth > 1000) throw new Error('Object is too deep to be copied across worlds')
+  if (value === null || typeof value !== 'object') {
+    if (typeof value === 'function') {
+      const fn = value as (...a: unknown[]) => unknown
+      return (...args: unknown[]) => bridgeCopy(fn(...args.map((a) => bridgeCopy(a))))
+    }
+    return typeof value === 'symbol' ? undefined : value
+  }
+  if (value instanceof Promise)
+    return value.then(
+      (v) => bridgeCopy(v),
+      (e) => Promise.reject(bridgeCopy(e)),
+    )
+  if (value instanceof Error) return new Error(value.message)
+  if (Array.isArray(value)) return value.map((v) => bridgeCopy(v, depth + 1))
+  if (
+    value instanceof Date ||
+    value instanceof RegExp ||
+    ArrayBuffer.isView(value) ||
+    value instanceof ArrayBuffer
+  )
+    return structuredClone(value)
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value)) out[k] = bridgeCopy(v, depth + 1)
+  return out
+}
+
+function runPreload(file: string, doc: FrameDocument, contextIsolation: boolean): void {
+  const rendererElectron = {
+    ipcRenderer: doc.rendererIpc,
+    contextBridge: {
+      exposeInMainWorld(key: string, api: unknown) {
+        // "contextBridge API can only be used when contextIsolation is enabled"
+        if (!contextIsolation)
+          throw new Error('contextBridge API can only be used when contextIsolation is enabled')
+        if (typeof key !== 'string') throw new TypeError('key must be a string')
+        if (key in doc.mainWorld)
+          throw new Error('Cannot bind an API on top of an existing property on the window object')
+        doc.mainWorld[key] = bridgeCopy(api)
+      },
+    },
+    webFrame: {},
+    crashReporter: {},
+    nativeImage: {},
+    webUtils: {},
+  }
+  // A sandboxed preload's require knows only electron, events, timers and url.
+  const allowed: Record<string, unknown> = { electron: rendererElectron, events: EventEmitter, timers, url }
+  const sandboxRequire = (name: string) => {
+    if (!(name in allowed)) throw new Error(`module not found: ${name}`)
+    return allowed[name]
+  }
+  const context = vm.createContext({ console, location: { href: doc.url } })
+  const code = readFileSync(file, 'utf8')
+  const wrapper = vm.runInContext(
+    `(function (exports, require, module, process, Buffer, global, setImmediate, clearImmediate) {${code}\n})`,
+    context,
+    { filename: file },
+  ) as (...args: unknown[]) => void
+  const module = { exports: {} }
+  const sandboxProcess = { platform: process.platform, argv: [], env: {}, type: 'renderer', sandboxed: true }
+  wrapper(
+    module.exports,
+    sandboxRequire,
+    module,
+    sandboxProcess,
+    Buffer,
+    context,
+    setImmediate,
+    clearImmediate,
+  )
+}
+
+// ---- webContents, windows -------------------------------------------------------------------------
+
+export interface ServedPage {
+  status: number
+  headers: Headers
+  body: Buffer
+}
+
+export class WebContents extends EventEmitter {
+  private static nextId = 1
+  readonly id = WebContents.nextId++
+  readonly mainFrame: Frame
+  readonly frameIds = new Map<Frame, number>()
+  private destroyed = false
+  windowOpenHandler?: (details: { url: string; frameName: string; features: string }) => { action: string }
+  private loadedOnce = false
+  /** Responses of the documents loaded in the main frame, by URL. */
+  readonly served: Array<{ url: string; page: ServedPage }> = []
+
+  constructor(
+    readonly standIn: ElectronStandIn,
+    readonly owner: BrowserWindow,
+    readonly webPreferences: Record<string, unknown>,
+  ) {
+    super()
+    this.mainFrame = new Frame(this, null)
+    this.frameIds.set(this.mainFrame, 1)
+  }
+  get session(): Session {
+    return this.standIn.defaultSession
+  }
+  private alive(): void {
+    if (this.destroyed) throw destroyedError()
+  }
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+  destroy(): void {
+    this.destroyed = true
+  }
+  getURL(): string {
+    this.alive()
+    return this.mainFrame.url
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.alive()
+    this.mainFrame.document?.rendererIpc.deliver(channel, args)
+  }
+  setWindowOpenHandler(handler: WebContents['windowOpenHandler']): void {
+    this.alive()
+    this.windowOpenHandler = handler
+  }
+  downloadURL(target: string): void {
+    this.alive()
+    void this.session.startDownload(this, target)
+  }
+  loadURL(target: string): Promise<void> {
+    this.alive()
+    return this.navigate(this.mainFrame, target, false)
+  }
+
+  /** Test control: a page asks for a new window (`window.open` or a link to a new window). */
+  openWindow(target: string): { action: string } {
+    return this.windowOpenHandler?.({ url: target, frameName: '', features: '' }) ?? { action: 'allow' }
+  }
+
+  /**
+   * A navigation of one frame: will-frame-navigate/will-navigate for the page's own navigations
+   * (which a listener may cancel), did-start-navigation, the response, the commit with the preload
+   * (main frame only), did-navigate and did-finish-load.
+   */
+  async navigate(frame: Frame, target: string, rendererInitiated: boolean): Promise<void> {
+    if (rendererInitiated) {
+      const event = Object.assign(new PreventableEvent(), { url: target, isMainFrame: !frame.parent, frame })
+      this.emit('will-frame-navigate', event)
+      if (!frame.parent) this.emit('will-navigate', event, target)
+      if (event.defaultPrevented) return
+    }
+    const details = Object.assign(new PreventableEvent(), {
+      url: target,
+      isMainFrame: !frame.parent,
+      isSameDocument: false,
+      frame,
+    })
+    this.emit('did-start-navigation', details, target, false, !frame.parent, 1, 1)
+    const page = await this.standIn.fetchPage(target)
+    if (!page) {
+      this.emit(
+        'did-fail-load',
+        new PreventableEvent(),
+        -302,
+        'ERR_UNKNOWN_URL_SCHEME',
+        target,
+        !frame.parent,
+      )
+      throw new Error(`ERR_UNKNOWN_URL_SCHEME (-302) loading '${target}'`)
+    }
+    if (!frame.parent) this.served.push({ url: target, page })
+    const doc = new FrameDocument(frame, target, page.headers)
+    frame.document = doc
+    const preload = this.webPreferences.preload as string | undefined
+    const runIt = () => {
+      if (!frame.parent && preload) runPreload(preload, doc, this.webPreferences.contextIsolation !== false)
+    }
+    if (this.standIn.opts.commitRace) {
+      runIt()
+      frame.url = target
+    } else {
+      frame.url = target
+      runIt()
+    }
+    frame.frames.length = 0
+    this.emit('did-navigate', new PreventableEvent(), target, page.status, '')
+    this.emit('dom-ready', new PreventableEvent())
+    this.emit('did-finish-load', new PreventableEvent())
+    if (!frame.parent && !this.loadedOnce) {
+      this.loadedOnce = true
+      this.owner.emit('ready-to-show', new PreventableEvent())
+    }
+  }
+}
+
+export class BrowserWindow extends EventEmitter {
+  readonly webContents: WebContents
+  readonly options: Record<string, unknown>
+  private destroyed = false
+  visible: boolean
+  minimized = false
+  focused = false
+  size: [number, number]
+
+  constructor(
+    private readonly standIn: ElectronStandIn,
+    options: Record<string, unknown> = {},
+  ) {
+    super()
+    // "You cannot use BrowserWindow before the ready event of the app module is emitted."
+    if (!standIn.app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready')
+    this.options = options
+    const prefs = (options.webPreferences ?? {}) as Record<string, unknown>
+    if (prefs.preload !== undefined && !path.isAbsolute(String(prefs.preload)))
+      throw new Error('preload must be an absolute path')
+    this.webContents = new WebContents(standIn, this, prefs)
+    this.visible = options.show !== false
+    this.focused = this.visible
+    this.size = [Number(options.width ?? 800), Number(options.height ?? 600)]
+    standIn.windows.push(this)
+    standIn.createdWindows.push(this)
+  }
+  private alive(): void {
+    if (this.destroyed) throw destroyedError()
+  }
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+  loadURL(target: string): Promise<void> {
+    this.alive()
+    return this.webContents.loadURL(target)
+  }
+  show(): void {
+    this.alive()
+    // show() does not take a minimised window out of the taskbar; restore() does.
+    this.visible = true
+    this.focused = !this.minimized
+  }
+  hide(): void {
+    this.alive()
+    this.visible = false
+    this.focused = false
+  }
+  minimize(): void {
+    this.alive()
+    this.minimized = true
+    this.focused = false
+  }
+  restore(): void {
+    this.alive()
+    this.minimized = false
+    this.visible = true
+  }
+  focus(): void {
+    this.alive()
+    if (this.visible && !this.minimized) this.focused = true
+  }
+  isVisible(): boolean {
+    this.alive()
+    return this.visible
+  }
+  isMinimized(): boolean {
+    this.alive()
+    return this.minimized
+  }
+  isFocused(): boolean {
+    this.alive()
+    return this.focused
+  }
+  setSize(width: number, height: number): void {
+    this.alive()
+    this.size = [width, height]
+  }
+  getSize(): [number, number] {
+    this.alive()
+    return [...this.size]
+  }
+  close(): void {
+    if (this.destroyed) return
+    const event = new PreventableEvent()
+    this.emit('close', event)
+    if (!event.defaultPrevented) this.destroy()
+  }
+  destroy(): void {
+    if (this.destroyed) return
+    this.destroyed = true
+    this.webContents.destroy()
+    this.standIn.windows.splice(this.standIn.windows.indexOf(this), 1)
+    this.emit('closed')
+    if (this.standIn.windows.length === 0 && !this.standIn.exited) {
+      // Without a window-all-closed listener the program quits when its last window closes.
+      if (this.standIn.app.listenerCount('window-all-closed') > 0) this.standIn.app.emit('window-all-closed')
+      else if (!this.standIn.app.quitting) this.standIn.app.quit()
+    }
+  }
+}
+
+// ---- sessions and downloads -----------------------------------------------------------------------
+
+type PermissionRequestHandler = (
+  wc: WebContents,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: Record<string, unknown>,
+) => void
+type PermissionCheckHandler = (
+  wc: WebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: Record<string, unknown>,
+) => boolean
+
+export class DownloadItem extends EventEmitter {
+  private savePath = ''
+  /** Only while the will-download listeners run may the save path be set. */
+  acceptsSavePath = true
+  received = 0
+  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted' = 'progressing'
+  lateSetSavePath = false
+  constructor(
+    private readonly url: string,
+    private readonly filename: string,
+    private readonly total: number,
+  ) {
+    super()
+  }
+  getURL(): string {
+    return this.url
+  }
+  getFilename(): string {
+    return this.filename
+  }
+  getTotalBytes(): number {
+    return this.total
+  }
+  getReceivedBytes(): number {
+    return this.received
+  }
+  getState(): string {
+    return this.state
+  }
+  isPaused(): boolean {
+    return false
+  }
+  // setSavePath: "The API is only available in session's will-download callback function."
+  setSavePath(p: string): void {
+    if (!this.acceptsSavePath) {
+      this.lateSetSavePath = true
+      return
+    }
+    this.savePath = p
+  }
+  getSavePath(): string {
+    return this.savePath
+  }
+  cancel(): void {
+    if (this.state === 'progressing') this.state = 'cancelled'
+  }
+}
+
+export class Session extends EventEmitter {
+  permissionRequestHandler: PermissionRequestHandler | null = null
+  permissionCheckHandler: PermissionCheckHandler | null = null
+  flushes = 0
+  readonly pendingStorage = new Map<string, string>()
+  /** Downloads that no listener claimed, which Electron would have put to a Save dialog. */
+  readonly defaultHandled: DownloadItem[] = []
+
+  constructor(
+    readonly standIn: ElectronStandIn,
+    readonly partition: string,
+  ) {
+    super()
+  }
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler
+  }
+  /** Where DOM storage rests on disk. */
+  get storageFile(): string {
+    return path.join(this.standIn.app.getPath('userData'), 'Local Storage', 'leveldb.json')
+  }
+  flushStorageData(): void {
+    this.flushes++
+    if (this.pendingStorage.size === 0) return
+    let stored: Record<string, string> = {}
+    try {
+      stored = JSON.parse(readFileSync(this.storageFile, 'utf8'))
+    } catch {
+      // nothing on disk yet
+    }
+    for (const [k, v] of this.pendingStorage) stored[k] = v
+    this.pendingStorage.clear()
+    mkdirSync(path.dirname(this.storageFile), { recursive: true })
+    writeFileSync(this.storageFile, JSON.stringify(stored))
+  }
+
+  /** Test control: a frame asks for a permission. Without a handler Electron grants everything. */
+  requestPermission(frame: Frame, permission: string): Promise<boolean> {
+    const handler = this.permissionRequestHandler
+    if (!handler) return Promise.resolve(true)
+    return new Promise((resolve) =>
+      handler(frame.webContents, permission, resolve, {
+        requestingUrl: frame.url,
+        isMainFrame: !frame.parent,
+      }),
+    )
+  }
+  checkPermission(frame: Frame, permission: string): boolean {
+    const handler = this.permissionCheckHandler
+    if (!handler) return true
+    return handler(frame.webContents, permission, frame.origin, {
+      requestingUrl: frame.url,
+      isMainFrame: !frame.parent,
+      embeddingOrigin: frame.top.origin,
+    })
+  }
+
+  async startDownload(wc: WebContents, target: string): Promise<void> {
+    const response = await loopbackGet(target)
+    const disposition = /filename="?([^";]+)"?/.exec(String(response.headers['content-disposition'] ?? ''))
+    const filename =
+      disposition?.[1] ?? decodeURIComponent(new URL(target).pathname.split('/').pop() || 'download')
+    const item = new DownloadItem(target, filename, Number(response.headers['content-length'] ?? 0))
+    const event = new PreventableEvent()
+    this.emit('will-download', event, item, wc)
+    item.acceptsSavePath = false
+    if (event.defaultPrevented) {
+      response.destroy()
+      item.state = 'cancelled'
+      return
+    }
+    if (!item.getSavePath()) {
+      // No save path: Electron asks the user with a Save dialog; here the user dismisses it.
+      this.defaultHandled.push(item)
+      response.destroy()
+      item.state = 'cancelled'
+      item.emit('done', new PreventableEvent(), 'cancelled')
+      return
+    }
+    mkdirSync(path.dirname(item.getSavePath()), { recursive: true })
+    const file = createWriteStream(item.getSavePath())
+    response.on('data', (chunk: Buffer) => {
+      file.write(chunk)
+      item.received += chunk.length
+      item.emit('updated', new PreventableEvent(), 'progressing')
+    })
+    response.on('error', () => {
+      item.state = 'interrupted'
+      file.end(() => item.emit('done', new PreventableEvent(), 'interrupted'))
+    })
+    response.on('end', () => {
+      if (item.state !== 'progressing') return
+      item.state = 'completed'
+      file.end(() => item.emit('done', new PreventableEvent(), 'completed'))
+    })
+  }
+}
+
+function loopbackGet(target: string): Promise<http.IncomingMessage> {
+  const u = new URL(target)
+  if (u.protocol !== 'http:' || !LOOPBACK.has(u.hostname))
+    return Promise.reject(new Error(`the stand-in fetches only http on loopback, not ${u.origin}`))
+  return new Promise((resolve, reject) => http.get(target, resolve).on('error', reject))
+}
+
+// ---- net ------------------------------------------------------------------------------------------
+
+/** `net.ClientRequest` over node:http, loopback only; `redirect: 'manual'` reports redirects. */
+class ClientRequest extends EventEmitter {
+  private readonly headers: Record<string, string> = {}
+  private inner?: http.ClientRequest
+  private chunks: Buffer[] = []
+  private aborted = false
+  private followed = false
+
+  constructor(private readonly options: Record<string, unknown>) {
+    super()
+    for (const [k, v] of Object.entries((options.headers ?? {}) as Record<string, unknown>))
+      if (v !== undefined) this.headers[k] = String(v)
+  }
+  setHeader(name: string, value: string): void {
+    this.headers[name] = value
+  }
+  getHeader(name: string): string | undefined {
+    return this.headers[name]
+  }
+  removeHeader(name: string): void {
+    delete this.headers[name]
+  }
+  write(chunk: string | Buffer): boolean {
+    this.chunks.push(Buffer.from(chunk))
+    return true
+  }
+  followRedirect(): void {
+    this.followed = true
+  }
+  abort(): void {
+    this.aborted = true
+    this.inner?.destroy()
+    this.emit('abort')
+  }
+  end(chunk?: string | Buffer): this {
+    if (chunk) this.write(chunk)
+    const o = this.options
+    const target = o.url
+      ? new URL(String(o.url))
+      : new URL(
+          `${String(o.protocol ?? 'https:')}//${String(o.hostname ?? o.host)}${o.port ? `:${String(o.port)}` : ''}${String(o.path ?? '/')}`,
+        )
+    if (target.protocol !== 'http:' || !LOOPBACK.has(target.hostname)) {
+      setImmediate(() =>
+        this.emit(
+          'error',
+          new Error(`net::ERR_NAME_NOT_RESOLVED (stand-in: loopback only, ${target.origin})`),
+        ),
+      )
+      return this
+    }
+    const inner = http.request(
+      target,
+      { method: String(o.method ?? 'GET'), headers: this.headers },
+      (res) => {
+        const status = res.statusCode ?? 0
+        if (status >= 300 && status < 400 && res.headers.location && o.redirect === 'manual') {
+          this.emit(
+            'redirect',
+            status,
+            String(o.method ?? 'GET'),
+            new URL(res.headers.location, target).href,
+            res.headers,
+          )
+          if (!this.followed) {
+            res.destroy()
+            if (!this.aborted) this.abort()
+          }
+          return
+        }
+        this.emit('response', res)
+      },
+    )
+    inner.on('error', (err) => {
+      if (this.aborted) return
+      const code = (err as NodeJS.ErrnoException).code
+      this.emit(
+        'error',
+        new Error(code === 'ECONNREFUSED' ? 'net::ERR_CONNECTION_REFUSED' : `net::ERR_FAILED ${err.message}`),
+      )
+    })
+    this.inner = inner
+    inner.end(Buffer.concat(this.chunks))
+    return this
+  }
+}
+
+// ---- tray, menus, dialogs -------------------------------------------------------------------------
+
+export class MenuItem {
+  readonly label: string
+  private readonly onClick?: (...args: unknown[]) => void
+  constructor(template: Record<string, unknown>) {
+    this.label = String(template.label ?? '')
+    this.onClick = template.click as MenuItem['onClick']
+  }
+  click(): void {
+    this.onClick?.(this, undefined, {})
+  }
+}
+
+export class Menu {
+  constructor(readonly items: MenuItem[]) {}
+}
+
+export class Tray extends EventEmitter {
+  tooltip = ''
+  contextMenu: Menu | null = null
+  private destroyed = false
+  constructor(
+    standIn: ElectronStandIn,
+    readonly image: string,
+  ) {
+    super()
+    if (!standIn.app.isReady()) throw new Error('Cannot create Tray before app is ready')
+    standIn.trackTray(this)
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text
+  }
+  setContextMenu(menu: Menu | null): void {
+    this.contextMenu = menu
+  }
+  destroy(): void {
+    this.destroyed = true
+  }
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+}
+
+export interface ShownBox {
+  parent: BrowserWindow | undefined
+  options: Record<string, unknown>
+  answer(button: number): void
+}
+
+// ---- the stand-in as a whole ----------------------------------------------------------------------
+
+type Privileges = { standard?: boolean; secure?: boolean; supportFetchAPI?: boolean }
+
+class IpcMain extends EventEmitter {
+  readonly handlers = new Map<string, (event: IpcMainEventLike, ...args: unknown[]) => unknown>()
+  handle(channel: string, handler: (event: IpcMainEventLike, ...args: unknown[]) => unknown): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`)
+    this.handlers.set(channel, handler)
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel)
+  }
+}
+
+export class ElectronStandIn {
+  readonly app: App
+  readonly ipcMain = new IpcMain()
+  readonly defaultSession: Session
+  readonly sessions = new Map<string, Session>()
+  readonly windows: BrowserWindow[] = []
+  readonly createdWindows: BrowserWindow[] = []
+  readonly privilegedSchemes = new Map<string, Privileges>()
+  readonly protocolHandlers = new Map<string, (request: Request) => Response | Promise<Response>>()
+  readonly boxes: ShownBox[] = []
+  readonly openedExternally: string[] = []
+  readonly revealed: string[] = []
+  applicationMenu: Menu | null | 'default' | undefined
+  appUserModelId?: string
+  relaunched = false
+  exited = false
+  exitCode?: number
+  private readonly trays: Array<WeakRef<Tray>> = []
+  /** Trays that were collected while the program ran: their icons left the notification area. */
+  lostTrays = 0
+  private readonly trayRegistry = new FinalizationRegistry<void>(() => void this.lostTrays++)
+  private readonly exitWaiters: Array<() => void> = []
+  /** What `require('electron')` returns in the main process. */
+  readonly module: Record<string, unknown>
+
+  constructor(readonly opts: StandInOptions) {
+    this.app = new App(this)
+    this.defaultSession = new Session(this, '')
+    // The classes and objects below are handed to the program and must reach this run.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const standIn = this
+    const beforeReady = (what: string) => {
+      if (!standIn.app.isReady()) throw new Error(`${what} cannot be used before the app is ready`)
+    }
+
+    class BoundBrowserWindow extends BrowserWindow {
+      constructor(options?: Record<string, unknown>) {
+        super(standIn, options)
+      }
+      static getAllWindows() {
+        return [...standIn.windows]
+      }
+    }
+    class BoundTray extends Tray {
+      constructor(image: string) {
+        super(standIn, image)
+      }
+    }
+
+    this.module = {
+      app: this.app,
+      ipcMain: this.ipcMain,
+      BrowserWindow: BoundBrowserWindow,
+      Tray: BoundTray,
+      Menu: {
+        buildFromTemplate: (template: Array<Record<string, unknown>>) =>
+          new Menu(template.map((t) => new MenuItem(t))),
+        setApplicationMenu: (menu: Menu | null) => void (standIn.applicationMenu = menu),
+        getApplicationMenu: () =>
+          standIn.applicationMenu === 'default' ? new Menu([]) : (standIn.applicationMenu ?? null),
+      },
+      protocol: {
+        // "This method can only be used before the ready event of the app module gets emitted."
+        registerSchemesAsPrivileged(schemes: Array<{ scheme: string; privileges?: Privileges }>) {
+          if (standIn.app.isReady())
+            throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready')
+          for (const s of schemes) standIn.privilegedSchemes.set(s.scheme, s.privileges ?? {})
+        },
+        handle(scheme: string, handler: (request: Request) => Response | Promise<Response>) {
+          beforeReady('protocol.handle')
+          if (standIn.protocolHandlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`)
+          standIn.protocolHandlers.set(scheme, handler)
+        },
+        isProtocolHandled: (scheme: string) => standIn.protocolHandlers.has(scheme),
+      },
+      // safeStorage: on Windows encryption is available once the app is ready.
+      safeStorage: {
+        isEncryptionAvailable: () => standIn.app.isReady(),
+        encryptString(plain: string): Buffer {
+          if (!standIn.app.isReady())
+            throw new Error(
+              'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
+            )
+          const iv = randomBytes(12)
+          const cipher = createCipheriv('aes-256-gcm', standIn.opts.machine.storageKey, iv)
+          const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
+          return Buffer.concat([Buffer.from('v10'), iv, cipher.getAuthTag(), body])
+        },
+        decryptString(sealed: Buffer): string {
+          if (!Buffer.isBuffer(sealed))
+            throw new TypeError('Expected the first argument of decryptString() to be a buffer')
+          try {
+            const decipher = createDecipheriv(
+              'aes-256-gcm',
+              standIn.opts.machine.storageKey,
+              sealed.subarray(3, 15),
+            )
+            decipher.setAuthTag(sealed.subarray(15, 31))
+            return Buffer.concat([decipher.update(sealed.subarray(31)), decipher.final()]).toString('utf8')
+          } catch {
+            throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.')
+          }
+        },
+      },
+      dialog: {
+        showMessageBox(
+          first: unknown,
+          second?: unknown,
+        ): Promise<{ response: number; checkboxChecked: boolean }> {
+          beforeReady('dialog')
+          const parent = first instanceof BrowserWindow ? first : undefined
+          if (parent?.isDestroyed()) throw destroyedError()
+          const options = (parent ? second : first) as Record<string, unknown>
+          return new Promise((resolve) =>
+            standIn.boxes.push({
+              parent,
+              options,
+              answer: (response) => resolve({ response, checkboxChecked: false }),
+            }),
+          )
+        },
+        showErrorBox: (title: string, content: string) =>
+          void standIn.boxes.push({
+            parent: undefined,
+            options: { title, message: content },
+            answer: () => undefined,
+          }),
+      },
+      shell: {
+        openExternal: async (target: string) => void standIn.openedExternally.push(target),
+        showItemInFolder: (target: string) => void standIn.revealed.push(target),
+        openPath: async (target: string) => {
+          standIn.revealed.push(target)
+          return ''
+        },
+      },
+      session: {
+        get defaultSession() {
+          beforeReady('session')
+          return standIn.defaultSession
+        },
+        fromPartition(partition: string) {
+          beforeReady('session')
+          let s = standIn.sessions.get(partition)
+          if (!s) standIn.sessions.set(partition, (s = new Session(standIn, partition)))
+          return s
+        },
+      },
+      net: {
+        request(options: string | Record<string, unknown>) {
+          // "The net module API ... can only be used after the ready event"
+          beforeReady('net')
+          const o = typeof options === 'string' ? { url: options } : options
+          if (o.session !== undefined && !(o.session instanceof Session))
+            throw new TypeError('session must be a Session')
+          return new ClientRequest(o)
+        },
+      },
+      autoUpdater: new EventEmitter(),
+      Notification: class {
+        static isSupported = () => false
+        show(): void {}
+      },
+    }
+  }
+
+  trackTray(tray: Tray): void {
+    this.trays.push(new WeakRef(tray))
+    this.trayRegistry.register(tray, undefined)
+  }
+  /** Trays the program still holds. */
+  liveTrays(): Tray[] {
+    return this.trays.map((r) => r.deref()).filter((t): t is Tray => !!t && !t.isDestroyed())
+  }
+
+  finish(code: number): void {
+    if (this.exited) return
+    this.exited = true
+    this.exitCode = code
+    this.app.releaseSingleInstanceLock()
+    for (const resolve of this.exitWaiters.splice(0)) resolve()
+  }
+  whenExited(): Promise<void> {
+    return this.exited ? Promise.resolve() : new Promise((r) => this.exitWaiters.push(r))
+  }
+
+  /** The response for a navigation: a registered protocol's handler, or an empty page for the web. */
+  async fetchPage(target: string): Promise<ServedPage | null> {
+    const scheme = new URL(target).protocol.slice(0, -1)
+    const handler = this.protocolHandlers.get(scheme)
+    if (handler) {
+      const response = await handler(new Request(target))
+      return {
+        status: response.status,
+        headers: response.headers,
+        body: Buffer.from(await response.arrayBuffer()),
+      }
+    }
+    if (scheme === 'http' || scheme === 'https' || scheme === 'about')
+      return { status: 200, headers: new Headers({ 'Content-Type': 'text/html' }), body: Buffer.alloc(0) }
+    return null
+  }
+
+  /** Test control: the platform reports the application ready. */
+  ready(): void {
+    this.app.markReady()
+  }
+}
