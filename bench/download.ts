@@ -1,95 +1,151 @@
-// A 200 MB installer through the download manager and the browser runtime's download facility,
-// beside curl fetching the same file from the same loopback server in the same run.
-import { execFile } from 'node:child_process'
-import { createWriteStream } from 'node:fs'
-import { mkdtemp, rm, stat } from 'node:fs/promises'
-import { devNull, tmpdir } from 'node:os'
+// 1 GiB installer from a loopback server in a separate process, fetched by curl and by the running
+// program (browser runtime, the tool page listening and showing the progress) in the same run;
+// the download manager alone in this process shows what the host's part costs by itself.
+// Needs a build (npm run build).
+import { execFile, spawn } from 'node:child_process'
+import { rmSync, statSync } from 'node:fs'
+import { devNull } from 'node:os'
 import path from 'node:path'
-import { format } from 'node:util'
+import { createInterface } from 'node:readline'
 import { promisify } from 'node:util'
+import type { Simulator } from '../sim/server'
 import type { DownloadProgress } from '../src/common/bridge'
 import { FilesArea } from '../src/host/services/files'
 import { diag } from '../src/host/services/log'
-import { FetchDownloads } from '../src/shell/host/browser/download'
+import { HttpDownloads } from '../src/shell/host/browser/download'
 import { DownloadManager } from '../src/shell/host/downloads'
-import { startSimulator } from '../sim/server'
+import { launchApp, tempDir, type RunningApp } from '../e2e/harness'
 
-const SIZE = 200 * 1024 * 1024
-const ROUNDS = 3
+const SIZE = 1024 * 1024 * 1024
+const ROUNDS = 5
 const run = promisify(execFile)
+const root = path.resolve(__dirname, '..')
 const flavour = process.platform === 'win32' ? 'win32' : 'posix'
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const mibPerSecond = (bytes: number, ms: number) => (bytes / 1024 / 1024 / (ms / 1000)).toFixed(0)
+
+async function startServer(digest: boolean): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      'bench/server.ts',
+      String(SIZE),
+      digest ? 'digest' : 'no-digest',
+    ],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
+  const [url] = await new Promise<string[]>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the server ended with ${code}`)))
+    createInterface({ input: child.stdout! }).once('line', (line) => resolve([line]))
+  })
+  return { url, stop: () => child.kill('SIGTERM') }
+}
+
+const fileUrl = (base: string) =>
+  `${base}kqmb/npo-application-service/api/common/download?filePath=upload/vandrel/2.4.0/Setup.exe`
+
+/** One download as the tool card asks for it, through the page's bridge, timed until the page hears its end. */
+function programDownload(app: RunningApp, url: string, folder: string) {
+  return app.page.evaluate(
+    ([address, savePath]) =>
+      new Promise<{ state: string; ms: number; messages: number }>((resolve) => {
+        const host = window.pelmoraHost!
+        let count = 0
+        const started = performance.now()
+        const off = host.on('download:progress', (m) => {
+          if (m.name !== 'app') return
+          count++
+          if (m.state === 'progressing') return
+          off()
+          resolve({ state: m.state, ms: performance.now() - started, messages: count })
+        })
+        host.send('download:start', { name: 'app', savePath, downLoadUrl: address, saveName: 'Setup.exe' })
+      }),
+    [url, folder] as const,
+  )
+}
+
+/** The download manager and the facility alone in this process, with no page: what the host's part costs. */
+async function managerDownload(url: string, folder: string): Promise<number> {
+  const facility = new HttpDownloads()
+  let last: DownloadProgress | undefined
+  const manager = new DownloadManager(facility, (m) => (last = m), new FilesArea([folder]), flavour)
+  const started = performance.now()
+  manager.request({ name: 'app', savePath: folder, downLoadUrl: url, saveName: 'Setup.exe' })
+  await facility.idle()
+  const ms = performance.now() - started
+  if (last?.state !== 'completed')
+    throw new Error(`the manager's download ended ${last?.state ?? 'silently'}`)
+  rmSync(path.join(folder, 'Setup.exe'))
+  return ms
+}
 
 async function main() {
-  const sim = await startSimulator({ log: () => undefined, installerPadBytes: SIZE })
-  const url = `${sim.url}kqmb/npo-application-service/api/common/download?filePath=upload/vandrel/2.4.0/Setup.exe`
-  const area = await mkdtemp(path.join(tmpdir(), 'pelmora-bench-dl-'))
-  // The manager's lines are still formatted and written, as to the log file, only not to the terminal.
-  const sink = createWriteStream(devNull)
-  diag.info = diag.debug = (...parts: unknown[]) => void sink.write(`${format(...parts)}\n`)
-
-  const viaManager = async (round: number): Promise<{ ms: number; messages: number; bytes: number }> => {
-    const facility = new FetchDownloads()
-    let messages = 0
-    let last: DownloadProgress | undefined
-    const manager = new DownloadManager(
-      facility,
-      (m) => {
-        messages++
-        last = m
-      },
-      new FilesArea([area]),
-      flavour,
-    )
-    const savePath = path.join(area, `manager-${round}`)
-    const started = performance.now()
-    manager.request({ name: 'app', savePath, downLoadUrl: url, saveName: 'Setup.exe' })
-    await facility.idle()
-    const ms = performance.now() - started
-    if (last?.state !== 'completed') throw new Error(`the download ended ${last?.state ?? 'silently'}`)
-    return { ms, messages, bytes: (await stat(path.join(savePath, 'Setup.exe'))).size }
+  diag.debug = diag.info = () => undefined
+  // The service announces each file's length; the second server also gives its digest, which the
+  // program then checks before the file takes its name.
+  const plain = await startServer(false)
+  const digest = await startServer(true)
+  const scratch = tempDir('pelmora-bench-dl-')
+  const times = {
+    curl: [] as number[],
+    manager: [] as number[],
+    program: [] as number[],
+    checked: [] as number[],
   }
-
-  const viaCurl = async (round: number): Promise<{ ms: number; bytes: number }> => {
-    const target = path.join(area, `curl-${round}.exe`)
-    const started = performance.now()
-    await run('curl', ['--silent', '--fail', '--output', target, url])
-    const ms = performance.now() - started
-    return { ms, bytes: (await stat(target)).size }
-  }
-
-  const managerTimes: number[] = []
-  const curlTimes: number[] = []
   let messages = 0
+  let app: RunningApp | undefined
   try {
+    // Each server builds the file once; a first fetch also brings it into the page cache.
+    for (const server of [plain, digest])
+      await run('curl', ['--silent', '--fail', '--output', devNull, fileUrl(server.url)])
+    app = await launchApp({ sim: { url: plain.url } as Simulator })
+    await app.page.waitForSelector('[data-page="Store"]')
+    const folder = await app.page.evaluate(() => window.pelmoraHost!.boot.config.DOWNLOAD_PATH)
+    const saved = path.join(folder, 'Setup.exe')
     for (let round = 0; round < ROUNDS; round++) {
-      const m = await viaManager(round)
-      const c = await viaCurl(round)
-      if (m.bytes !== c.bytes || m.bytes < SIZE) throw new Error(`sizes differ: ${m.bytes} vs ${c.bytes}`)
-      managerTimes.push(m.ms)
-      curlTimes.push(c.ms)
-      messages = m.messages
-      await rm(path.join(area, `manager-${round}`), { recursive: true })
-      await rm(path.join(area, `curl-${round}.exe`))
+      const target = path.join(scratch, `curl-${round}.exe`)
+      const started = performance.now()
+      await run('curl', ['--silent', '--fail', '--output', target, fileUrl(plain.url)])
+      times.curl.push(performance.now() - started)
+      if (statSync(target).size < SIZE) throw new Error('curl fetched too little')
+      rmSync(target)
+      times.manager.push(await managerDownload(fileUrl(plain.url), scratch))
+
+      for (const [server, list] of [
+        [plain, times.program],
+        [digest, times.checked],
+      ] as const) {
+        const result = await programDownload(app, fileUrl(server.url), folder)
+        if (result.state !== 'completed') throw new Error(`the program's download ended ${result.state}`)
+        if (statSync(saved).size < SIZE) throw new Error('the program saved too little')
+        list.push(result.ms)
+        messages = result.messages
+        // The card installs what it downloaded; let that settle before the next round.
+        await app.page.waitForFunction(() => !document.querySelector('.progress-text'))
+      }
     }
   } finally {
-    sink.end()
-    await sim.close()
-    await rm(area, { recursive: true, force: true })
+    await app?.close()
+    if (app) rmSync(app.userData, { recursive: true, force: true })
+    rmSync(scratch, { recursive: true, force: true })
+    plain.stop()
+    digest.stop()
   }
 
-  const mb = SIZE / 1024 / 1024
-  const managerMs = median(managerTimes)
-  const curlMs = median(curlTimes)
-  console.log(`installer: ${mb} MB from ${sim.url}, median of ${ROUNDS} rounds`)
-  console.log(
-    `download manager + fetch facility: ${managerMs.toFixed(0)} ms (${((mb * 1000) / managerMs).toFixed(0)} MB/s, ${messages} progress messages)`,
-  )
-  console.log(
-    `curl:                              ${curlMs.toFixed(0)} ms (${((mb * 1000) / curlMs).toFixed(0)} MB/s)`,
-  )
-  console.log(`ratio manager / curl:              ${(managerMs / curlMs).toFixed(2)}`)
+  const curlMs = median(times.curl)
+  const row = (label: string, ms: number) =>
+    `${label.padEnd(46)} ${ms.toFixed(0).padStart(6)} ms  ${mibPerSecond(SIZE, ms).padStart(5)} MiB/s  ratio ${(curlMs / ms).toFixed(2)}`
+  console.log(`1 GiB installer from a loopback server in its own process, median of ${ROUNDS} rounds`)
+  console.log(row('curl (baseline)', curlMs))
+  console.log(row('download manager alone, no page', median(times.manager)))
+  console.log(row(`program, UI shown (${messages} messages to the page)`, median(times.program)))
+  console.log(row('program, file digest given and checked', median(times.checked)))
+  console.log(`ratio program / curl (throughput): ${(curlMs / median(times.program)).toFixed(2)}`)
 }
 
 main().catch((err) => {

@@ -1,102 +1,113 @@
-// How long the tool page takes to absorb 10 000 installer progress messages, one per task as the
-// host delivers them, beside the same page absorbing 10 000 messages of a kind it ignores, in the
-// same run. Reports the whole time and the longest frame of each. Needs a build (npm run build).
+// 10 000 installer progress messages sent by the host, one per task as a download at network pace
+// would send them, through the browser runtime's own delivery into the page (the tool page
+// listening and drawing), beside the same messages sent one DevTools round trip each, in the same
+// run. Times until the page has heard the last one. Needs a build (npm run build).
 import { rmSync } from 'node:fs'
-import type { Page } from 'playwright-core'
-import { launchApp, startQuietSimulator } from '../e2e/harness'
+import path from 'node:path'
+import { chromium, type Page } from 'playwright-core'
+import type { DownloadProgress } from '../src/common/bridge'
+import { freePort, startQuietSimulator, tempDir } from '../e2e/harness'
 
 const MESSAGES = 10_000
 const ROUNDS = 3
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const nextTask = () => new Promise((resolve) => setImmediate(resolve))
 
-interface Absorb {
-  totalMs: number
-  longestFrameMs: number
+const message = (i: number): DownloadProgress => ({
+  state: 'progressing',
+  progress: i / MESSAGES,
+  total: MESSAGES,
+  received: i,
+  fileName: 'Setup.exe',
+  name: 'app',
+  savePath: '/bench/downloads/',
+  downLoadUrl: 'http://127.0.0.1/bench/Setup.exe',
+  saveName: 'Setup.exe',
+})
+
+/** Resolves in the page once it has heard the last message of a round. */
+function heardAll(page: Page): Promise<void> {
+  return page.evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        const off = window.pelmoraHost!.on('download:progress', (m) => {
+          if (m.received !== count) return
+          off()
+          resolve()
+        })
+      }),
+    MESSAGES,
+  )
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-
-/** Delivers the messages through the page's own host-message entry, one per macrotask. */
-function absorb(page: Page, name: string): Promise<Absorb> {
-  return page.evaluate(
-    ([count, kind]) =>
-      new Promise<Absorb>((resolve) => {
-        const emit = (window as unknown as { __pelmoraEmit: (c: string, p: unknown) => void }).__pelmoraEmit
-        const channel = new MessageChannel()
-        let sent = 0
-        let longest = 0
-        let lastFrame = performance.now()
-        let done = false
-        const frame = (now: number) => {
-          longest = Math.max(longest, now - lastFrame)
-          lastFrame = now
-          if (!done) requestAnimationFrame(frame)
-        }
-        requestAnimationFrame(frame)
-        const started = performance.now()
-        channel.port1.onmessage = () => {
-          sent++
-          emit('download:progress', {
-            state: 'progressing',
-            progress: sent / count,
-            total: count,
-            received: sent,
-            fileName: 'Setup.exe',
-            name: kind,
-            savePath: '/bench/downloads/',
-            downLoadUrl: 'http://127.0.0.1/bench/Setup.exe',
-            saveName: 'Setup.exe',
-          })
-          if (sent < count) return channel.port2.postMessage(null)
-          // The last message counts as absorbed once the frame that shows it has been drawn.
-          requestAnimationFrame(() =>
-            requestAnimationFrame((now) => {
-              done = true
-              longest = Math.max(longest, now - lastFrame)
-              resolve({ totalMs: performance.now() - started, longestFrameMs: longest })
-            }),
-          )
-        }
-        channel.port2.postMessage(null)
-      }),
-    [MESSAGES, name] as const,
-  )
+async function round(page: Page, send: (m: DownloadProgress) => void): Promise<number> {
+  const heard = heardAll(page)
+  // The listener is in place once this has come back.
+  await page.evaluate(() => 0)
+  const started = performance.now()
+  for (let i = 1; i <= MESSAGES; i++) {
+    send(message(i))
+    await nextTask()
+  }
+  await heard
+  return performance.now() - started
 }
 
 async function main() {
   const sim = await startQuietSimulator()
-  const app = await launchApp({ sim })
-  try {
-    await app.page.waitForSelector('[data-page="Store"]')
-    // tsx keeps function names with a helper that the page does not have.
-    await app.page.evaluate('window.__name = (fn) => fn')
-    const baseline: Absorb[] = []
-    const progress: Absorb[] = []
-    for (let round = 0; round < ROUNDS; round++) {
-      baseline.push(await absorb(app.page, 'bench-ignored'))
-      progress.push(await absorb(app.page, 'app'))
-    }
-    const shown = await app.page.locator('.progress-text').textContent()
-    if (shown !== ' 正在下载 100 % ') throw new Error(`the page shows ${JSON.stringify(shown)} after the run`)
+  const userData = tempDir('pelmora-bench-progress-')
+  const port = await freePort()
+  const site = sim.url.slice(0, -1)
+  Object.assign(process.env, {
+    PELMORA_HEADLESS: '1',
+    PELMORA_SERVICE_URL: sim.url,
+    PELMORA_WEBSITE_URL: site,
+    PELMORA_OFFICIAL_URL: site,
+    PELMORA_UPDATE_URL: site,
+    PELMORA_USER_DATA: userData,
+    PELMORA_SCRIPT_DIR: path.join(userData, 'inst', 'Pelmora', 'resources', 'app.asar'),
+    PELMORA_UI_DIR: path.resolve(__dirname, '../out/renderer'),
+  })
+  // The host runs in this process, so its own emit can be called; the page is reached over CDP.
+  const { runBrowserRuntime } = await import('../src/shell/host/browser/main')
+  const platform = await runBrowserRuntime([`--remote-debugging-port=${port}`])
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  const page = browser
+    .contexts()[0]
+    .pages()
+    .find((p) => p.url().startsWith('http://127.0.0.1/index.html'))!
+  await page.waitForSelector('[data-page="Store"]')
+  // tsx keeps function names with a helper that the page does not have.
+  await page.evaluate('window.__name = (fn) => fn')
 
-    const pick = (rows: Absorb[], key: keyof Absorb) => median(rows.map((r) => r[key]))
-    const row = (label: string, rows: Absorb[]) =>
-      `${label.padEnd(26)} total ${pick(rows, 'totalMs').toFixed(0).padStart(6)} ms   longest frame ${pick(rows, 'longestFrameMs').toFixed(1).padStart(6)} ms`
-    console.log(`${MESSAGES} messages, one per task, median of ${ROUNDS} rounds`)
-    console.log(row('ignored messages (base)', baseline))
-    console.log(row('installer progress', progress))
-    console.log(
-      `ratio: total ${(pick(progress, 'totalMs') / pick(baseline, 'totalMs')).toFixed(2)}   longest frame ${(
-        pick(progress, 'longestFrameMs') / pick(baseline, 'longestFrameMs')
-      ).toFixed(2)}`,
+  const each: number[] = []
+  const host: number[] = []
+  for (let r = 0; r < ROUNDS; r++) {
+    each.push(
+      await round(page, (m) => {
+        void page.evaluate(
+          ([c, p]) =>
+            (window as unknown as { __pelmoraEmit: (c: string, p: unknown) => void }).__pelmoraEmit(c, p),
+          ['download:progress', m] as const,
+        )
+      }),
     )
-  } finally {
-    await app.close()
-    rmSync(app.userData, { recursive: true, force: true })
-    await sim.close()
+    host.push(await round(page, (m) => platform.emit('download:progress', m)))
   }
+  const shown = await page.locator('.progress-text').textContent()
+  if (shown !== ' 正在下载 100 % ') throw new Error(`the page shows ${JSON.stringify(shown)} after the run`)
+  console.log(`${MESSAGES} progress messages, one per task, median of ${ROUNDS} rounds`)
+  console.log(`one DevTools round trip each (base): ${median(each).toFixed(0).padStart(6)} ms`)
+  console.log(`the host's delivery:                 ${median(host).toFixed(0).padStart(6)} ms`)
+  console.log(`ratio host / base: ${(median(host) / median(each)).toFixed(2)}`)
+  await browser.close().catch(() => undefined)
+  await sim.close()
+  process.on('exit', () => rmSync(userData, { recursive: true, force: true }))
+  // Ends the program once its window has closed.
+  platform.quit()
 }
 
 main().catch((err: unknown) => {
   console.error(err)
-  process.exitCode = 1
+  process.exit(1)
 })

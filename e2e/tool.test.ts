@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
@@ -16,9 +17,9 @@ beforeAll(async () => {
 })
 afterAll(() => sim.close())
 
-async function realToken(): Promise<{ phone: string; token: string }> {
-  const { phone, password } = sim.accounts[0]
-  const res = await fetch(`${sim.url}kqmb/npo-verify-service/user/login`, {
+async function realToken(service = sim): Promise<{ phone: string; token: string }> {
+  const { phone, password } = service.accounts[0]
+  const res = await fetch(`${service.url}kqmb/npo-verify-service/user/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ phone, password: md5(password) }),
@@ -29,14 +30,16 @@ async function realToken(): Promise<{ phone: string; token: string }> {
 }
 
 /** A returning user: a saved session, then a restart of the same installation. */
-async function signedInApp(): Promise<{ app: RunningApp; token: string }> {
-  const { phone, token } = await realToken()
+async function signedInApp(service = sim): Promise<{ app: RunningApp; token: string }> {
+  const { phone, token } = await realToken(service)
   const userData = tempDir('pelmora-ud-')
-  const first = await launchApp({ sim, userData })
+  const first = await launchApp({ sim: service, userData })
   await seedSession(first.page, phone, token)
   await first.close()
-  return { app: await launchApp({ sim, userData }), token }
+  return { app: await launchApp({ sim: service, userData }), token }
 }
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
 
 const card = (page: Page) => ({
   state: () =>
@@ -139,19 +142,55 @@ describe('tool card in the browser runtime', () => {
     }
   })
 
-  it('returns the card to its buttons when the installer download is cut off', async () => {
+  it('returns the card to its buttons when the installer download is cut off, and a retry resumes', async () => {
     const { app } = await signedInApp()
     try {
       const { page } = app
-      const { installButton } = card(page)
+      const { installButton, state } = card(page)
       await page.waitForSelector('.install-button:not(.is-disabled)')
-      sim.faults.push({ match: DOWNLOAD, cutAfterBytes: 1000, once: true })
+      sim.faults.push({ match: DOWNLOAD, cutAfterBytes: 1_000_000, once: true })
+      const before = sim.requests.length
       await installButton.click()
       await page.locator('.el-message', { hasText: '下载失败，请检查网络后重试' }).waitFor({ timeout: 20000 })
       await page.waitForSelector('.install-button:not(.is-disabled)')
       expect(await installButton.textContent()).toBe(' 一键安装 ')
       const installer = path.resolve(app.scriptDir, '../../../PelmoraFiles/downloads/Setup.exe')
       expect(existsSync(installer)).toBe(false)
+
+      // Past the download debounce, the user tries again: only the rest is fetched.
+      await page.waitForTimeout(1100)
+      await installButton.click()
+      await page.waitForFunction(
+        () => document.querySelector('.card .state')?.textContent?.trim() === '已安装',
+        null,
+        { timeout: 30000 },
+      )
+      const fetches = sim.requests.slice(before).filter((r) => r.path.startsWith(DOWNLOAD))
+      expect(fetches.map((r) => r.headers.range)).toEqual([
+        undefined,
+        expect.stringMatching(/^bytes=[1-9][0-9]*-$/),
+      ])
+      const served = Buffer.from(await (await fetch(`${sim.url}${fetches[1].path}`)).arrayBuffer())
+      expect(sha256(readFileSync(installer))).toBe(sha256(served))
+      expect(await state()).toBe('已安装')
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('ends the installer download with a toast and gives the buttons back when the service is gone', async () => {
+    const own = await startQuietSimulator()
+    const { app } = await signedInApp(own)
+    try {
+      const { page } = app
+      const { installButton } = card(page)
+      await page.waitForSelector('.install-button:not(.is-disabled)')
+      await own.close()
+      await installButton.click()
+      await page.locator('.el-message', { hasText: '下载失败，请检查网络后重试' }).waitFor({ timeout: 20000 })
+      await page.waitForSelector('.install-button:not(.is-disabled)')
+      expect(await installButton.textContent()).toBe(' 一键安装 ')
+      expect(await page.locator('.progress-text').count()).toBe(0)
     } finally {
       await app.close()
     }

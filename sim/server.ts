@@ -1,5 +1,6 @@
 // Local stand-in for the vendor's service, its file downloads, the update feed and the vendor's
 // web site, all on one loopback port. In-memory state only; every start begins from the seed.
+import { createHash } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { AccountService, type Envelope, ok, tokenExpired } from './accounts'
@@ -22,6 +23,8 @@ export interface SimOptions {
   feedVersion?: string
   installerPadBytes?: number
   installDelayMs?: number
+  /** Whether file replies carry the whole file's digest (`Repr-Digest`); on unless turned off. */
+  fileDigests?: boolean
   log?: (line: string) => void
   /** Where the line of each request goes; `log` when not given. */
   requestLog?: (line: string) => void
@@ -37,6 +40,16 @@ export interface Fault {
   cutAfterBytes?: number
   noLength?: boolean
   once?: boolean
+  /** Sends this many bytes of the body, then holds the connection open without sending more. */
+  stallAfterBytes?: number
+  /** Announces this many bytes more than the body has, sends the body and closes. */
+  extraLength?: number
+  /** Answers with a redirect to this path of the simulator. */
+  redirectTo?: string
+  /** Serves files whole, without offering or honouring ranges. */
+  noRanges?: boolean
+  /** Serves files with validators other than the usual ones, as if the file had changed. */
+  changedValidator?: boolean
 }
 
 export interface UploadPart {
@@ -67,6 +80,8 @@ interface Reply {
   statusText?: string
   headers: Record<string, string>
   body: Buffer
+  /** A file of the download address: served with validators, a digest and ranges. */
+  file?: boolean
 }
 
 interface SimRequest {
@@ -163,9 +178,72 @@ function attachmentName(fileName: string): string {
 }
 
 function fileReply(path: string, content: Buffer): Reply {
-  return reply(200, 'application/octet-stream', content, {
-    'Content-Disposition': attachmentName(path.slice(path.lastIndexOf('/') + 1)),
-  })
+  return {
+    ...reply(200, 'application/octet-stream', content, {
+      'Content-Disposition': attachmentName(path.slice(path.lastIndexOf('/') + 1)),
+    }),
+    file: true,
+  }
+}
+
+const fileDigests = new WeakMap<Buffer, { etag: string; digest: string }>()
+
+function digestOf(body: Buffer): { etag: string; digest: string } {
+  let known = fileDigests.get(body)
+  if (!known) {
+    const hash = createHash('sha256').update(body).digest()
+    known = {
+      etag: `"${hash.subarray(0, 12).toString('hex')}"`,
+      digest: `sha-256=:${hash.toString('base64')}:`,
+    }
+    fileDigests.set(body, known)
+  }
+  return known
+}
+
+/**
+ * A file reply as a web server gives it: a strong ETag, a modification time and the whole file's
+ * digest, and the part a `Range` asks for when `If-Range` (if any) still names this file.
+ */
+function servedFile(
+  r: Reply,
+  headers: Record<string, string>,
+  modified: string,
+  withDigest: boolean,
+  fault?: Fault,
+): Reply {
+  const { etag, digest } = digestOf(r.body)
+  const changed = fault?.changedValidator ? '-changed' : ''
+  const validators = {
+    ETag: changed ? `${etag.slice(0, -1)}${changed}"` : etag,
+    'Last-Modified': changed ? new Date(Date.parse(modified) + 1000).toUTCString() : modified,
+    ...(withDigest ? { 'Repr-Digest': digest } : {}),
+  }
+  if (fault?.noRanges) return { ...r, headers: { ...r.headers, ...validators } }
+  const whole = { ...r, headers: { ...r.headers, ...validators, 'Accept-Ranges': 'bytes' } }
+  const range = /^bytes=(\d+)-(\d*)$/.exec(headers.range ?? '')
+  const ifRange = headers['if-range']
+  if (
+    !range ||
+    (ifRange !== undefined && ifRange !== validators.ETag && ifRange !== validators['Last-Modified'])
+  )
+    return whole
+  const size = r.body.length
+  const first = Number(range[1])
+  const last = Math.min(range[2] ? Number(range[2]) : size - 1, size - 1)
+  if (first >= size || last < first)
+    return {
+      ...whole,
+      status: 416,
+      headers: { ...whole.headers, 'Content-Range': `bytes */${size}` },
+      body: Buffer.alloc(0),
+    }
+  return {
+    ...whole,
+    status: 206,
+    headers: { ...whole.headers, 'Content-Range': `bytes ${first}-${last}/${size}` },
+    body: r.body.subarray(first, last + 1),
+  }
 }
 
 // Part names in the order they appear on the wire, read from the raw body, since the form parser's
@@ -231,6 +309,9 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
   let feedCache: { key: string; bytes: Buffer } | undefined
   let base = ''
   let closed = false
+  // Files are built once, so a large installer costs nothing per request.
+  const installers = new Map<string, Buffer>()
+  const modified = new Date(Math.floor(Date.now() / 1000) * 1000).toUTCString()
   const pendingDelays = new Set<() => void>()
 
   const sim: Omit<Simulator, 'url' | 'port' | 'close'> = {
@@ -374,7 +455,11 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
     const at = req.query.indexOf('filePath=')
     const path = at === 0 || req.query[at - 1] === '&' ? decode(req.query.slice(at + 'filePath='.length)) : ''
     const release = path === 'Setup.exe' ? releases[0] : releases.find((r) => r.path === path)
-    if (release) return fileReply(path, standInInstaller(release.version, installerOpts))
+    if (release) {
+      let bytes = installers.get(release.version)
+      if (!bytes) installers.set(release.version, (bytes = standInInstaller(release.version, installerOpts)))
+      return fileReply(path, bytes)
+    }
     const config = configs.find((c) => c.path === path)
     if (config) return fileReply(path, Buffer.from(config.content))
     return reply(404, 'text/plain;charset=UTF-8', '文件不存在')
@@ -419,13 +504,18 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
     const headers: Record<string, string> = { ...cors, ...r.headers }
     // These statuses carry no body, and announcing a length for one would be a protocol error.
     const bodyless = r.status === 204 || r.status === 304
-    if (!fault?.noLength && !bodyless) headers['Content-Length'] = String(r.body.length)
+    if (!fault?.noLength && !bodyless)
+      headers['Content-Length'] = String(r.body.length + (fault?.extraLength ?? 0))
     if (r.statusText !== undefined) res.writeHead(r.status, r.statusText, headers)
     else res.writeHead(r.status, headers)
     if (bodyless) {
       res.end()
     } else if (fault?.cutAfterBytes !== undefined) {
       res.write(r.body.subarray(0, fault.cutAfterBytes), () => res.destroy())
+    } else if (fault?.stallAfterBytes !== undefined) {
+      res.write(r.body.subarray(0, fault.stallAfterBytes))
+    } else if (fault?.extraLength) {
+      res.write(r.body, () => res.destroy())
     } else if (fault?.noLength) {
       // Written in two pieces so the response goes out chunked rather than with a computed length.
       const half = Math.floor(r.body.length / 2)
@@ -477,6 +567,10 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
     requestLog(`[sim] ${req.method} /${req.pathname}${fault ? ' (fault)' : ''}`)
     if (fault?.delayMs) await delay(fault.delayMs)
     if (closed || fault?.hang) return
+    if (fault?.redirectTo !== undefined) {
+      send(res, reply(302, htmlType, '', { Location: `${base}${fault.redirectTo}` }), undefined)
+      return
+    }
     if (fault && (fault.status !== undefined || fault.body !== undefined)) {
       const body = fault.body ?? JSON.stringify({ code: '9999', msg: '服务器错误' })
       const r = reply(fault.status ?? 200, looksLikeJson(body) ? jsonType : htmlType, body)
@@ -490,7 +584,7 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
       log(`[sim] error on /${req.pathname}: ${String(err)}`)
       r = envelope({ code: '9999', msg: '服务器错误' }, 500)
     }
-    send(res, r, fault)
+    send(res, r.file ? servedFile(r, headers, modified, opts.fileDigests !== false, fault) : r, fault)
   }
 
   const server = createServer((message, res) => {

@@ -55,16 +55,19 @@ export function makeBoot(platform: Platform, opts: HostOptions): BootInfo {
 export async function startHost(platform: Platform, opts: HostOptions): Promise<void> {
   const env = opts.env ?? process.env
   const boot = makeBoot(platform, opts)
-  const ctx = createContext(platform, boot, [
-    boot.config.BASE_PATH,
-    alternativeBase(flavour, boot.cwd, opts.scriptDir),
-  ])
+  const alternative = alternativeBase(flavour, boot.cwd, opts.scriptDir)
+  const ctx = createContext(platform, boot, [boot.config.BASE_PATH, alternative])
   installWindowCommands(platform)
   installHandlers(platform, ctx)
   const updateRequests = installUpdateRequests(platform)
   await platform.whenReady()
   await platform.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
-  attachDownloads(platform, ctx.area, flavour)
+  attachDownloads(platform, ctx.area, flavour, [
+    boot.config.DOWNLOAD_PATH,
+    boot.config.TQ_PATH,
+    path.join(alternative, 'downloads'),
+    path.join(alternative, 'tools', 'TQ'),
+  ])
   platform.createTray(opts.iconPath, 'Pelmora', [{ label: '退出', click: () => platform.quit() }], () =>
     platform.show(),
   )

@@ -2,7 +2,9 @@ import type { DownloadProgress, DownloadRequest, PathFlavour } from '../../commo
 import { bareFileName, separatorOf } from '../../common/paths'
 import type { FilesArea } from '../../host/services/files'
 import { diag } from '../../host/services/log'
+import { removeLeftoverParts } from './partFiles'
 import type { DownloadFacility, DownloadItemLike, Platform } from './platform'
+import { type TaskbarProgress, taskbarOf } from './taskbar'
 import { isWebAddress } from './windowCommands'
 
 /** What the progress bar divides by when the server announces no size. */
@@ -13,18 +15,35 @@ export const downloadKey = (url: string): string => url.slice(url.lastIndexOf('/
 
 const clip = (value: unknown) => JSON.stringify(String(value).slice(0, 300))
 
+interface PendingRequest {
+  /** The request's own identity, carried through the facility to the transfer it starts. */
+  id: number
+  key: string
+  request: DownloadRequest
+  /** Where it will be saved when its `saveName` says so before the transfer starts. */
+  target?: string
+}
+
 /**
- * Downloads on the UI's behalf: a request waits in the pending table until a download whose
- * reported file name equals its key starts, then that download is saved where the request says.
+ * Downloads on the UI's behalf. A transfer the manager started claims the request it came from;
+ * a download that the page started by itself claims a waiting request whose key equals its file
+ * name. Every claimed request ends in one completion or failure message.
  */
 export class DownloadManager {
-  private readonly pending = new Map<string, DownloadRequest>()
+  /** By key, the latest request of each: what a download without a request of its own may claim. */
+  private readonly pending = new Map<string, PendingRequest>()
+  /** Every request whose transfer has not started yet, by identity. */
+  private readonly waiting = new Map<number, PendingRequest>()
+  /** The running transfer that writes each target: one target, one writer. */
+  private readonly writers = new Map<string, DownloadItemLike>()
+  private nextId = 0
 
   constructor(
     private readonly facility: DownloadFacility,
     private readonly send: (message: DownloadProgress) => void,
     private readonly area: FilesArea,
     private readonly flavour: PathFlavour,
+    private readonly taskbar?: TaskbarProgress,
   ) {
     facility.onWillDownload((item) => this.claim(item))
   }
@@ -33,9 +52,22 @@ export class DownloadManager {
     const request = this.accept(raw)
     if (!request) return
     const key = downloadKey(request.downLoadUrl)
-    diag.debug(`test: ${key}`)
-    this.pending.set(key, { ...request })
-    this.facility.download(request.downLoadUrl)
+    diag.info(`test: ${key}`)
+    const saveName = bareFileName(request.saveName ?? '')
+    const entry: PendingRequest = {
+      id: ++this.nextId,
+      key,
+      request: { ...request },
+      target: saveName ? this.targetIn(request.savePath, saveName) : undefined,
+    }
+    this.pending.set(key, entry)
+    this.waiting.set(entry.id, entry)
+    this.facility.download(request.downLoadUrl, { requestId: entry.id, target: entry.target })
+  }
+
+  /** How many requests still wait for their transfer to start. */
+  get waitingCount(): number {
+    return this.waiting.size
   }
 
   /** The request when it is well formed, fetches a web address and saves inside the files area. */
@@ -45,57 +77,88 @@ export class DownloadManager {
       return null
     }
     const request = raw as Record<string, unknown>
-    if (!isWebAddress(request.downLoadUrl)) {
-      diag.error(`download: refused a non-web address: ${clip(request.downLoadUrl)}`)
+    const refuse = (why: string) => {
+      diag.error(`download: refused ${why}`)
+      // The page waits on its progress for this request: it hears that nothing will come.
+      this.send({ state: 'interrupted', fileName: '', ...request } as DownloadProgress)
       return null
     }
-    if (typeof request.savePath !== 'string' || !this.area.confine(request.savePath)) {
-      diag.error(`download: refused a folder outside the files area: ${clip(request.savePath)}`)
-      return null
-    }
-    if (request.saveName !== undefined && typeof request.saveName !== 'string') {
-      diag.error(`download: refused a file name that is not text: ${clip(request.saveName)}`)
-      return null
-    }
+    if (!isWebAddress(request.downLoadUrl)) return refuse(`a non-web address: ${clip(request.downLoadUrl)}`)
+    if (typeof request.savePath !== 'string' || !this.area.confine(request.savePath))
+      return refuse(`a folder outside the files area: ${clip(request.savePath)}`)
+    if (request.saveName !== undefined && typeof request.saveName !== 'string')
+      return refuse(`a file name that is not text: ${clip(request.saveName)}`)
     return request as DownloadRequest
+  }
+
+  private targetIn(savePath: string, name: string): string | undefined {
+    return this.area.confine(`${savePath}${separatorOf(this.flavour)}${name}`) ?? undefined
+  }
+
+  /** The request a starting download belongs to: its own first, then the Part's name matching. */
+  private findRequest(item: DownloadItemLike, fileName: string): PendingRequest | undefined {
+    if (item.requestId !== undefined) return this.waiting.get(item.requestId)
+    // Electron's items carry no identity of ours: the address they were asked for stands in.
+    const first = item.getURLChain()[0]
+    for (const entry of this.waiting.values()) if (entry.request.downLoadUrl === first) return entry
+    return this.pending.get(fileName)
   }
 
   private claim(item: DownloadItemLike): void {
     const fileName = item.getFilename()
-    diag.debug('download table:', JSON.stringify(Object.fromEntries(this.pending)))
-    diag.debug('download file name:', fileName)
-    const request = this.pending.get(fileName)
-    diag.debug('download entry:', request ? JSON.stringify(request) : 'none')
-    if (!request) return
-    this.pending.delete(fileName)
+    diag.info(
+      'download table:',
+      JSON.stringify(Object.fromEntries([...this.pending].map(([k, e]) => [k, e.request]))),
+    )
+    diag.info('download file name:', fileName)
+    const entry = this.findRequest(item, fileName)
+    diag.info('download entry:', entry ? JSON.stringify(entry.request) : 'none')
+    if (!entry) return
+    this.waiting.delete(entry.id)
+    if (this.pending.get(entry.key) === entry) this.pending.delete(entry.key)
+    const { request } = entry
 
     // Both names come from outside; only their last segment may name the file.
     const name = bareFileName(request.saveName ?? '') || bareFileName(fileName)
-    const target = name ? this.area.confine(`${request.savePath}${separatorOf(this.flavour)}${name}`) : null
-    diag.debug('download folder:', request.savePath)
-    diag.debug('download name:', name)
+    const target = entry.target ?? (name ? this.targetIn(request.savePath, name) : undefined)
+    diag.info('download folder:', request.savePath)
+    diag.info('download name:', name)
     if (!target) {
       diag.error(`download: no safe target for ${clip(fileName)} in ${clip(request.savePath)}`)
+      item.cancel()
+      this.send({ state: 'interrupted', fileName, ...request })
       return
     }
+    const writer = this.flavour === 'win32' ? target.toLowerCase() : target
+    const running = this.writers.get(writer)
+    if (running) {
+      // Two transfers into one file would mix their bytes: the newer request wins.
+      diag.debug(`download: a newer download of ${clip(target)} replaces the running one`)
+      running.cancel()
+    }
+    this.writers.set(writer, item)
     item.setSavePath(target)
+    const bar = `download ${entry.id}`
 
     item.on('updated', (_event, state) => {
       if (state === 'interrupted') {
-        diag.debug('Download is interrupted but can be resumed')
+        diag.info('Download is interrupted but can be resumed')
         return
       }
       const received = item.getReceivedBytes()
       const total = item.getTotalBytes() || UNKNOWN_TOTAL
-      diag.debug(item.isPaused() ? 'Download is paused' : `Received bytes: ${received}`)
+      diag.info(item.isPaused() ? 'Download is paused' : `Received bytes: ${received}`)
+      this.taskbar?.set(bar, received / total)
       this.send({ state: 'progressing', progress: received / total, total, received, fileName, ...request })
     })
     item.once('done', (_event, state) => {
+      if (this.writers.get(writer) === item) this.writers.delete(writer)
+      this.taskbar?.clear(bar)
       if (state === 'completed') {
-        diag.debug('Download successfully')
+        diag.info('Download successfully')
         this.send({ state: 'completed', fileName, ...request })
       } else {
-        diag.debug(`Download failed: ${state}`)
+        diag.info(`Download failed: ${state}`)
         // Without this the requesting page would wait on its progress bar for ever.
         this.send({ state, fileName, ...request })
       }
@@ -104,8 +167,21 @@ export class DownloadManager {
 }
 
 /** Downloads through the main window: requests come in on "download:start", progress goes back. */
-export function attachDownloads(platform: Platform, area: FilesArea, flavour: PathFlavour): DownloadManager {
-  const manager = new DownloadManager(platform, (m) => platform.emit('download:progress', m), area, flavour)
+export function attachDownloads(
+  platform: Platform,
+  area: FilesArea,
+  flavour: PathFlavour,
+  downloadFolders: readonly string[],
+): DownloadManager {
+  // Partial files of transfers that cannot go on are of no use to anyone.
+  void removeLeftoverParts(downloadFolders)
+  const manager = new DownloadManager(
+    platform,
+    (m) => platform.emit('download:progress', m),
+    area,
+    flavour,
+    taskbarOf(platform),
+  )
   platform.onSend('download:start', (request) => manager.request(request))
   return manager
 }

@@ -26,6 +26,11 @@ export interface DownloadItemLike {
   /** 0 when the server announced no size. */
   getTotalBytes(): number
   isPaused(): boolean
+  /** The addresses the transfer went through, the requested one first. */
+  getURLChain(): string[]
+  cancel(): void
+  /** The download request the transfer was started for, where the facility can carry it. */
+  readonly requestId?: number
   on(event: 'updated', listener: (event: unknown, state: 'progressing' | 'interrupted') => void): unknown
   once(
     event: 'done',
@@ -33,9 +38,16 @@ export interface DownloadItemLike {
   ): unknown
 }
 
+/** What the download manager knows when it asks for a transfer. */
+export interface DownloadStart {
+  requestId: number
+  /** Where the transfer will be saved when that is known before it starts; lets a facility resume. */
+  target?: string
+}
+
 /** Fetches an address in the main window's network context and announces each download as it starts. */
 export interface DownloadFacility {
-  download(url: string): void
+  download(url: string, start?: DownloadStart): void
   onWillDownload(listener: (item: DownloadItemLike) => void): void
 }
 
@@ -71,6 +83,8 @@ export interface Platform extends DownloadFacility {
   /** Opens the file manager on the folder of the path with the item selected. */
   showItemInFolder(path: string): void
   showMessageBox(options: MessageBoxOptions): Promise<number>
+  /** The taskbar's progress for the main window: a fraction from 0 to 1, or null to clear it. */
+  setProgressBar(fraction: number | null): void
   /** Where a message box is drawn by the UI, the UI's answer comes back here. */
   answerMessageBox?(id: number, button: number): void
 }

@@ -62,7 +62,9 @@ async function startHostUpdater(
   const emitted: Array<{ channel: EventChannel; payload: unknown }> = []
   const boxes: Array<{ options: MessageBoxOptions; answer: (button: number) => void }> = []
   let quits = 0
+  const bar: Array<number | null> = []
   const platform = {
+    setProgressBar: (fraction: number | null) => void bar.push(fraction),
     kind: 'browser',
     userData,
     userArgs: opts.userArgs ?? [],
@@ -86,6 +88,7 @@ async function startHostUpdater(
     send: (channel: string) => sends.get(channel)!(),
     of,
     boxes,
+    bar,
     quits: () => quits,
     // The level column is padded for the (empty) scope name; one blank keeps the assertions legible.
     logText: () =>
@@ -154,6 +157,8 @@ describe('updater against the feed', () => {
     const digest = (bytes: Buffer) => createHash('sha512').update(bytes).digest('hex')
     expect(digest(readFileSync(downloadedFile))).toBe(digest(feedInstaller('1.4.0', false)))
     expect(host.quits()).toBe(0)
+    // The taskbar follows the download and clears once it is done.
+    expect(host.bar.slice(-2)).toEqual([1, null])
 
     host.send('update:install')
     await until(() => host.quits() === 1)
@@ -162,7 +167,7 @@ describe('updater against the feed', () => {
     expect(consoleLines).toHaveBeenCalledWith(`update install: ${downloadedFile}`)
     expect(log).toContain('[info] checking-for-update handler')
     // electron-updater's own lines sit below the updater's, at debug.
-    expect(log).toMatch(/\[debug\] Checking for update\n/)
+    expect(log).toMatch(new RegExp(String.raw`\[debug\] Checking for update${EOL}`))
     expect(log).toMatch(/\[debug\] Found version 1\.4\.0/)
     expect(log).not.toMatch(/\[(info|warn)\] (Checking for update|Found version|Generated new staging)/)
     expect(log).toContain('[info] update-available handler')
@@ -204,6 +209,7 @@ describe('updater against the feed', () => {
     await until(() => host.boxes.length === 1)
     expect(host.boxes[0].options.message).toBe('错误信息：更新文件校验失败，文件可能已损坏，请重试')
     expect(host.logText()).toMatch(/\[error\] .*sha512 checksum mismatch/)
+    expect(host.bar.at(-1) ?? null).toBeNull()
     host.send('update:install')
     await new Promise((r) => setTimeout(r, 200))
     expect(host.of('update:downloaded')).toHaveLength(0)

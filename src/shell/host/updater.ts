@@ -2,6 +2,7 @@ import path from 'node:path'
 import type { BootInfo, UpdateInfo, UpdateProgressInfo } from '../../common/bridge'
 import { diag, writeDiagTo } from '../../host/services/log'
 import type { Platform } from './platform'
+import { taskbarOf } from './taskbar'
 import { updateErrorText } from './updateError'
 
 /** The part of electron-updater's `AppUpdater` that the host drives; both runtimes hand one over. */
@@ -170,8 +171,10 @@ function wireEvents(
   run: (work: () => void | Promise<void>) => void,
   onDownloaded: (file: string | undefined) => void,
 ): void {
+  const taskbar = taskbarOf(platform)
   updater.on('error', (error) =>
     run(async () => {
+      taskbar.clear('update')
       const answer = await platform.showMessageBox({
         type: 'error',
         title: '更新错误',
@@ -198,12 +201,14 @@ function wireEvents(
   updater.on('download-progress', (progress) =>
     run(() => {
       log.info(progressLine(progress))
+      taskbar.set('update', progress.percent / 100)
       platform.emit('update:progress', progress)
     }),
   )
   updater.on('update-downloaded', (info) =>
     run(() => {
       onDownloaded(info.downloadedFile)
+      taskbar.clear('update')
       platform.emit('update:downloaded', info)
     }),
   )

@@ -232,17 +232,25 @@ describe('installer download', () => {
     expect(t.calls('fs:deleteFile')).toEqual([[t.config.TQ_SETUPEXE]])
   })
 
-  it('returns the card to its buttons with a toast when the download is cut off', async () => {
-    const t = await setup()
-    await t.click('.install-button')
-    await t.emit({ progress: 0.3 })
-    t.files.add(t.config.TQ_SETUPEXE)
-    await t.emit({ state: 'interrupted' })
-    expect(t.text('.el-message')).toContain('下载失败，请检查网络后重试')
-    expect(t.files.has(t.config.TQ_SETUPEXE)).toBe(false)
-    expect(t.text('.install-button')).toBe(' 一键安装 ')
-    expect(document.body.querySelector<HTMLButtonElement>('.install-button')!.disabled).toBe(false)
-  })
+  it.each([
+    ['cut off', 'interrupted', false, '.install-button', ' 一键安装 '],
+    ['replaced by another download of its file', 'cancelled', false, '.install-button', ' 一键安装 '],
+    // The host could not replace it (a running installer on Windows): the old file stays usable.
+    ['unable to replace the old installer', 'interrupted', true, '.setup-button', '安装'],
+  ] as const)(
+    'returns the card to its buttons with a toast when the download is %s',
+    async (_case, state, kept, button, label) => {
+      const t = await setup()
+      await t.click('.install-button')
+      await t.emit({ progress: 0.3 })
+      if (kept) t.files.add(t.config.TQ_SETUPEXE)
+      await t.emit({ state })
+      expect(t.text('.el-message')).toContain('下载失败，请检查网络后重试')
+      expect(t.files.has(t.config.TQ_SETUPEXE)).toBe(kept)
+      expect(t.text(button)).toBe(label)
+      expect(document.body.querySelector<HTMLButtonElement>(button)!.disabled).toBe(false)
+    },
+  )
 
   it('installs on completion and records the latest release', async () => {
     const t = await setup({ files: ['exe'], stored: JSON.stringify({ version: 'V2.3.1', createTime: 1 }) })

@@ -11,8 +11,14 @@ export function bridgeInitScript(boot: BootInfo): string {
   const invoke = window.__pelmoraInvoke, send = window.__pelmoraSend;
   delete window.__pelmoraInvoke; delete window.__pelmoraSend;
   const listeners = new Map();
-  Object.defineProperty(window, '__pelmoraEmit', { value: (channel, payload) => {
-    for (const fn of [...(listeners.get(channel) || [])]) fn(payload);
+  const emit = (channel, payload) => {
+    for (const fn of [...(listeners.get(channel) || [])]) {
+      try { fn(payload); } catch (err) { console.error(err); }
+    }
+  };
+  Object.defineProperty(window, '__pelmoraEmit', { value: emit });
+  Object.defineProperty(window, '__pelmoraEmitAll', { value: (messages) => {
+    for (const [channel, payload] of messages) emit(channel, payload);
   } });
   Object.defineProperty(window, 'pelmoraHost', { value: Object.freeze({
     boot: ${JSON.stringify(boot)},

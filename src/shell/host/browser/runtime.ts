@@ -7,13 +7,14 @@ import { keyFileCodec } from '../../../host/services/secrets'
 import { diag } from '../../../host/services/log'
 import type {
   DownloadItemLike,
+  DownloadStart,
   InvokeHandler,
   MessageBoxOptions,
   Platform,
   SendHandler,
   TrayMenuItem,
 } from '../platform'
-import { FetchDownloads } from './download'
+import { HttpDownloads } from './download'
 import { QUIET_FLAGS, findChromium, INSTALL_HINT } from './chromium'
 import { UI_ORIGIN, contentSecurityPolicy, serveUiFile } from './serve'
 import { bridgeInitScript } from './initScript'
@@ -46,7 +47,10 @@ export class BrowserPlatform implements Platform {
   private quitting = false
   private nextBox = 1
   private readonly boxes = new Map<number, (button: number) => void>()
-  private readonly downloads = new FetchDownloads()
+  private readonly downloads = new HttpDownloads()
+  private outbox: Array<[EventChannel, unknown]> = []
+  private delivering = false
+  private progressShown = false
 
   constructor(private readonly opts: BrowserRuntimeOptions) {
     this.userData = opts.userData
@@ -62,14 +66,30 @@ export class BrowserPlatform implements Platform {
     this.sendHandlers.set(channel, handler)
   }
 
+  /**
+   * Messages queue while one delivery is under way and then go into the page together, so a
+   * burst costs one DevTools round trip rather than one each; their order is kept.
+   */
   emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void {
-    this.page
-      ?.evaluate(
-        ([c, p]) =>
-          (window as unknown as { __pelmoraEmit?: (c: string, p: unknown) => void }).__pelmoraEmit?.(c, p),
-        [channel, payload] as const,
-      )
-      .catch(() => undefined)
+    this.outbox.push([channel, payload])
+    if (!this.delivering) void this.deliver()
+  }
+
+  private async deliver(): Promise<void> {
+    this.delivering = true
+    while (this.outbox.length > 0 && this.page) {
+      const batch = this.outbox
+      this.outbox = []
+      await this.page
+        .evaluate(
+          (messages) =>
+            (window as unknown as { __pelmoraEmitAll?: (m: unknown) => void }).__pelmoraEmitAll?.(messages),
+          batch,
+        )
+        .catch(() => undefined)
+    }
+    this.outbox.length = 0
+    this.delivering = false
   }
 
   async whenReady(): Promise<void> {}
@@ -221,12 +241,19 @@ export class BrowserPlatform implements Platform {
     child.unref()
   }
 
-  download(url: string): void {
-    this.downloads.download(url)
+  download(url: string, start?: DownloadStart): void {
+    this.downloads.download(url, start)
   }
 
   onWillDownload(listener: (item: DownloadItemLike) => void): void {
     this.downloads.onWillDownload(listener)
+  }
+
+  /** There is no taskbar entry here; the line says when a bar would appear and when it would clear. */
+  setProgressBar(fraction: number | null): void {
+    if ((fraction !== null) === this.progressShown) return
+    this.progressShown = fraction !== null
+    diag.debug(`taskbar progress: ${this.progressShown ? 'shown' : 'cleared'}`)
   }
 
   /** A modal box in the page; the caller waits until the user presses a button. */

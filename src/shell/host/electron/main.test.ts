@@ -68,7 +68,8 @@ beforeEach(() => {
       path.join(bin, 'taskkill.cmd'),
       [
         '@echo off',
-        'set rec=%~dp0..\\kills\\%RANDOM%%RANDOM%',
+        // %RANDOM% repeats in programs started together: the image name keeps their records apart.
+        'set rec=%~dp0..\\kills\\%RANDOM%%RANDOM%-%~4',
         'echo taskkill %*>"%rec%.tmp"',
         'type "%PELMORA_TEST_STORAGE%">>"%rec%.tmp" 2>nul',
         'move "%rec%.tmp" "%rec%.rec" >nul',
@@ -116,7 +117,8 @@ afterEach(() => {
   delete proc.resourcesPath
   delete proc.defaultApp
   vi.restoreAllMocks()
-  rmSync(root, { recursive: true, force: true })
+  // A stand-in taskkill files its record just before it ends, and Windows keeps its folder until then.
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
 })
 
 /** The stand-in taskkill's records, one per run. */
@@ -271,6 +273,13 @@ describe('the bridge', () => {
       await expect(main.rendererIpc.invoke(channel, ...args), channel).resolves.not.toThrow()
       await expect(sub.document!.rendererIpc.invoke(channel, ...args), channel).rejects.toThrow(/refused/)
     }
+    // The main frame's two kill requests ran, the sub-frame's none. Waiting for them also keeps the
+    // folder from going while Windows still runs the stand-in taskkill out of it.
+    await until(() => killRecords().length === 2, 'the kill commands')
+    expect(killRecords().sort()).toEqual([
+      'taskkill /f /t /im Kordex.exe',
+      'taskkill /f /t /im Pelmora_Enterprise.exe',
+    ])
     expect(sub.document!.rendererIpc.sendSync('boot')).toBeNull()
 
     // The page navigates to another of its own documents: the old document's calls are refused.
@@ -417,7 +426,7 @@ describe('window commands, tray and instances', () => {
 })
 
 describe('downloads', () => {
-  it('saves a claimed download with progress and completion; an unclaimed one gets the default handling', async () => {
+  it('saves each requested download with progress and completion; one nobody asked for gets the default handling', async () => {
     const program = await start()
     const got = listen(program, 'download:progress') as DownloadProgress[]
     const savePath = program.config().DOWNLOAD_PATH
@@ -446,9 +455,20 @@ describe('downloads', () => {
       saveName: 'Setup.exe',
     })
     expect(readFileSync(program.config().TQ_SETUPEXE).length).toBe(65536)
+    // The taskbar showed the progress and was cleared at the end.
+    const win = program.electron.windows[0]
+    expect(win.progressBar.at(-1)).toBe(-1)
+    expect(win.progressBar.some((p) => p > 0 && p <= 1)).toBe(true)
 
+    // A server that names the file otherwise: the request still gets its download.
     got.length = 0
     program.host().send('download:start', { name: 'config', savePath, downLoadUrl: `${filesUrl}/files/cfg` })
+    await until(() => got.some((m) => m.state === 'completed'), 'completion')
+    expect(got.at(-1)).toMatchObject({ state: 'completed', fileName: 'other.bin', name: 'config' })
+    expect(readFileSync(path.join(savePath, 'other.bin')).length).toBe(65536)
+
+    got.length = 0
+    win.webContents.downloadURL(`${filesUrl}/files/unasked`)
     await until(() => program.electron.defaultSession.defaultHandled.length === 1, 'the default handling')
     expect(program.electron.defaultSession.defaultHandled[0].getFilename()).toBe('other.bin')
     await new Promise((r) => setTimeout(r, 50))
@@ -463,7 +483,10 @@ describe('self-update in the packaged layout', () => {
   it('checks, offers, downloads with progress and hands the install to quitAndInstall', async () => {
     sim.setFeedVersion('1.4.0')
     const installDir = packagedLayout(root, updateYml('/tq/2b/64b/'))
-    const updaterModule = createRequire(__filename)('electron-updater') as typeof import('electron-updater')
+    // The copy the packaged program loads, not the repository's.
+    const updaterModule = createRequire(path.join(installDir, 'resources', 'app.asar', 'package.json'))(
+      'electron-updater',
+    ) as typeof import('electron-updater')
     const quitAndInstall = vi
       .spyOn(updaterModule.NsisUpdater.prototype, 'quitAndInstall')
       .mockImplementation(() => undefined)

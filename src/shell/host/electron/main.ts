@@ -212,6 +212,10 @@ class ElectronPlatform implements Platform {
     this.win?.webContents.session.on('will-download', (_event, item) => listener(item))
   }
 
+  setProgressBar(fraction: number | null): void {
+    this.win?.setProgressBar(fraction ?? -1)
+  }
+
   /** Modal to the main window while it lives; without it the box stands on its own. */
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
     const parent = this.win && !this.win.isDestroyed() ? this.win : undefined

@@ -29,10 +29,9 @@ function packagesIn(list: string[]): Set<string> {
   const found = new Set<string>()
   for (const entry of list) {
     if (!/^\/(?:.+\/)?node_modules\/(?:@[^/]+\/)?[^/]+\/package\.json$/.test(entry)) continue
-    const { name, version } = JSON.parse(extractFile(asar, entry.slice(1)).toString()) as Record<
-      string,
-      string
-    >
+    // The archive's own lookup splits on the system's separator.
+    const inside = path.join(...entry.slice(1).split('/'))
+    const { name, version } = JSON.parse(extractFile(asar, inside).toString()) as Record<string, string>
     found.add(`${name}@${version}`)
   }
   return found

@@ -1,6 +1,6 @@
 // One run of the built program on the Electron stand-in, in the development layout (`electron .`
 // in the repository) or a packaged one (`resources/app.asar` beside `Pelmora_Enterprise.exe`).
-import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FilesConfig, HostTransport } from '../../../../common/bridge'
 import { ElectronStandIn, type BrowserWindow, type FrameDocument, Machine } from './standIn'
@@ -29,20 +29,38 @@ export interface Program {
   config(): FilesConfig
 }
 
-/** Lays out `<root>/Programs/Pelmora` as electron-builder does, the archive as a folder. */
+/**
+ * Lays out `<root>/Programs/Pelmora` as electron-builder does, the archive as a folder holding
+ * only the production dependencies.
+ */
 export function packagedLayout(root: string, updateYml: string): string {
   const installDir = path.join(root, 'Programs', 'Pelmora')
   const asar = path.join(installDir, 'resources', 'app.asar')
   mkdirSync(asar, { recursive: true })
   cpSync(path.join(repoRoot, 'out'), path.join(asar, 'out'), { recursive: true })
   cpSync(path.join(repoRoot, 'package.json'), path.join(asar, 'package.json'))
-  symlinkSync(path.join(repoRoot, 'node_modules'), path.join(asar, 'node_modules'), 'junction')
+  // Copies, not a link: Wine makes neither symlinks nor junctions.
+  for (const where of productionPackages())
+    cpSync(path.join(repoRoot, where), path.join(asar, where), { recursive: true })
   cpSync(path.join(repoRoot, 'src', 'resources', 'icons'), path.join(installDir, 'resources', 'icons'), {
     recursive: true,
   })
   writeFileSync(path.join(installDir, 'resources', 'app-update.yml'), updateYml)
   writeFileSync(path.join(installDir, 'Pelmora_Enterprise.exe'), '')
   return installDir
+}
+
+/** The lockfile's installed production packages at the top level, each with its nested ones. */
+function productionPackages(): string[] {
+  const lock = JSON.parse(readFileSync(path.join(repoRoot, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, { dev?: boolean; devOptional?: boolean }>
+  }
+  return Object.entries(lock.packages)
+    .filter(
+      ([where, meta]) =>
+        /^node_modules\/(?!.*\/node_modules\/)/.test(where) && !meta.dev && !meta.devOptional,
+    )
+    .map(([where]) => where)
 }
 
 /** Loads the bundle's top level; the test then calls `electron.ready()`. */

@@ -506,6 +506,8 @@ export class BrowserWindow extends EventEmitter {
   minimized = false
   focused = false
   size: [number, number]
+  /** Every value given to setProgressBar, in order; a negative one removes the bar. */
+  readonly progressBar: number[] = []
 
   constructor(
     private readonly standIn: ElectronStandIn,
@@ -527,6 +529,10 @@ export class BrowserWindow extends EventEmitter {
   }
   private alive(): void {
     if (this.destroyed) throw destroyedError()
+  }
+  setProgressBar(progress: number): void {
+    this.alive()
+    this.progressBar.push(progress)
   }
   isDestroyed(): boolean {
     return this.destroyed
@@ -631,6 +637,10 @@ export class DownloadItem extends EventEmitter {
   }
   getURL(): string {
     return this.url
+  }
+  // Redirects are not followed here, so the chain is the one address.
+  getURLChain(): string[] {
+    return [this.url]
   }
   getFilename(): string {
     return this.filename
