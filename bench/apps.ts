@@ -68,29 +68,31 @@ export async function start(kind: AppKind, sim: Simulator): Promise<Started> {
     },
   })
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()))
-  const browser = await connect(port)
-  const page = await appPage(browser)
-  const painted = await page.waitForFunction(
-    (mark) => {
-      const entry = performance.getEntriesByName(mark)[0]
-      return entry ? performance.timeOrigin + entry.startTime : 0
-    },
-    PAINT_MARK,
-    { polling: 50, timeout: 30000 },
-  )
-  const paintedAt = (await painted.jsonValue()) as number
-  return {
-    page,
-    browser,
-    child,
-    paintedMs: paintedAt - spawnedAt,
-    async close() {
-      await browser.close().catch(() => undefined)
-      child.kill('SIGTERM')
-      await exited
-      // A host that leaves Chromium behind for a moment (a loader parent exits first) still writes there.
-      rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
-    },
+  let browser: Browser | undefined
+  const close = async () => {
+    await browser?.close().catch(() => undefined)
+    child.kill('SIGTERM')
+    await exited
+    // A host that leaves Chromium behind for a moment (a loader parent exits first) still writes there.
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+  }
+  try {
+    browser = await connect(port)
+    const page = await appPage(browser)
+    const painted = await page.waitForFunction(
+      (mark) => {
+        const entry = performance.getEntriesByName(mark)[0]
+        return entry ? performance.timeOrigin + entry.startTime : 0
+      },
+      PAINT_MARK,
+      { polling: 50, timeout: 30000 },
+    )
+    const paintedAt = (await painted.jsonValue()) as number
+    return { page, browser, child, paintedMs: paintedAt - spawnedAt, close }
+  } catch (err) {
+    // A start that never paints must not leave its host and Chromium running.
+    await close()
+    throw err
   }
 }
 
