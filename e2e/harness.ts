@@ -55,12 +55,8 @@ export async function launchApp(opts: LaunchOptions): Promise<RunningApp> {
   const site = opts.sim.url.slice(0, -1)
   const child = spawn(
     process.execPath,
-    [
-      path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-      'scripts/start.ts',
-      `--remote-debugging-port=${port}`,
-      ...(opts.args ?? []),
-    ],
+    // The front door with plain Node, as `npm start` runs it; the test command has built already.
+    [path.join(root, 'scripts', 'start.mjs'), `--remote-debugging-port=${port}`, ...(opts.args ?? [])],
     {
       cwd: root,
       env: {

@@ -1,8 +1,9 @@
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
+import { programRoot } from '../src/shell/host/programRoot'
 
-const root = path.resolve(__dirname, '..')
+const root = programRoot(__dirname)
 
 function electronBinary(): string | null {
   const pathFile = path.join(root, 'node_modules', 'electron', 'path.txt')
@@ -39,18 +40,6 @@ async function main() {
     }
     console.log(`  access codes: ${sim.accessCodes.join(', ')}`)
     console.log('  SMS codes are printed on this console')
-  }
-
-  if (process.env.PELMORA_NO_BUILD !== '1') {
-    const build = spawnSync(
-      process.execPath,
-      [path.join(root, 'node_modules', 'electron-vite', 'bin', 'electron-vite.js'), 'build'],
-      {
-        cwd: root,
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    )
-    if (build.status !== 0) process.exit(build.status ?? 1)
   }
 
   const args = process.argv.slice(2)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
 import { clearBody, mountWithApp } from '../../core/ui/testing'
 import DialogWin from '../../core/ui/DialogWin.vue'
-import { accountHost, click, ok, refused, toasts, type, VERIFY } from './testSupport'
+import { accountHost, click, ok, refused, settle, toasts, type, VERIFY } from './testSupport'
 import { PASSWORD_MESSAGE } from './rules'
 
 const UPDATE = `${VERIFY}user/updatePassword`
@@ -12,7 +12,7 @@ async function openReset(needBack: boolean, reply: unknown = ok()) {
   const mounted = await mountWithApp(DialogWin, { host: fixture.host })
   mounted.store.SET_USER_INFO({ phone: '13800138000', token: 'kept', isLogin: true })
   mounted.store.SET_WIN({ visible: true, needBack, type: 'Forget' })
-  await vi.advanceTimersByTimeAsync(0)
+  await settle()
   return { ...fixture, ...mounted }
 }
 

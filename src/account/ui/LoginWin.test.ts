@@ -3,7 +3,18 @@ import { md5 } from 'js-md5'
 import { clearBody, mountWithApp } from '../../core/ui/testing'
 import DialogWin from '../../core/ui/DialogWin.vue'
 import type { ConfigInfoRecord } from '../../core/ui/store'
-import { accountHost, button, checkbox, click, ok, refused, toasts, type, VERIFY } from './testSupport'
+import {
+  accountHost,
+  button,
+  checkbox,
+  click,
+  ok,
+  refused,
+  settle,
+  toasts,
+  type,
+  VERIFY,
+} from './testSupport'
 
 const REGISTER = `${VERIFY}user/registerLogin`
 const LOGIN = `${VERIFY}user/login`
@@ -22,7 +33,7 @@ async function openLogin(opts: Open = {}) {
   const mounted = await mountWithApp(DialogWin, { host: fixture.host })
   if (opts.config) mounted.store.SET_CONFIG_INFO(opts.config)
   mounted.store.SET_WIN({ visible: true, type: 'LoginWin' })
-  await vi.advanceTimersByTimeAsync(0)
+  await settle()
   return { ...fixture, ...mounted }
 }
 

@@ -6,7 +6,7 @@ import { UNUSABLE_REPLY } from '../../service/ui/envelope'
 import Login from './Login.vue'
 import SmsLoginTab from './SmsLoginTab.vue'
 import { PASSWORD_MESSAGE } from './rules'
-import { accountHost, checkbox, click, toasts, type, VERIFY } from './testSupport'
+import { accountHost, checkbox, click, settle, toasts, type, VERIFY } from './testSupport'
 
 const garbled: Array<[string, unknown]> = [
   ['not JSON', '<html><body>维护中</body></html>'],
@@ -34,7 +34,7 @@ async function inDialog(type: 'LoginWin' | 'Forget', replies: Record<string, unk
   const fixture = accountHost(replies)
   const mounted = await mountWithApp(DialogWin, { host: fixture.host })
   mounted.store.SET_WIN({ visible: true, needBack: true, type })
-  await vi.advanceTimersByTimeAsync(0)
+  await settle()
   return { ...fixture, ...mounted }
 }
 

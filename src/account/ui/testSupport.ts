@@ -34,7 +34,12 @@ export function accountHost(replies: Replies = {}) {
   return { host, secrets, sentTo }
 }
 
-const settle = () => vi.advanceTimersByTimeAsync(0)
+/** Lets the page react, including a dialog content that is loaded on demand on the way. */
+export async function settle() {
+  await vi.advanceTimersByTimeAsync(0)
+  await vi.dynamicImportSettled()
+  await vi.advanceTimersByTimeAsync(0)
+}
 
 export const input = (placeholder: string): HTMLInputElement => {
   const field = document.body.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)

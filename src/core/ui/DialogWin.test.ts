@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import DialogWin from './DialogWin.vue'
 import LoginWin from '../../account/ui/LoginWin.vue'
@@ -18,8 +18,10 @@ const host = () =>
 
 const dialogs = () => document.body.querySelectorAll('.dialog-win')
 
+// The contents are loaded on demand: wait for their modules, then for the render.
 async function settle() {
   await nextTick()
+  await vi.dynamicImportSettled()
   await new Promise((r) => setTimeout(r, 0))
   await nextTick()
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { clearBody, mountWithApp } from '../../core/ui/testing'
 import List from './List.vue'
@@ -10,6 +10,8 @@ async function setup(catalogue?: CatalogueEntry[]) {
   const row = (id: number) => wrapper.find(`[data-app="${id}"]`)
   const click = async (id: number, selector: string) => {
     await row(id).find(selector).trigger('click')
+    // The mobile app's dialog is loaded at its first opening.
+    await vi.dynamicImportSettled()
     await flushPromises()
   }
   const opened = () => host.invoked.filter(([c]) => c === 'shell:openExternal').map(([, [url]]) => url)

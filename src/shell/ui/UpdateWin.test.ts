@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import UpdateWin from './UpdateWin.vue'
+import DialogWin from '../../core/ui/DialogWin.vue'
 import { clearBody, mountWithApp } from '../../core/ui/testing'
 
 const dialog = () => document.body.querySelector<HTMLElement>('.update-win')
@@ -113,5 +114,22 @@ describe('UpdateWin', () => {
     updateButton()!.click()
     await settle()
     expect(dialog()!.querySelector('.el-progress-bar__innerText')!.textContent).toContain('0%')
+  })
+})
+
+describe('UpdateWin beside the sign-in dialog', () => {
+  const overlayZ = (selector: string) =>
+    Number(document.body.querySelector(selector)!.closest<HTMLElement>('.el-overlay')!.style.zIndex)
+
+  it('stays above a sign-in dialog that opens after it', async () => {
+    const Both = defineComponent({ render: () => [h(UpdateWin), h(DialogWin)] })
+    const { host, store } = await mountWithApp(Both, { mount: { global: { stubs: { transition: false } } } })
+    host.emit('update:available', { version: '1.4.0' })
+    await vi.advanceTimersByTimeAsync(0)
+    store.SET_WIN({ visible: true, type: 'LoginWin' })
+    await vi.advanceTimersByTimeAsync(0)
+    await vi.dynamicImportSettled()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(overlayZ('.update-win')).toBeGreaterThan(overlayZ('.dialog-win'))
   })
 })

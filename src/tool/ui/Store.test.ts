@@ -470,3 +470,28 @@ describe('sign-in', () => {
     ])
   })
 })
+
+describe('configuration dialogs, loaded on demand', () => {
+  const register = ok({ register: { provinceId: '11', provinceName: 'A', isConfig: 1 } })
+  const titles = (t: Awaited<ReturnType<typeof setup>>) => t.page.vm.appConfig.options.map((o) => o.title)
+  const dialogs = (t: Awaited<ReturnType<typeof setup>>) => t.page.findComponent({ name: 'ConfigDialogs' })
+
+  it('are built after the first paint, and then grant the upload entry of a permitted account', async () => {
+    const t = await setup({ register })
+    // One frame, the task after it, then the module.
+    await vi.advanceTimersByTimeAsync(20)
+    await vi.dynamicImportSettled()
+    await settle()
+    expect(dialogs(t).exists()).toBe(true)
+    expect(titles(t)).toContain('上传配置')
+  })
+
+  it('open at once when "下载配置" is chosen before the first paint', async () => {
+    const t = await setup({ register })
+    t.page.vm.handleCommand('downConfig')
+    await vi.dynamicImportSettled()
+    await settle()
+    expect(document.body.querySelector('.el-dialog')).not.toBeNull()
+    expect(dialogs(t).exists()).toBe(true)
+  })
+})

@@ -268,3 +268,47 @@ describe('version download', () => {
     expect(t.messages()).toEqual([])
   })
 })
+
+describe('a long version history', () => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: n - i,
+      version: `1.${n - i}.0`,
+      createTime: 1767949200000 - i * 86400000,
+      path: `v/${n - i}/Setup.exe`,
+      versionInfo: 'a\r\nb',
+      oldClientName: 'Setup.exe',
+    }))
+  const titles = (t: Awaited<ReturnType<typeof setup>>) => t.all('.release-title').map((el) => el.textContent)
+
+  it('builds only the rows in view and follows the scrolling', async () => {
+    const t = await setup(many(1000))
+    expect(titles(t)).toHaveLength(13)
+    expect(titles(t)[0]).toBe('Vandrel1.1000.0')
+    const wrap = document.body.querySelector<HTMLElement>('.release-list .el-scrollbar__wrap')!
+    wrap.scrollTop = 500 * 61
+    wrap.dispatchEvent(new Event('scroll'))
+    await t.flush()
+    expect(titles(t)).toHaveLength(17)
+    expect(titles(t)).toContain('Vandrel1.500.0')
+    expect(titles(t)).not.toContain('Vandrel1.1000.0')
+  })
+
+  it('keeps its rows on a return with the same list, and rebuilds them for a changed one', async () => {
+    const list = many(1000)
+    const t = await setup(list)
+    const first = t.all('.release')[0]
+    await t.click(t.all('.toggle')[0])
+    await t.away(false)
+    await t.away(true)
+    expect(t.listFetches()).toHaveLength(2)
+    expect(t.all('.release')[0]).toBe(first)
+    expect(t.toggles()[0]).toBe('更新内容')
+
+    list.unshift({ ...list[0], id: 1001, version: '1.1001.0' })
+    await t.away(false)
+    await t.away(true)
+    expect(titles(t)[0]).toBe('Vandrel1.1001.0')
+    expect(t.all('.release')[0]).not.toBe(first)
+  })
+})

@@ -2,10 +2,12 @@ import path from 'node:path'
 import { BrowserPlatform } from './runtime'
 import { diag } from '../../../host/services/log'
 import { defaultScriptDir, defaultUserData, programVersion, startHost } from '../app'
+import { programRoot } from '../programRoot'
 
 /** Entry of the browser runtime: the same host modules, with Chromium as the window. */
 export async function runBrowserRuntime(argv: string[] = process.argv.slice(2)): Promise<BrowserPlatform> {
   const env = process.env
+  const root = programRoot(__dirname)
   const userData = defaultUserData(env)
   const debugArg = argv.find((a) => a.startsWith('--remote-debugging-port='))
   const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY
@@ -18,7 +20,7 @@ export async function runBrowserRuntime(argv: string[] = process.argv.slice(2)):
   }
   const platform = new BrowserPlatform({
     userData,
-    uiDir: env.PELMORA_UI_DIR ?? path.resolve(__dirname, '../../../../out/renderer'),
+    uiDir: env.PELMORA_UI_DIR ?? path.join(root, 'out', 'renderer'),
     headless,
     remoteDebuggingPort: debugArg?.split('=')[1],
     userArgs: argv.filter((a) => !a.startsWith('--remote-debugging-port=')),
@@ -29,7 +31,7 @@ export async function runBrowserRuntime(argv: string[] = process.argv.slice(2)):
   await startHost(platform, {
     scriptDir: defaultScriptDir(userData, env),
     version: programVersion(),
-    iconPath: path.resolve(__dirname, '../../../resources/icons/icon.ico'),
+    iconPath: path.join(root, 'src', 'resources', 'icons', 'icon.ico'),
   })
   return platform
 }

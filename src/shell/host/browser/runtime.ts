@@ -127,41 +127,56 @@ export class BrowserPlatform implements Platform {
       locale: 'zh-CN',
     })
     this.context = context
-    // Intercepted UI files come from no address, so Chromium ranks the page as public and would
-    // block the loopback service (captcha pictures) and a loopback web site (the help frame).
-    await context.grantPermissions(['local-network-access'], { origin: UI_ORIGIN })
     context.on('page', (popup) => this.refuseWindow(popup))
     const csp = contentSecurityPolicy(boot.settings)
-    await context.route(
-      () => true,
-      (route) => this.route(route, csp),
-    )
     this.startUrl = `${UI_ORIGIN}/index.html#${startRoute}`
-    await this.showUi(context.pages()[0] ?? (await context.newPage()), boot)
+    // These do not depend on the page's own set-up; all are in place before the page loads.
+    const contextReady = Promise.all([
+      // Intercepted UI files come from no address, so Chromium ranks the page as public and would
+      // block the loopback service (captcha pictures) and a loopback web site (the help frame).
+      context.grantPermissions(['local-network-access'], { origin: UI_ORIGIN }),
+      context.route(
+        () => true,
+        (route) => this.route(route, csp),
+      ),
+    ])
+    await this.showUi(context.pages()[0] ?? (await context.newPage()), boot, contextReady)
   }
 
   /** Makes the page the program's window: the bridge, then the UI. */
-  private async showUi(page: Page, boot: BootInfo): Promise<void> {
+  private async showUi(
+    page: Page,
+    boot: BootInfo,
+    before: Promise<unknown> = Promise.resolve(),
+  ): Promise<void> {
     this.page = page
     // Closing the window is the user's way to quit here; a crashed page is only replaced.
     page.on('close', () => {
       if (page === this.page) this.quit()
     })
     page.on('crash', () => void this.replaceCrashed(page, boot))
-    await page.exposeBinding('__pelmoraInvoke', async (source, channel: string, args: unknown[]) => {
-      if (!this.isUiFrame(source.frame)) throw new Error('refused: not the main frame')
-      const handler = INVOKE_CHANNELS.includes(channel as InvokeChannel) && this.invokeHandlers.get(channel)
-      if (!handler) throw new Error(`refused: unknown channel ${String(channel)}`)
-      return handler(...(Array.isArray(args) ? args : []))
-    })
-    await page.exposeBinding('__pelmoraSend', (source, channel: string, args: unknown[]) => {
-      if (!this.isUiFrame(source.frame)) throw new Error('refused: not the main frame')
-      const handler = SEND_CHANNELS.includes(channel as SendChannel) && this.sendHandlers.get(channel)
-      if (!handler) return diag.error(`refused: unknown channel ${String(channel)}`)
-      handler(...(Array.isArray(args) ? args : []))
-    })
-    await page.addInitScript(bridgeInitScript(boot))
-    this.cdp = await page.context().newCDPSession(page)
+    const [, , cdp] = await Promise.all([
+      before,
+      // The bridge's script reads the bindings, so they are exposed before it is added.
+      (async () => {
+        await page.exposeBinding('__pelmoraInvoke', async (source, channel: string, args: unknown[]) => {
+          if (!this.isUiFrame(source.frame)) throw new Error('refused: not the main frame')
+          const handler =
+            INVOKE_CHANNELS.includes(channel as InvokeChannel) && this.invokeHandlers.get(channel)
+          if (!handler) throw new Error(`refused: unknown channel ${String(channel)}`)
+          return handler(...(Array.isArray(args) ? args : []))
+        })
+        await page.exposeBinding('__pelmoraSend', (source, channel: string, args: unknown[]) => {
+          if (!this.isUiFrame(source.frame)) throw new Error('refused: not the main frame')
+          const handler = SEND_CHANNELS.includes(channel as SendChannel) && this.sendHandlers.get(channel)
+          if (!handler) return diag.error(`refused: unknown channel ${String(channel)}`)
+          handler(...(Array.isArray(args) ? args : []))
+        })
+        await page.addInitScript(bridgeInitScript(boot))
+      })(),
+      page.context().newCDPSession(page),
+    ])
+    this.cdp = cdp
     await page.goto(this.startUrl)
     await this.fitPage(MAIN_WIDTH, MAIN_HEIGHT)
   }

@@ -1,0 +1,171 @@
+// Starting the program and the baseline app the same way (plain Node spawned with a DevTools port)
+// and reading what their pages marked, for the start-up, size and memory benches.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { freePort } from '../e2e/harness'
+import type { Simulator } from '../sim/server'
+import { baselineHost, buildBaseline } from './baseline/build'
+
+const root = path.resolve(__dirname, '..')
+export const PAINT_MARK = 'tool-painted'
+/** Another built checkout of the program to measure in place of this one (for before/after figures). */
+export const programRoot = path.resolve(process.env.PELMORA_BENCH_CHECKOUT ?? root)
+
+/** That checkout's front door: plain Node where it has one, its TypeScript entry under tsx otherwise. */
+function programCommand(): string[] {
+  const door = path.join(programRoot, 'scripts', 'start.mjs')
+  if (existsSync(door)) return [door]
+  return [
+    path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+    path.join(programRoot, 'scripts', 'start.ts'),
+  ]
+}
+
+export interface Started {
+  page: Page
+  browser: Browser
+  child: ChildProcess
+  /** From the spawn to the tool page's own paint mark, on one clock. */
+  paintedMs: number
+  close(): Promise<void>
+}
+
+export type AppKind = 'program' | 'baseline'
+
+export async function prepare(): Promise<void> {
+  if (!existsSync(path.join(programRoot, 'out', 'renderer', 'index.html')))
+    throw new Error(`no built program in ${programRoot}/out: run npm run build first`)
+  await buildBaseline()
+}
+
+/** Spawns the program (against the simulator) or the baseline app and waits for the paint mark. */
+export async function start(kind: AppKind, sim: Simulator): Promise<Started> {
+  const port = await freePort()
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'pelmora-bench-'))
+  const site = sim.url.slice(0, -1)
+  // The vendor's web site is another site than the UI, as it is in an installed copy, so its frame
+  // (the help page) runs in a renderer of its own rather than in the page's heap.
+  const vendorSite = site.replace('//127.0.0.1:', '//localhost:')
+  const command = kind === 'program' ? programCommand() : [baselineHost]
+  const spawnedAt = performance.timeOrigin + performance.now()
+  const child = spawn(process.execPath, [...command, `--remote-debugging-port=${port}`], {
+    cwd: kind === 'program' ? programRoot : root,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      PELMORA_NO_BUILD: '1',
+      PELMORA_HEADLESS: '1',
+      PELMORA_SERVICE_URL: sim.url,
+      PELMORA_WEBSITE_URL: vendorSite,
+      PELMORA_OFFICIAL_URL: site,
+      PELMORA_UPDATE_URL: site,
+      PELMORA_QQ_CHAT_URL: site,
+      PELMORA_USER_DATA: userData,
+      PELMORA_SCRIPT_DIR: path.join(userData, 'inst', 'Pelmora', 'resources', 'app.asar'),
+    },
+  })
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()))
+  let browser: Browser | undefined
+  const close = async () => {
+    await browser?.close().catch(() => undefined)
+    child.kill('SIGTERM')
+    await exited
+    // A host that leaves Chromium behind for a moment (a loader parent exits first) still writes there.
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+  }
+  try {
+    browser = await connect(port)
+    const page = await appPage(browser)
+    const painted = await page.waitForFunction(
+      (mark) => {
+        const entry = performance.getEntriesByName(mark)[0]
+        return entry ? performance.timeOrigin + entry.startTime : 0
+      },
+      PAINT_MARK,
+      { polling: 50, timeout: 30000 },
+    )
+    const paintedAt = (await painted.jsonValue()) as number
+    return { page, browser, child, paintedMs: paintedAt - spawnedAt, close }
+  } catch (err) {
+    // A start that never paints must not leave its host and Chromium running.
+    await close()
+    throw err
+  }
+}
+
+async function connect(port: number): Promise<Browser> {
+  const deadline = Date.now() + 30000
+  for (;;) {
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+    } catch (err) {
+      if (Date.now() > deadline) throw err
+      await new Promise((r) => setTimeout(r, 20))
+    }
+  }
+}
+
+async function appPage(browser: Browser): Promise<Page> {
+  const deadline = Date.now() + 30000
+  while (Date.now() < deadline) {
+    for (const context of browser.contexts()) {
+      const page = context.pages().find((p) => p.url().startsWith('http://127.0.0.1/index.html'))
+      if (page) return page
+    }
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  throw new Error('the window never showed the UI')
+}
+
+/** Resident memory of a process and every process below it but Chromium's (the window is not the host). */
+export function hostMemory(pid: number): number {
+  const children = new Map<number, number[]>()
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)])
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  let total = 0
+  const visit = (p: number) => {
+    try {
+      const status = readFileSync(`/proc/${p}/status`, 'utf8')
+      if (/^Name:\s*chrom/m.test(status)) return
+      total += Number(/^VmRSS:\s*(\d+)/m.exec(status)?.[1] ?? 0) * 1024
+    } catch {
+      return
+    }
+    for (const c of children.get(p) ?? []) visit(c)
+  }
+  visit(pid)
+  return total
+}
+
+export function summary(values: number[]): { min: number; median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b)
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] }
+}
+
+/** One line per side with min / median / max, then the ratio of the medians. */
+export function report(
+  what: string,
+  program: number[],
+  baseline: number[],
+  unit: (v: number) => string,
+): void {
+  const p = summary(program)
+  const b = summary(baseline)
+  const line = (name: string, s: typeof p) =>
+    `  ${name.padEnd(9)} min ${unit(s.min)}  median ${unit(s.median)}  max ${unit(s.max)}`
+  console.log(`${what} (${program.length} runs each)`)
+  console.log(line('Pelmora', p))
+  console.log(line('baseline', b))
+  console.log(`  ratio of medians: ${(p.median / b.median).toFixed(2)}×`)
+}

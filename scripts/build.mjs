@@ -1,0 +1,71 @@
+// Builds everything `npm start` and the tests run: the UI, the Electron main and preload
+// (electron-vite) and the browser runtime's host, bundled once so plain Node runs it without a
+// TypeScript loader. Dependencies stay external: they load from node_modules as they are.
+import { spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const hostBundle = path.join(root, 'out', 'host', 'start.cjs')
+
+const outputs = [
+  hostBundle,
+  path.join(root, 'out', 'renderer', 'index.html'),
+  path.join(root, 'out', 'main', 'index.js'),
+  path.join(root, 'out', 'preload', 'index.js'),
+]
+const sourceDirs = ['src', 'sim']
+const sourceFiles = ['scripts/start.ts', 'scripts/build.mjs', 'package.json', 'electron.vite.config.ts']
+
+function newestIn(dir) {
+  let newest = 0
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name)
+    if (entry.isDirectory()) newest = Math.max(newest, newestIn(file))
+    else if (!entry.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(file).mtimeMs)
+  }
+  return newest
+}
+
+/** True when a built file is missing or older than any source it is built from. */
+export function isStale() {
+  if (!outputs.every((file) => existsSync(file))) return true
+  const built = Math.min(...outputs.map((file) => statSync(file).mtimeMs))
+  const newest = Math.max(
+    ...sourceDirs.map((dir) => newestIn(path.join(root, dir))),
+    ...sourceFiles.map((file) => statSync(path.join(root, file)).mtimeMs),
+  )
+  return newest > built
+}
+
+export async function buildAll() {
+  const ui = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules', 'electron-vite', 'bin', 'electron-vite.js'), 'build'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  )
+  if (ui.status !== 0) throw new Error(`the UI build failed (exit ${ui.status})`)
+  // Loaded here so that a start with nothing to build never loads the bundler.
+  const { build } = await import('esbuild')
+  await build({
+    entryPoints: [path.join(root, 'scripts', 'start.ts')],
+    outfile: hostBundle,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    packages: 'external',
+    logLevel: 'warning',
+  })
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  buildAll().catch((err) => {
+    console.error(err instanceof Error ? err.message : err)
+    process.exit(1)
+  })
+}
