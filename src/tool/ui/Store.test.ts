@@ -477,7 +477,13 @@ describe('sign-in', () => {
   })
 
   it('refreshes on sign-in and drops only "上传配置" on sign-out', async () => {
-    const t = await setup()
+    const t = await setup({
+      files: ['exe'],
+      register: ok({ register: { provinceId: '11', provinceName: 'A', isConfig: 1 } }),
+    })
+    await vi.advanceTimersByTimeAsync(20)
+    await vi.dynamicImportSettled()
+    await settle()
     const checks = () =>
       t.host.invoked.filter(
         ([c, [r]]) => c === 'service:request' && (r as { path: string }).path.endsWith('getLatestVersion'),
@@ -486,18 +492,11 @@ describe('sign-in', () => {
     t.store.SET_USER_INFO({ ...t.store.UserInfo, isLogin: true })
     await settle()
     expect(checks()).toBe(before + 1)
-    t.card.uploadGranted.value = true
-    expect(t.card.options.value.at(-1)).toEqual({ title: '上传配置', todo: 'toConfig' })
+    await t.click('.split .el-dropdown__caret-button')
+    expect(t.menuTitles().at(-1)).toBe('上传配置')
     t.store.SET_USER_INFO({})
     await settle()
-    expect(t.card.options.value.map((o) => o.title)).toEqual([
-      '打开软件',
-      '安装目录',
-      '下载配置',
-      '重新安装',
-      '一键卸载',
-      '帮助文档',
-    ])
+    expect(t.menuTitles()).toEqual(['打开软件', '安装目录', '下载配置', '重新安装', '一键卸载', '帮助文档'])
   })
 })
 
@@ -507,13 +506,17 @@ describe('configuration dialogs, loaded on demand', () => {
   const dialogs = (t: Awaited<ReturnType<typeof setup>>) => t.page.findComponent({ name: 'ConfigDialogs' })
 
   it('are built after the first paint, and then grant the upload entry of a permitted account', async () => {
-    const t = await setup({ register })
+    const t = await setup({ register, files: ['exe'] })
     // One frame, the task after it, then the module.
     await vi.advanceTimersByTimeAsync(20)
     await vi.dynamicImportSettled()
     await settle()
     expect(dialogs(t).exists()).toBe(true)
     expect(titles(t)).toContain('上传配置')
+    const upload = () => document.body.querySelector<HTMLElement>('.el-overlay:has(.config-upload)')
+    expect(upload()).toBeNull()
+    await t.choose('上传配置')
+    expect(upload()?.style.display).toBe('')
   })
 
   it('open at once when "下载配置" is chosen before the first paint', async () => {
