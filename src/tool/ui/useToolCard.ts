@@ -8,7 +8,8 @@ import { asReply, fileDownloadUrl, type VersionRecord } from '../../service/ui/a
 import { latestRelease } from '../../service/ui/records'
 import { alertBox, confirmBox } from './boxes'
 import { toolOptions } from './config'
-import { cardState, isNewerRelease, progressPercent, storedReleaseText } from './toolCard'
+import { installedRelease } from './installedRelease'
+import { cardState, isNewerRelease, progressPercent } from './toolCard'
 import logo from '../../resources/img/logo.png'
 import slide1 from '../../resources/img/1.png'
 import slide2 from '../../resources/img/2.png'
@@ -18,12 +19,6 @@ const INSTALL_TICK_MS = 2000
 const INSTALL_MAX_TICKS = 6
 const LAUNCH_HOLD_MS = 2000
 const UNINSTALL_INCOMPLETE = '卸载未完成，部分文件可能正被占用，请关闭Vandrel后重试'
-
-// The one place the card touches the installed release kept across runs.
-const installedRelease = {
-  read: (): string | null => storedReleaseText(localStorage.getItem('versionInfo')),
-  write: (release: VersionRecord): void => localStorage.setItem('versionInfo', JSON.stringify(release)),
-}
 
 export interface ToolCardHooks {
   /** Opens one of the configuration dialogs, building them first when needed. */
