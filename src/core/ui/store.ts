@@ -102,16 +102,16 @@ export const useStore = defineStore('main', {
      * a password sign-in updates the remembered password and keeps the session only with automatic
      * sign-in; an SMS sign-in keeps the session whatever the automatic sign-in setting says.
      */
-    async signIn(bridge: Secrets, signIn: SignIn) {
-      const { phone, token } = signIn
+    async signIn(bridge: Secrets, accepted: SignIn) {
+      const { phone, token } = accepted
       this.SET_USER_INFO({ ...this.UserInfo, phone, token, isLogin: true })
       this.SET_WIN({ visible: false })
       const { isRemberPass, isAutoLogin } = this.configInfo
-      if (signIn.via === 'password')
+      if (accepted.via === 'password')
         await (
-          isRemberPass ? rememberCredentials(bridge, phone, signIn.password) : forgetCredentials(bridge)
+          isRemberPass ? rememberCredentials(bridge, phone, accepted.password) : forgetCredentials(bridge)
         ).catch(() => bridge.warn('the remembered sign-in could not be updated'))
-      if (signIn.via === 'sms' || isAutoLogin)
+      if (accepted.via === 'sms' || isAutoLogin)
         await saveSession(bridge, { phone, token }).catch(() => bridge.warn('the session could not be saved'))
     },
     /** Nothing of a saved session outlives this run; the run's own sign-in state stays. */
