@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import type { Bridge } from './bridge'
 import type { VersionRecord } from '../../service/ui/api'
-import { readRecord, readText, storage, write, type StoredRelease } from './storage'
+import { readRecord, readText, storage, write } from './storage'
 import {
   forgetCredentials,
   readSession,
@@ -59,7 +59,7 @@ export const useStore = defineStore('main', {
     /** The remembered close choice as stored; its readers each apply their own rule. */
     closeType: readText(storage.closeType),
     /** The release of the tool last installed through this program. */
-    versionInfo: readText(storage.installedRelease) as StoredRelease,
+    versionInfo: readText(storage.installedRelease),
   }),
   actions: {
     SET_USER_INFO(record: UserInfoRecord) {
