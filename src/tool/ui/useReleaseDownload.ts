@@ -3,9 +3,9 @@ import { ElMessage } from 'element-plus'
 import type { DownloadProgress } from '../../common/bridge'
 import { bareFileName } from '../../common/paths'
 import { errorToast, useBridge } from '../../core/ui/bridge'
+import { useStore } from '../../core/ui/store'
 import { fileDownloadUrl, type VersionRecord } from '../../service/ui/api'
 import { confirmBox } from './boxes'
-import { installedRelease } from './installedRelease'
 import { percentText, type DownloadEntry } from './version'
 
 export type ListedRelease = VersionRecord & { isShow?: boolean }
@@ -13,6 +13,7 @@ export type ListedRelease = VersionRecord & { isShow?: boolean }
 /** Downloading and installing one release of the history at a time, and recording it once done. */
 export function useReleaseDownload(appList: Ref<ListedRelease[]>) {
   const bridge = useBridge()
+  const store = useStore()
   // This page always works in the standard files area, whichever area the tool card uses.
   const { config } = bridge
 
@@ -76,7 +77,7 @@ export function useReleaseDownload(appList: Ref<ListedRelease[]>) {
         // The display flag is the page's own, not part of the release.
         const release: ListedRelease = { ...record }
         delete release.isShow
-        installedRelease.write(release)
+        store.SET_VERSION_INFO(release)
       }
     } else {
       entry.isLoading = false

@@ -8,7 +8,6 @@ import { asReply, fileDownloadUrl, type VersionRecord } from '../../service/ui/a
 import { latestRelease } from '../../service/ui/records'
 import { alertBox, confirmBox } from './boxes'
 import { toolOptions } from './config'
-import { installedRelease } from './installedRelease'
 import { cardState, isNewerRelease, progressPercent } from './toolCard'
 import logo from '../../resources/img/logo.png'
 import slide1 from '../../resources/img/1.png'
@@ -96,7 +95,7 @@ export function useToolCard(hooks: ToolCardHooks) {
     } finally {
       appConfig.isInital = false
     }
-    const storedText = installedRelease.read()
+    const stored = store.versionInfo
     let latest
     try {
       latest = await fetchLatest()
@@ -109,19 +108,13 @@ export function useToolCard(hooks: ToolCardHooks) {
     }
     appConfig.canDownload = true
     appConfig.url = fileDownloadUrl(settings.serviceBaseUrl, latest.path)
-    if (storedText === null) {
+    if (stored === null) {
       appConfig.canUpdate = true
       return
     }
-    let stored: unknown
-    try {
-      stored = JSON.parse(storedText)
-    } catch {
-      return
-    }
-    if (typeof stored !== 'object' || stored === null) return
-    appConfig.versionInfo = stored as Partial<VersionRecord>
-    appConfig.canUpdate = isNewerRelease(latest.createTime, (stored as VersionRecord).createTime)
+    if (stored === 'unreadable') return
+    appConfig.versionInfo = stored
+    appConfig.canUpdate = isNewerRelease(latest.createTime, stored.createTime)
   }
 
   /** Follows a tool found in the files area one level further up; the switch is never undone. */
@@ -146,7 +139,7 @@ export function useToolCard(hooks: ToolCardHooks) {
       const latest = await fetchLatest()
       if (!latest) return
       appConfig.versionInfo = latest
-      installedRelease.write(latest)
+      store.SET_VERSION_INFO(latest)
     } catch {
       // Nothing is recorded; the next refresh offers the upgrade again.
     }
