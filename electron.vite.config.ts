@@ -1,9 +1,6 @@
 import { defineConfig } from 'electron-vite'
-import vue from '@vitejs/plugin-vue'
-import Components from 'unplugin-vue-components/vite'
-import AutoImport from 'unplugin-auto-import/vite'
-import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { resolve } from 'node:path'
+import { uiPlugins } from './scripts/uiPlugins'
 
 export default defineConfig({
   main: {
@@ -23,12 +20,7 @@ export default defineConfig({
   },
   renderer: {
     root: resolve(__dirname, 'src/core/ui'),
-    resolve: { alias: { '@': resolve(__dirname, 'src') } },
-    plugins: [
-      vue(),
-      AutoImport({ resolvers: [ElementPlusResolver()], dts: false }),
-      Components({ resolvers: [ElementPlusResolver()], dts: false }),
-    ],
+    plugins: uiPlugins(),
     build: {
       outDir: resolve(__dirname, 'out/renderer'),
       minify: true,

@@ -1,22 +1,11 @@
 import { defineConfig } from 'vitest/config'
-import vue from '@vitejs/plugin-vue'
-import Components from 'unplugin-vue-components/vite'
-import AutoImport from 'unplugin-auto-import/vite'
-import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
-import { fileURLToPath } from 'node:url'
-
-const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+import { uiPlugins } from './scripts/uiPlugins'
 
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [
-          vue(),
-          AutoImport({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: false }),
-          Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: false }),
-        ],
-        resolve: { alias },
+        plugins: uiPlugins({ styles: false }),
         test: {
           name: 'unit',
           environment: 'happy-dom',
@@ -25,7 +14,6 @@ export default defineConfig({
         },
       },
       {
-        resolve: { alias },
         test: {
           name: 'host',
           environment: 'node',
@@ -35,7 +23,6 @@ export default defineConfig({
         },
       },
       {
-        resolve: { alias },
         test: {
           name: 'e2e',
           environment: 'node',
