@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { QUIET_FLAGS, findChromium } from '../../src/shell/host/browser/chromium'
-import { UI_ORIGIN, contentSecurityPolicy, serveUiFile } from '../../src/shell/host/browser/serve'
+import { UI_ORIGIN, contentSecurityPolicy, serveUiFile } from '../../src/shell/host/serve'
 import { loadSettings } from '../../src/host/services/settings'
 import { MAIN_HEIGHT, MAIN_WIDTH } from '../../src/shell/host/windowCommands'
 

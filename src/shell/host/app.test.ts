@@ -5,6 +5,7 @@ import path from 'node:path'
 import { afterEach, expect, it, vi } from 'vitest'
 import { diag } from '../../host/services/log'
 import { startHost } from './app'
+import { makeBrowserUpdaterDriver } from './browser/updater'
 import type { Platform, SendHandler, TrayMenuItem } from './platform'
 
 let userData: string
@@ -52,6 +53,7 @@ it('puts the window handlers in place, then window, downloads, tray and updater;
     scriptDir: path.join(userData, 'a', 'b', 'c', 'd'),
     version: '1.0.0',
     iconPath: path.join(userData, 'icons', 'icon.ico'),
+    updaterDriver: makeBrowserUpdaterDriver,
     env: { PELMORA_UPDATE_URL: 'https://update.pelmora.example' },
   })
   expect(steps).toEqual(['window handlers', 'ready', 'main window', 'downloads', 'tray', 'updater'])

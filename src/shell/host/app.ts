@@ -8,7 +8,7 @@ import type { Platform } from './platform'
 import { createContext, installHandlers } from './handlers'
 import { installWindowCommands } from './windowCommands'
 import { attachDownloads } from './downloads'
-import { installUpdateRequests, startUpdater } from './updater'
+import { installUpdateRequests, startUpdater, type MakeUpdaterDriver } from './updater'
 import { guardPlatform } from './dispatch'
 
 export const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'posix'
@@ -36,6 +36,8 @@ export interface HostOptions {
   scriptDir: string
   version: string
   iconPath: string
+  /** The runtime's own updater; its entry chooses it. */
+  updaterDriver: MakeUpdaterDriver
   env?: NodeJS.ProcessEnv
 }
 
@@ -75,5 +77,5 @@ export async function startHost(runtime: Platform, opts: HostOptions): Promise<v
   platform.createTray(opts.iconPath, 'Pelmora', [{ label: '退出', click: () => platform.quit() }], () =>
     platform.show(),
   )
-  await startUpdater(platform, boot, updateRequests)
+  await startUpdater(platform, boot, updateRequests, opts.updaterDriver)
 }

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { diag } from '../../host/services/log'
 import { STORE_BROKEN } from '../../host/services/secrets'
 import { startHost } from './app'
+import { makeBrowserUpdaterDriver } from './browser/updater'
 import type { MessageBoxOptions, Platform, SendHandler } from './platform'
 import { UPDATER_BROKEN } from './updater'
 
@@ -54,6 +55,7 @@ async function start(
     scriptDir: path.join(userData, 'a', 'b', 'c', 'd'),
     version: '1.0.0',
     iconPath: '',
+    updaterDriver: makeBrowserUpdaterDriver,
     env: { PELMORA_UPDATE_URL: 'https://update.pelmora.example' },
   })
   await new Promise((r) => setTimeout(r, 50))

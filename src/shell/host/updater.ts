@@ -37,6 +37,15 @@ export interface UpdaterDriver {
   install(downloadedFile: string | undefined): void
 }
 
+/** What a runtime's updater is made from; each runtime's entry hands in its own. */
+export interface UpdaterSetup {
+  platform: Platform
+  boot: BootInfo
+  log: UpdateLog
+}
+
+export type MakeUpdaterDriver = (setup: UpdaterSetup) => UpdaterDriver | Promise<UpdaterDriver>
+
 export const FEED_32 = '/tq/2b/32b/'
 export const FEED_64 = '/tq/2b/64b/'
 
@@ -261,19 +270,12 @@ export async function startUpdater(
   platform: Platform,
   boot: BootInfo,
   requests: UpdateRequests,
+  makeDriver: MakeUpdaterDriver,
 ): Promise<void> {
   try {
     const log = await createUpdateLog(platform.userData)
     writeDiagTo(log)
-    const driver =
-      platform.kind === 'electron'
-        ? await (await import('./electron/updater')).electronUpdaterDriver()
-        : (await import('./browser/updater')).browserUpdaterDriver({
-            version: boot.version,
-            userData: platform.userData,
-            log,
-            quit: () => platform.quit(),
-          })
+    const driver = await makeDriver({ platform, boot, log })
     requests.attach({ updateHost: boot.settings.updateHost, driver, log })
   } catch (err) {
     diag.error('updater set-up failed:', err)

@@ -1,5 +1,5 @@
 import type { BootInfo } from '../../../common/bridge'
-import { UI_ORIGIN } from './serve'
+import { UI_ORIGIN } from '../serve'
 
 /**
  * Runs in every frame before the page's own scripts. Only the program's own page in the top frame

@@ -32,6 +32,8 @@ export async function runBrowserRuntime(argv: string[] = process.argv.slice(2)):
     scriptDir: defaultScriptDir(userData, env),
     version: programVersion(),
     iconPath: path.join(root, 'src', 'resources', 'icons', 'icon.ico'),
+    // Loaded on first use, so the updater's packages stay out of start-up.
+    updaterDriver: async (setup) => (await import('./updater')).makeBrowserUpdaterDriver(setup),
   })
   return platform
 }

@@ -24,7 +24,7 @@ import type {
 } from '../platform'
 import { HttpDownloads } from './download'
 import { QUIET_FLAGS, findChromium, INSTALL_HINT } from './chromium'
-import { UI_ORIGIN, contentSecurityPolicy, serveUiFile } from './serve'
+import { UI_ORIGIN, contentSecurityPolicy, serveUiFile } from '../serve'
 import { bridgeInitScript } from './initScript'
 import { MAIN_HEIGHT, MAIN_WIDTH, openInBrowser } from '../windowCommands'
 

@@ -13,7 +13,13 @@ import { NsisUpdater } from 'electron-updater'
 import type { DownloadCallOptions } from 'builder-util-runtime/out/httpExecutor'
 import type { AppAdapter } from 'electron-updater/out/AppAdapter'
 import { diag } from '../../../host/services/log'
-import { hopRefusal, type Updater, type UpdaterDriver, type UpdateLog } from '../updater'
+import {
+  hopRefusal,
+  type MakeUpdaterDriver,
+  type Updater,
+  type UpdaterDriver,
+  type UpdateLog,
+} from '../updater'
 
 /**
  * Node's http(s) in place of Electron's `net`, which the updater uses by default. The feed's rule
@@ -114,3 +120,11 @@ export function browserUpdaterDriver(opts: BrowserUpdaterOptions): UpdaterDriver
     },
   }
 }
+
+export const makeBrowserUpdaterDriver: MakeUpdaterDriver = ({ platform, boot, log }) =>
+  browserUpdaterDriver({
+    version: boot.version,
+    userData: platform.userData,
+    log,
+    quit: () => platform.quit(),
+  })

@@ -22,7 +22,7 @@ import type { DownloadProgress, EventChannel, InvokeChannel } from '../../../com
 import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../../common/bridge'
 import { loadSettings } from '../../../host/services/settings'
 import { type Simulator, startSimulator } from '../../../../sim/server'
-import { contentSecurityPolicy } from '../browser/serve'
+import { contentSecurityPolicy } from '../serve'
 import { userArgsOf } from '../platform'
 import { Machine } from './testing/standIn'
 import { type Program, focusRun, launch, packagedLayout, repoRoot, until } from './testing/program'

@@ -23,7 +23,7 @@ import type {
 } from '../platform'
 import { userArgsOf } from '../platform'
 import { defaultScriptDir, defaultUserData, programVersion, startHost } from '../app'
-import { contentSecurityPolicy, serveUiFile } from '../browser/serve'
+import { contentSecurityPolicy, serveUiFile } from '../serve'
 import { MAIN_HEIGHT, MAIN_WIDTH, openInBrowser } from '../windowCommands'
 
 protocol.registerSchemesAsPrivileged([
@@ -249,7 +249,9 @@ if (!app.requestSingleInstanceLock()) {
   const iconPath = app.isPackaged
     ? path.join(path.dirname(app.getAppPath()), 'icons', 'icon.ico')
     : path.join(app.getAppPath(), 'src', 'resources', 'icons', 'icon.ico')
-  startHost(platform, { scriptDir, version: programVersion(), iconPath }).catch((err) => {
+  // Loaded on first use, so the updater's packages stay out of start-up.
+  const updaterDriver = async () => (await import('./updater')).electronUpdaterDriver()
+  startHost(platform, { scriptDir, version: programVersion(), iconPath, updaterDriver }).catch((err) => {
     console.error('start-up failed:', err)
     app.exit(1)
   })

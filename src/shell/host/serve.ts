@@ -1,6 +1,8 @@
+// The UI's files and their policy, served the same way by both runtimes (a loopback server or
+// Electron's `app://` protocol).
 import { promises as fs } from 'node:fs'
 import path from 'node:path'
-import type { DeploymentSettings } from '../../../common/bridge'
+import type { DeploymentSettings } from '../../common/bridge'
 
 /** The UI is served under a loopback origin so that it may embed the loopback help page. */
 export const UI_ORIGIN = 'http://127.0.0.1'
