@@ -6,25 +6,25 @@ export default defineConfig({
   main: {
     build: {
       outDir: 'out/main',
-      rollupOptions: { input: { index: resolve(__dirname, 'src/shell/host/electron/main.ts') } },
+      rollupOptions: { input: { index: resolve(__dirname, 'src/roots/electron-main/main.ts') } },
     },
   },
   preload: {
     build: {
       outDir: 'out/preload',
       rollupOptions: {
-        input: { index: resolve(__dirname, 'src/host/preload/electron.ts') },
+        input: { index: resolve(__dirname, 'src/shell/electron-preload/preload.ts') },
         output: { format: 'cjs', entryFileNames: '[name].js' },
       },
     },
   },
   renderer: {
-    root: resolve(__dirname, 'src/core/ui'),
+    root: resolve(__dirname, 'src/roots/ui'),
     plugins: uiPlugins(),
     build: {
       outDir: resolve(__dirname, 'out/renderer'),
       minify: true,
-      rollupOptions: { input: resolve(__dirname, 'src/core/ui/index.html') },
+      rollupOptions: { input: resolve(__dirname, 'src/roots/ui/index.html') },
     },
   },
 })

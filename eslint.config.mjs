@@ -2,14 +2,14 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
-// Which layer may import which. Each rule matches the import's own text, so relative paths are
-// matched by the folder names they pass through; `import()` is held to the same rules.
+// Which layer may import which. A folder's name says where its code runs: `ui` in the sandboxed
+// renderer; `node`, `node-chromium`, `electron-main` and `electron-preload` in the host; `common`
+// in either. Each rule matches the import's own text, so relative paths are matched by the folder
+// names they pass through; `import()` is held to the same rules.
 const FEATURES = ['account', 'tool', 'pages']
-const UI_ROOTS = ['main.ts', 'App.vue', 'router.ts', 'Home.vue', 'DialogWin.vue', 'DialogWin.test.ts'].map(
-  (file) => `src/core/ui/${file}`,
-)
+const UI_ROOTS = ['src/roots/ui/**']
 const noHost = {
-  regex: '(^|/)host/|^node:',
+  regex: '(^|/)(node|node-chromium|electron-main|electron-preload)/|^node:',
   message: 'UI code runs in the sandboxed renderer: it reaches the host only through the bridge.',
 }
 const noFeature = (allowed) => ({

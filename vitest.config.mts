@@ -17,7 +17,7 @@ export default defineConfig({
         test: {
           name: 'host',
           environment: 'node',
-          globalSetup: ['src/shell/host/electron/testing/buildOnce.ts'],
+          globalSetup: ['src/shell/electron-main/testing/buildOnce.ts'],
           include: ['src/**/*.test.ts', 'sim/**/*.test.ts'],
           exclude: ['src/**/ui/**'],
         },
