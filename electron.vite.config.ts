@@ -1,6 +1,6 @@
 import { defineConfig } from 'electron-vite'
 import { resolve } from 'node:path'
-import { uiPlugins } from './scripts/uiPlugins'
+import { uiPlugins } from './scripts/uiPlugins.mts'
 
 export default defineConfig({
   main: {

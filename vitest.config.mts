@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config'
-import { uiPlugins } from './scripts/uiPlugins'
+import { uiPlugins } from './scripts/uiPlugins.mts'
 
 export default defineConfig({
   test: {

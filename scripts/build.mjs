@@ -21,7 +21,7 @@ const sourceFiles = [
   'scripts/build.mjs',
   'package.json',
   'electron.vite.config.ts',
-  'scripts/uiPlugins.ts',
+  'scripts/uiPlugins.mts',
 ]
 
 function newestIn(dir) {

@@ -3,7 +3,7 @@
 import path from 'node:path'
 import { build as esbuild } from 'esbuild'
 import { build } from 'vite'
-import { uiPlugins } from '../../scripts/uiPlugins'
+import { uiPlugins } from '../../scripts/uiPlugins.mts'
 
 const root = path.resolve(__dirname, '../..')
 export const baselineOut = path.join(root, 'out', 'baseline')
