@@ -15,7 +15,7 @@ const noHost = {
 const noFeature = (allowed) => ({
   regex: `(^|/)(${FEATURES.filter((f) => f !== allowed).join('|')})/ui/`,
   message: allowed
-    ? 'Features do not import each other: share through core/ui or common.'
+    ? 'Features do not import each other: share through core/ui, shell/ui, service/ui or common.'
     : 'Only the composition roots import features.',
 })
 const noOurs = {
