@@ -1,8 +1,8 @@
 // Windows packaging: one per-user NSIS installer per architecture, each published to its own update
 // feed. electron-builder reads this file: `PELMORA_ARCH=ia32 npx electron-builder --win
 // --config electron-builder.config.ts` (x64 without the variable); see docs/packaging.md.
-import { loadSettings } from './src/host/services/settings'
-import { FEED_32, FEED_64, feedUrl } from './src/shell/host/updater'
+import { loadSettings } from './src/system/node/settings'
+import { FEED_32, FEED_64, feedUrl } from './src/shell/node/updater'
 
 export type BuildArch = 'x64' | 'ia32'
 

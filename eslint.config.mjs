@@ -2,6 +2,45 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
+// Which layer may import which. A folder's name says where its code runs: `ui` in the sandboxed
+// renderer; `node`, `node-chromium`, `electron-main` and `electron-preload` in the host; `common`
+// in either. Each rule matches the import's own text, so relative paths are matched by the folder
+// names they pass through; `import()` is held to the same rules.
+const FEATURES = ['account', 'tool', 'pages']
+const UI_ROOTS = ['src/roots/ui/**']
+const noHost = {
+  regex: '(^|/)(node|node-chromium|electron-main|electron-preload)/|^node:',
+  message: 'UI code runs in the sandboxed renderer: it reaches the host only through the bridge.',
+}
+const noFeature = (allowed) => ({
+  regex: `(^|/)(${FEATURES.filter((f) => f !== allowed).join('|')})/ui/`,
+  message: allowed
+    ? 'Features do not import each other: share through core/ui, shell/ui, service/ui or common.'
+    : 'Only the composition roots import features.',
+})
+const noOurs = {
+  regex: '^\\.\\./',
+  message: 'Common code imports nothing of ours: it runs unchanged in the host and the UI.',
+}
+
+/** One block per file group, with every rule that holds for the group (a later block would replace them). */
+function layer(files, ignores, bans) {
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: bans }],
+      'no-restricted-syntax': [
+        'error',
+        ...bans.map(({ regex, message }) => ({
+          selector: `ImportExpression > Literal[value=/${regex.replaceAll('/', '\\x2F')}/]`,
+          message,
+        })),
+      ],
+    },
+  }
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'out/**', 'dist/**', 'release/**', 'src/resources/**'] },
   ...tseslint.configs.recommended,
@@ -24,6 +63,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  layer(['src/common/**'], [], [noOurs]),
+  layer(['src/**/ui/**'], [...FEATURES.map((f) => `src/${f}/ui/**`), ...UI_ROOTS], [noHost, noFeature()]),
+  ...FEATURES.map((f) => layer([`src/${f}/ui/**`], [], [noHost, noFeature(f)])),
+  layer(UI_ROOTS, [], [noHost]),
   {
     // What the UI keeps between runs has one owner: the storage table, used through the store.
     files: ['src/**/*.ts', 'src/**/*.vue'],

@@ -1,22 +1,11 @@
 import { defineConfig } from 'vitest/config'
-import vue from '@vitejs/plugin-vue'
-import Components from 'unplugin-vue-components/vite'
-import AutoImport from 'unplugin-auto-import/vite'
-import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
-import { fileURLToPath } from 'node:url'
-
-const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+import { uiPlugins } from './scripts/uiPlugins.mts'
 
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [
-          vue(),
-          AutoImport({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: false }),
-          Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: false }),
-        ],
-        resolve: { alias },
+        plugins: uiPlugins({ styles: false }),
         test: {
           name: 'unit',
           environment: 'happy-dom',
@@ -25,17 +14,15 @@ export default defineConfig({
         },
       },
       {
-        resolve: { alias },
         test: {
           name: 'host',
           environment: 'node',
-          globalSetup: ['src/shell/host/electron/testing/buildOnce.ts'],
+          globalSetup: ['src/shell/electron-main/testing/buildOnce.ts'],
           include: ['src/**/*.test.ts', 'sim/**/*.test.ts'],
           exclude: ['src/**/ui/**'],
         },
       },
       {
-        resolve: { alias },
         test: {
           name: 'e2e',
           environment: 'node',

@@ -69,7 +69,7 @@ async function main() {
     PELMORA_UI_DIR: path.resolve(__dirname, '../out/renderer'),
   })
   // The host runs in this process, so its own emit can be called; the page is reached over CDP.
-  const { runBrowserRuntime } = await import('../src/shell/host/browser/main')
+  const { runBrowserRuntime } = await import('../src/roots/node-chromium/main')
   const platform = await runBrowserRuntime([`--remote-debugging-port=${port}`])
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   const page = browser

@@ -16,7 +16,13 @@ const outputs = [
   path.join(root, 'out', 'preload', 'index.js'),
 ]
 const sourceDirs = ['src', 'sim']
-const sourceFiles = ['scripts/start.ts', 'scripts/build.mjs', 'package.json', 'electron.vite.config.ts']
+const sourceFiles = [
+  'scripts/start.ts',
+  'scripts/build.mjs',
+  'package.json',
+  'electron.vite.config.ts',
+  'scripts/uiPlugins.mts',
+]
 
 function newestIn(dir) {
   let newest = 0

@@ -1,4 +1,4 @@
-import { findChromium, INSTALL_HINT } from '../src/shell/host/browser/chromium'
+import { findChromium, INSTALL_HINT } from '../src/shell/node-chromium/chromium'
 
 // The end-to-end tests drive the system's Chromium; without it they fail loudly, never skip.
 const found = findChromium()

@@ -10,7 +10,7 @@ import { Arch, Platform, build } from 'electron-builder'
 // The executable editor electron-builder itself stamps Windows executables with.
 import { NtExecutable, NtExecutableResource, Resource } from 'resedit'
 import { builderConfig } from '../electron-builder.config'
-import { loadSettings } from '../src/host/services/settings'
+import { loadSettings } from '../src/system/node/settings'
 
 const root = path.resolve(__dirname, '..')
 

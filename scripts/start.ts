@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
-import { programRoot } from '../src/shell/host/programRoot'
+import { programRoot } from '../src/shell/node/programRoot'
 
 const root = programRoot(__dirname)
 
@@ -24,7 +24,7 @@ async function main() {
     // No service configured: run the embedded simulator and point every address at it.
     const { startSimulator } = await import('../sim/server')
     // SMS codes stay on the console; each request's line is a debug line of the log file.
-    const { diag } = await import('../src/host/services/log')
+    const { diag } = await import('../src/system/node/log')
     const sim = await startSimulator({ requestLog: (line) => diag.debug(line) })
     const site = sim.url.slice(0, -1)
     process.env.PELMORA_SERVICE_URL = sim.url
@@ -48,7 +48,7 @@ async function main() {
     child.on('exit', (code) => process.exit(code ?? 0))
     return
   }
-  const { runBrowserRuntime } = await import('../src/shell/host/browser/main')
+  const { runBrowserRuntime } = await import('../src/roots/node-chromium/main')
   await runBrowserRuntime(args)
 }
 

@@ -1,12 +1,9 @@
 // Builds the baseline app beside the program: its UI with the same Vite, plugins and minifier as
 // the program's renderer, its host bundled the same way as the program's.
 import path from 'node:path'
-import vue from '@vitejs/plugin-vue'
-import Components from 'unplugin-vue-components/vite'
-import AutoImport from 'unplugin-auto-import/vite'
-import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { build as esbuild } from 'esbuild'
 import { build } from 'vite'
+import { uiPlugins } from '../../scripts/uiPlugins.mts'
 
 const root = path.resolve(__dirname, '../..')
 export const baselineOut = path.join(root, 'out', 'baseline')
@@ -19,11 +16,7 @@ export async function buildBaseline(): Promise<void> {
     configFile: false,
     logLevel: 'warn',
     base: './',
-    plugins: [
-      vue(),
-      AutoImport({ resolvers: [ElementPlusResolver()], dts: false }),
-      Components({ resolvers: [ElementPlusResolver()], dts: false }),
-    ],
+    plugins: uiPlugins(),
     build: { outDir: baselineUi, emptyOutDir: true, minify: true },
   })
   await esbuild({

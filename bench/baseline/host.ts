@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
-import { QUIET_FLAGS, findChromium } from '../../src/shell/host/browser/chromium'
-import { UI_ORIGIN, contentSecurityPolicy, serveUiFile } from '../../src/shell/host/browser/serve'
-import { loadSettings } from '../../src/host/services/settings'
-import { MAIN_HEIGHT, MAIN_WIDTH } from '../../src/shell/host/windowCommands'
+import { QUIET_FLAGS, findChromium } from '../../src/shell/node-chromium/chromium'
+import { UI_ORIGIN, contentSecurityPolicy, serveUiFile } from '../../src/shell/node/serve'
+import { loadSettings } from '../../src/system/node/settings'
+import { MAIN_HEIGHT, MAIN_WIDTH } from '../../src/shell/node/windowCommands'
 
 async function main() {
   const executablePath = findChromium()

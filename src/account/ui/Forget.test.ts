@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
 import { clearBody, mountWithApp } from '../../core/ui/testing'
-import DialogWin from '../../core/ui/DialogWin.vue'
+import DialogWin from '../../roots/ui/DialogWin.vue'
 import { accountHost, click, ok, refused, settle, toasts, type, VERIFY } from './testSupport'
 import { PASSWORD_MESSAGE } from './rules'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
 import { clearBody, mountWithApp } from '../../core/ui/testing'
-import DialogWin from '../../core/ui/DialogWin.vue'
+import DialogWin from '../../roots/ui/DialogWin.vue'
 import type { ConfigInfoRecord } from '../../core/ui/store'
 import {
   accountHost,

@@ -1,7 +1,7 @@
 // Replies to something the user did that are no usable envelope: the user hears once that it failed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
-import DialogWin from '../../core/ui/DialogWin.vue'
+import DialogWin from '../../roots/ui/DialogWin.vue'
 import { UNUSABLE_REPLY } from '../../service/ui/envelope'
 import Login from './Login.vue'
 import SmsLoginTab from './SmsLoginTab.vue'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { routes } from './router'
+import { routes } from '../../roots/ui/router'
 import { routeSlide, slideDirection, type Slide } from './slide'
 
 describe('top-level slide direction', () => {

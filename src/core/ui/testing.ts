@@ -18,7 +18,7 @@ import { filesArea } from '../../common/paths'
 import { bridgeKey, createBridge, type Bridge } from './bridge'
 import { forgetBoxes } from './pendingBoxes'
 import { useStore } from './store'
-import { routes } from './router'
+import { routes } from '../../roots/ui/router'
 
 export type InvokeImpl = { [K in InvokeChannel]?: (...args: Parameters<InvokeMap[K]>) => unknown }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { clearBody, mountWithApp } from '../../core/ui/testing'
-import Home from '../../core/ui/Home.vue'
+import Home from '../../roots/ui/Home.vue'
 import Help from './Help.vue'
 import Video from './Video.vue'
 

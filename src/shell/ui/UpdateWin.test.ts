@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import UpdateWin from './UpdateWin.vue'
-import DialogWin from '../../core/ui/DialogWin.vue'
+import DialogWin from '../../roots/ui/DialogWin.vue'
 import { clearBody, mountWithApp } from '../../core/ui/testing'
 
 const dialog = () => document.body.querySelector<HTMLElement>('.update-win')

@@ -1,0 +1,259 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import {
+  BrowserWindow,
+  Menu,
+  Tray,
+  app,
+  dialog,
+  ipcMain,
+  protocol,
+  safeStorage,
+  session,
+  shell,
+} from 'electron'
+import type { BootInfo, EventChannel, EventMap, InvokeChannel, SendChannel } from '../../common/bridge'
+import type {
+  DownloadItemLike,
+  InvokeHandler,
+  MessageBoxOptions,
+  Platform,
+  SendHandler,
+  TrayMenuItem,
+} from '../../shell/node/platform'
+import { userArgsOf } from '../../shell/node/platform'
+import { defaultScriptDir, defaultUserData, programVersion, startHost } from '../node/app'
+import { contentSecurityPolicy, serveUiFile } from '../../shell/node/serve'
+import { MAIN_HEIGHT, MAIN_WIDTH, openInBrowser } from '../../shell/node/windowCommands'
+
+protocol.registerSchemesAsPrivileged([
+  { scheme: 'app', privileges: { secure: true, standard: true, supportFetchAPI: true } },
+])
+
+const PROGRAM_ORIGIN = 'app://pelmora'
+const isProgramPage = (url: string) => url.startsWith(`${PROGRAM_ORIGIN}/`)
+
+/**
+ * The one permission the program's own page needs: Chromium blocks a loopback service or help
+ * page (local runs against the simulator) from a page it ranks as public unless it is granted.
+ * Every other permission, and every permission of any other origin, is refused.
+ */
+const PROGRAM_PERMISSIONS = new Set(['local-network-access'])
+const originOf = (url: string) => {
+  try {
+    const u = new URL(url)
+    return u.protocol === 'app:' ? `${u.protocol}//${u.host}` : u.origin
+  } catch {
+    return ''
+  }
+}
+const mayHave = (permission: string, origin: string) =>
+  origin === PROGRAM_ORIGIN && PROGRAM_PERMISSIONS.has(permission)
+
+/** Thin adapter over Electron; everything with logic lives in the shared host modules. */
+class ElectronPlatform implements Platform {
+  readonly kind = 'electron' as const
+  readonly userArgs = userArgsOf(process.argv, !!process.defaultApp)
+  readonly secretCodec = {
+    encrypt: async (plain: string) => safeStorage.encryptString(plain),
+    decrypt: async (sealed: Buffer) => safeStorage.decryptString(sealed),
+  }
+  private win?: BrowserWindow
+  private tray?: Tray
+  /** The address the main frame is committing to, from the start of a navigation to its commit. */
+  private committing?: string
+
+  constructor(readonly userData: string) {}
+
+  /** The window's own main frame, known by identity rather than by the address it shows. */
+  private isMainFrame(event: Electron.IpcMainInvokeEvent | Electron.IpcMainEvent): boolean {
+    const win = this.win
+    if (!win || win.isDestroyed() || event.sender !== win.webContents) return false
+    return !!event.senderFrame && event.senderFrame === win.webContents.mainFrame
+  }
+
+  private fromMainFrame(event: Electron.IpcMainInvokeEvent | Electron.IpcMainEvent): boolean {
+    return this.isMainFrame(event) && isProgramPage(event.senderFrame!.url)
+  }
+
+  /**
+   * The preload asks for its boot record while its document commits, when the frame may still
+   * name the previous address; the navigation under way says which document is asking.
+   */
+  private bootsProgramPage(event: Electron.IpcMainEvent): boolean {
+    return this.isMainFrame(event) && isProgramPage(this.committing ?? event.senderFrame!.url)
+  }
+
+  handle(channel: InvokeChannel, handler: InvokeHandler): void {
+    ipcMain.handle(channel, (event, ...args) => {
+      if (!this.fromMainFrame(event)) throw new Error('refused: not the main frame')
+      return handler(...args)
+    })
+  }
+
+  onSend(channel: SendChannel, handler: SendHandler): void {
+    ipcMain.on(channel, (event, ...args) => {
+      if (this.fromMainFrame(event)) handler(...args)
+    })
+  }
+
+  /** Only the program's own document in the main frame hears the host. */
+  emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void {
+    const contents = this.win?.webContents
+    if (contents?.mainFrame.url.startsWith('app://pelmora/')) contents.send(channel, payload)
+  }
+
+  async whenReady(): Promise<void> {
+    await app.whenReady()
+  }
+
+  async createMainWindow(boot: BootInfo, startRoute: string): Promise<void> {
+    const uiDir = path.join(__dirname, '../renderer')
+    const csp = contentSecurityPolicy(boot.settings)
+    protocol.handle('app', async (request) => {
+      const served = await serveUiFile(uiDir, new URL(request.url).pathname, csp)
+      return new Response(new Uint8Array(served.body), { status: served.status, headers: served.headers })
+    })
+    ipcMain.on('boot', (event) => {
+      event.returnValue = this.bootsProgramPage(event) ? boot : null
+    })
+    const ses = session.defaultSession
+    ses.setPermissionRequestHandler((_wc, permission, callback, details) =>
+      callback(mayHave(permission, originOf(details.requestingUrl))),
+    )
+    ses.setPermissionCheckHandler((_wc, permission, requestingOrigin) =>
+      mayHave(permission, requestingOrigin),
+    )
+    // The title bar is the only menu and the window keeps its one size.
+    Menu.setApplicationMenu(null)
+    const win = new BrowserWindow({
+      width: MAIN_WIDTH,
+      height: MAIN_HEIGHT,
+      frame: false,
+      resizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      show: false,
+      webPreferences: {
+        // The preload is sandboxed and hands the page named channels only, each checked here.
+        preload: path.join(__dirname, '../preload/index.js') /* eng-disable PRELOAD_JS_CHECK */,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webviewTag: false,
+        // Middle clicks (auxclick) are a way into links and handlers of their own; the page uses none.
+        disableBlinkFeatures: 'Auxclick',
+      },
+    })
+    this.win = win
+    win.webContents.on('did-start-navigation', (details) => {
+      if (details.isMainFrame && !details.isSameDocument) this.committing = details.url
+    })
+    win.webContents.on('did-navigate', () => (this.committing = undefined))
+    win.webContents.on('did-fail-load', (_e, _code, _text, _url, isMainFrame) => {
+      if (isMainFrame) this.committing = undefined
+    })
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      openInBrowser(this, url)
+      return { action: 'deny' }
+    })
+    win.webContents.on('will-navigate', (event, url) => {
+      if (!url.startsWith('app://')) event.preventDefault()
+    })
+    win.webContents.on('render-process-gone', (_event, details) => {
+      if (win.isDestroyed() || details.reason === 'clean-exit') return
+      console.error(`window: the page ended (${details.reason}); reloading it`)
+      win.webContents.reload()
+    })
+    win.once('ready-to-show', () => win.show())
+    await win.loadURL(`app://pelmora/index.html#${startRoute}`)
+  }
+
+  minimize(): void {
+    this.win?.minimize()
+  }
+  hide(): void {
+    this.win?.hide()
+  }
+  /** Brings the window back whether it was hidden or minimised, and in front. */
+  show(): void {
+    const win = this.win
+    if (!win || win.isDestroyed()) return
+    if (win.isMinimized()) win.restore()
+    win.show()
+    win.focus()
+  }
+  resize(width: number, height: number): void {
+    this.win?.setSize(width, height)
+  }
+  quit(): void {
+    app.quit()
+  }
+
+  /** DOM storage (the page's localStorage) reaches the disk lazily; the program may be ended by force. */
+  flushStorage(): void {
+    session.defaultSession.flushStorageData()
+  }
+
+  createTray(iconPath: string, tooltip: string, menu: TrayMenuItem[], onDoubleClick: () => void): void {
+    this.tray = new Tray(iconPath)
+    this.tray.setToolTip(tooltip)
+    this.tray.setContextMenu(Menu.buildFromTemplate(menu.map((m) => ({ label: m.label, click: m.click }))))
+    this.tray.on('double-click', onDoubleClick)
+  }
+
+  /** Callers (openInBrowser) hand over http(s) addresses only. */
+  openExternal(url: string): void {
+    void shell.openExternal(url) /* eng-disable OPEN_EXTERNAL_JS_CHECK */
+  }
+
+  showItemInFolder(target: string): void {
+    shell.showItemInFolder(target)
+  }
+
+  download(url: string): void {
+    this.win?.webContents.downloadURL(url)
+  }
+
+  onWillDownload(listener: (item: DownloadItemLike) => void): void {
+    this.win?.webContents.session.on('will-download', (_event, item) => listener(item))
+  }
+
+  setProgressBar(fraction: number | null): void {
+    this.win?.setProgressBar(fraction ?? -1)
+  }
+
+  /** Modal to the main window while it lives; without it the box stands on its own. */
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    const parent = this.win && !this.win.isDestroyed() ? this.win : undefined
+    const { response } = parent
+      ? await dialog.showMessageBox(parent, options)
+      : await dialog.showMessageBox(options)
+    return response
+  }
+}
+
+// The lock belongs to the user-data folder as it is when the lock is taken: set the folder first.
+// setPath refuses a folder that does not exist yet.
+const userData = defaultUserData()
+mkdirSync(userData, { recursive: true })
+app.setPath('userData', userData)
+
+if (!app.requestSingleInstanceLock()) {
+  app.quit()
+} else {
+  const platform = new ElectronPlatform(userData)
+  app.on('second-instance', () => platform.show())
+  // Packaged: the archive is the scripts folder and the tray icon ships beside it in resources.
+  const scriptDir = app.isPackaged ? app.getAppPath() : defaultScriptDir(platform.userData)
+  const iconPath = app.isPackaged
+    ? path.join(path.dirname(app.getAppPath()), 'icons', 'icon.ico')
+    : path.join(app.getAppPath(), 'src', 'resources', 'icons', 'icon.ico')
+  // Loaded on first use, so the updater's packages stay out of start-up.
+  const updaterDriver = async () =>
+    (await import('../../shell/electron-main/updater')).electronUpdaterDriver()
+  startHost(platform, { scriptDir, version: programVersion(), iconPath, updaterDriver }).catch((err) => {
+    console.error('start-up failed:', err)
+    app.exit(1)
+  })
+}

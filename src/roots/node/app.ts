@@ -1,0 +1,81 @@
+import path from 'node:path'
+import os from 'node:os'
+import pkg from '../../../package.json'
+import type { BootInfo, PathFlavour } from '../../common/bridge'
+import { alternativeBase, filesArea } from '../../common/paths'
+import { loadLimits, loadSettings } from '../../system/node/settings'
+import type { Platform } from '../../shell/node/platform'
+import { createContext, installHandlers } from './handlers'
+import { installWindowCommands } from '../../shell/node/windowCommands'
+import { attachDownloads } from '../../shell/node/downloads'
+import { installUpdateRequests, startUpdater, type MakeUpdaterDriver } from '../../shell/node/updater'
+import { guardPlatform } from '../../shell/node/dispatch'
+
+export const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'posix'
+
+/** Where the UI storage, credentials and logs live when no folder is given. */
+export function defaultUserData(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.PELMORA_USER_DATA) return path.resolve(env.PELMORA_USER_DATA)
+  if (process.platform === 'win32')
+    return path.join(env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'Pelmora')
+  return path.join(env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), 'Pelmora')
+}
+
+/**
+ * Outside an installed copy the scripts folder is a stand-in under the user-data folder laid out
+ * like an installation, so the files area never lands in the repository or at the root.
+ */
+export function defaultScriptDir(userData: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (env.PELMORA_SCRIPT_DIR) return path.resolve(env.PELMORA_SCRIPT_DIR)
+  return path.join(userData, 'Programs', 'Pelmora', 'resources', 'app.asar')
+}
+
+export const programVersion = (): string => pkg.version
+
+export interface HostOptions {
+  scriptDir: string
+  version: string
+  iconPath: string
+  /** The runtime's own updater; its entry chooses it. */
+  updaterDriver: MakeUpdaterDriver
+  env?: NodeJS.ProcessEnv
+}
+
+export function makeBoot(platform: Platform, opts: HostOptions): BootInfo {
+  const cwd = process.cwd()
+  return {
+    runtime: platform.kind,
+    version: opts.version,
+    flavour,
+    cwd,
+    scriptDir: opts.scriptDir,
+    config: filesArea(flavour, cwd, opts.scriptDir),
+    settings: loadSettings(opts.env),
+  }
+}
+
+/** Host start-up, in the same order for both runtimes. */
+export async function startHost(runtime: Platform, opts: HostOptions): Promise<void> {
+  const env = opts.env ?? process.env
+  const limits = loadLimits(env)
+  const platform = guardPlatform(runtime, limits)
+  const boot = makeBoot(platform, opts)
+  const alternative = alternativeBase(flavour, boot.cwd, opts.scriptDir)
+  const ctx = createContext(platform, boot, [boot.config.BASE_PATH, alternative], limits)
+  installWindowCommands(platform)
+  installHandlers(platform, ctx)
+  const updateRequests = installUpdateRequests(platform)
+  await platform.whenReady()
+  await platform.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
+  attachDownloads(platform, ctx.area, flavour, [
+    boot.config.DOWNLOAD_PATH,
+    boot.config.TQ_PATH,
+    path.join(alternative, 'downloads'),
+    path.join(alternative, 'tools', 'TQ'),
+  ])
+  void ctx.secrets.prepare()
+  platform.createTray(opts.iconPath, 'Pelmora', [{ label: '退出', click: () => platform.quit() }], () =>
+    platform.show(),
+  )
+  await startUpdater(platform, boot, updateRequests, opts.updaterDriver)
+}

@@ -1,0 +1,93 @@
+// Start-up against a recording platform: early requests, and set-up failures told to the user.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { diag } from '../../system/node/log'
+import { STORE_BROKEN } from '../../system/node/secrets'
+import { startHost } from './app'
+import { makeBrowserUpdaterDriver } from '../../shell/node-chromium/updater'
+import type { MessageBoxOptions, Platform, SendHandler } from '../../shell/node/platform'
+import { UPDATER_BROKEN } from '../../shell/node/updater'
+
+let userData: string
+let errors: string[]
+beforeEach(async () => {
+  userData = await mkdtemp(path.join(tmpdir(), 'pelmora-start-'))
+  errors = []
+  vi.spyOn(diag, 'info').mockImplementation(() => undefined)
+  vi.spyOn(diag, 'error').mockImplementation((...parts) => void errors.push(parts.map(String).join(' ')))
+})
+afterEach(async () => {
+  vi.restoreAllMocks()
+  await rm(userData, { recursive: true, force: true })
+})
+
+async function start(
+  onWindow: (
+    sends: Map<string, SendHandler>,
+    boot: Parameters<Platform['createMainWindow']>[0],
+  ) => void = () => undefined,
+) {
+  const sends = new Map<string, SendHandler>()
+  const fetched: string[] = []
+  const boxes: MessageBoxOptions[] = []
+  const platform = {
+    kind: 'browser',
+    userData,
+    userArgs: [],
+    secretCodec: { encrypt: async () => Buffer.alloc(0), decrypt: async () => '' },
+    handle: () => undefined,
+    onSend: (channel: string, handler: SendHandler) => void sends.set(channel, handler),
+    emit: () => undefined,
+    whenReady: async () => undefined,
+    createMainWindow: async (boot: Parameters<Platform['createMainWindow']>[0]) => onWindow(sends, boot),
+    onWillDownload: () => undefined,
+    download: (url: string) => void fetched.push(url),
+    createTray: () => undefined,
+    showMessageBox: async (options: MessageBoxOptions) => {
+      boxes.push(options)
+      return 0
+    },
+  } as unknown as Platform
+  await startHost(platform, {
+    scriptDir: path.join(userData, 'a', 'b', 'c', 'd'),
+    version: '1.0.0',
+    iconPath: '',
+    updaterDriver: makeBrowserUpdaterDriver,
+    env: { PELMORA_UPDATE_URL: 'https://update.pelmora.example' },
+  })
+  await new Promise((r) => setTimeout(r, 50))
+  return { fetched, boxes }
+}
+
+it('a download requested while the window is still being made is started once downloads are attached', async () => {
+  const { fetched, boxes } = await start((sends, boot) =>
+    sends.get('download:start')!({
+      savePath: boot.config.DOWNLOAD_PATH,
+      downLoadUrl: 'http://127.0.0.1:9/Setup.exe',
+      saveName: 'Setup.exe',
+    }),
+  )
+  expect(fetched).toEqual(['http://127.0.0.1:9/Setup.exe'])
+  expect(boxes).toEqual([])
+})
+
+it.each([
+  ['updater', UPDATER_BROKEN, /updater set-up failed/],
+  ['secrets', STORE_BROKEN, /secret store unusable/],
+])(
+  'a %s folder that cannot be made is told to the user once, the details go to the log',
+  async (folder, message, detail) => {
+    writeFileSync(path.join(userData, folder), 'not a folder')
+    mkdirSync(path.join(userData, 'logs'))
+    const { boxes } = await start()
+    // The store is checked beside the rest of start-up; a slow file system answers later.
+    await vi.waitFor(
+      () => expect(boxes).toEqual([{ type: 'error', title: '提示', message, buttons: ['知道了'] }]),
+      { timeout: 5000 },
+    )
+    expect(errors.some((line) => detail.test(line))).toBe(true)
+  },
+)

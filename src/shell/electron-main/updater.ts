@@ -1,0 +1,21 @@
+import { holdToFeedRule, type Updater, type UpdaterDriver } from '../node/updater'
+
+/**
+ * Electron's updater, loaded only here since electron-updater needs Electron. Under a native
+ * `import()` of this CommonJS package only `default` (its exports object) is dependable: the
+ * `autoUpdater` getter is no named export there. The program ships only as an NSIS installer, and
+ * on Windows `autoUpdater` is an `NsisUpdater`; made here by name, it is that class everywhere.
+ */
+export async function electronUpdaterDriver(): Promise<UpdaterDriver> {
+  const { default: updaterModule } = await import('electron-updater')
+  const updater = new updaterModule.NsisUpdater()
+  // The feed holds the installer and latest.yml only; without a blockmap every update is whole.
+  updater.disableDifferentialDownload = true
+  // Before the feed is set, which hands the executor to the provider.
+  const executor = (updater as unknown as { httpExecutor: object | null }).httpExecutor
+  if (executor) holdToFeedRule(executor)
+  return {
+    updater: updater as unknown as Updater,
+    install: () => updater.quitAndInstall(),
+  }
+}

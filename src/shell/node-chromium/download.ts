@@ -1,0 +1,459 @@
+import { createHash } from 'node:crypto'
+import { EventEmitter } from 'node:events'
+import { createReadStream, promises as fs } from 'node:fs'
+import type { FileHandle } from 'node:fs/promises'
+import http, { type IncomingMessage } from 'node:http'
+import https from 'node:https'
+import path from 'node:path'
+import { diag } from '../../system/node/log'
+import { PART_SUFFIX, type ResumeRecord, readResumeRecord, resumeRecordOf } from '../node/partFiles'
+import type { DownloadFacility, DownloadItemLike, DownloadStart } from '../node/platform'
+
+type EndState = 'completed' | 'cancelled' | 'interrupted'
+
+export interface TransferTimings {
+  /** From the request until the response's headers: a server that never answers. */
+  connectTimeoutMs: number
+  /** No byte for this long ends the transfer. */
+  stallTimeoutMs: number
+  /** How often an item reports its progress; the last bytes are always reported. */
+  progressIntervalMs: number
+}
+
+export const DEFAULT_TIMINGS: TransferTimings = {
+  connectTimeoutMs: 30_000,
+  stallTimeoutMs: 30_000,
+  progressIntervalMs: 100,
+}
+
+const MAX_REDIRECTS = 20
+// Network chunks go to disk in batches this large, one system call each.
+const WRITE_BUFFER_BYTES = 4 * 1024 * 1024
+/** The suggested file name: the UTF-8 form of Content-Disposition first, then the plain one. */
+export function suggestedFileName(disposition: string | null | undefined, url: string): string {
+  if (disposition) {
+    const extended = /filename\*\s*=\s*UTF-8''([^;\s]+)/i.exec(disposition)
+    if (extended) {
+      try {
+        return decodeURIComponent(extended[1])
+      } catch {
+        // A malformed encoded form falls through to the plain one.
+      }
+    }
+    const plain = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s]+))/i.exec(disposition)
+    if (plain) return plain[1] !== undefined ? plain[1].replace(/\\(.)/g, '$1') : plain[2]
+  }
+  let segment = ''
+  try {
+    segment = new URL(url).pathname.split('/').pop() ?? ''
+    return decodeURIComponent(segment)
+  } catch {
+    return segment
+  }
+}
+
+/** The SHA-256 of the whole file from a `Repr-Digest` field, as hex, when the server gives one. */
+export function announcedSha256(field: string | undefined): string | null {
+  const m = /(?:^|,)\s*sha-256=:([A-Za-z0-9+/]+=*):/i.exec(field ?? '')
+  return m ? Buffer.from(m[1], 'base64').toString('hex') : null
+}
+
+class TransferError extends Error {
+  constructor(
+    message: string,
+    /** Whether the bytes on disk are a sound start of the file, worth going on from. */
+    readonly resumable: boolean,
+  ) {
+    super(message)
+  }
+}
+
+/** One transfer, shaped like the platform download item the host's download manager expects. */
+class HttpDownloadItem extends EventEmitter implements DownloadItemLike {
+  savePath = ''
+  received = 0
+  total = 0
+  cancelled = false
+  abort: () => void = () => undefined
+
+  constructor(
+    private readonly fileName: string,
+    private readonly urlChain: string[],
+    readonly requestId: number | undefined,
+  ) {
+    super()
+  }
+
+  getFilename(): string {
+    return this.fileName
+  }
+  setSavePath(target: string): void {
+    this.savePath = target
+  }
+  getReceivedBytes(): number {
+    return this.received
+  }
+  getTotalBytes(): number {
+    return this.total
+  }
+  getURLChain(): string[] {
+    return [...this.urlChain]
+  }
+  isPaused(): boolean {
+    return false
+  }
+  cancel(): void {
+    if (this.cancelled) return
+    this.cancelled = true
+    this.abort()
+  }
+}
+
+interface Answer {
+  response?: IncomingMessage
+  chain: string[]
+  error?: string
+}
+
+let partCounter = 0
+
+/**
+ * Downloads over node:http and node:https for the browser runtime, streaming to a partial file of
+ * the transfer's own. The page's cookies are not shared; the service's file downloads need none.
+ */
+export class HttpDownloads implements DownloadFacility {
+  private readonly listeners: Array<(item: DownloadItemLike) => void> = []
+  private readonly running = new Set<Promise<void>>()
+  /** Resume records taken by a running transfer, so two transfers never append to one file. */
+  private readonly resuming = new Set<string>()
+  private readonly timings: TransferTimings
+
+  constructor(timings: Partial<TransferTimings> = {}) {
+    this.timings = { ...DEFAULT_TIMINGS, ...timings }
+  }
+
+  onWillDownload(listener: (item: DownloadItemLike) => void): void {
+    this.listeners.push(listener)
+  }
+
+  download(url: string, start?: DownloadStart): void {
+    const transfer = this.run(url, start).catch((err: unknown) =>
+      diag.error(`download: ${(err as Error).message}`),
+    )
+    this.running.add(transfer)
+    void transfer.finally(() => this.running.delete(transfer))
+  }
+
+  /** Resolves once every transfer started so far has ended, whatever its outcome. */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running])
+  }
+
+  private async run(url: string, start: DownloadStart | undefined): Promise<void> {
+    const target = start?.target
+    const owns = !!target && !this.resuming.has(target)
+    if (owns) this.resuming.add(target)
+    try {
+      const resume = owns ? await this.takeResume(target, url) : null
+      const headers: Record<string, string> = resume
+        ? { range: `bytes=${resume.bytes}-`, 'if-range': resume.validator }
+        : {}
+      const answer = await this.fetch(url, headers)
+      await this.receive(answer, url, start, resume)
+    } finally {
+      if (owns) this.resuming.delete(target)
+    }
+  }
+
+  /** The record of an earlier transfer of the same address into the same target, taken for this one. */
+  private async takeResume(target: string, url: string): Promise<ResumeRecord | null> {
+    const record = await readResumeRecord(target)
+    await fs.rm(resumeRecordOf(target), { force: true }).catch(() => undefined)
+    if (record && record.url === url) return record
+    if (record)
+      await fs.rm(path.join(path.dirname(target), record.part), { force: true }).catch(() => undefined)
+    return null
+  }
+
+  /** Follows redirects (a bounded number, web addresses only) up to the response's headers. */
+  private fetch(url: string, headers: Record<string, string>): Promise<Answer> {
+    const chain: string[] = []
+    return new Promise((resolve) => {
+      const timer = setTimeout(
+        () => finish({ chain, error: 'no answer in time' }),
+        this.timings.connectTimeoutMs,
+      )
+      let current: http.ClientRequest | undefined
+      let settled = false
+      const finish = (answer: Answer) => {
+        if (settled) return
+        settled = true
+        clearTimeout(timer)
+        if (answer.error) current?.destroy()
+        resolve(answer)
+      }
+      const go = (address: string) => {
+        chain.push(address)
+        let parsed: URL
+        try {
+          parsed = new URL(address)
+        } catch {
+          return finish({ chain, error: `not an address: ${address}` })
+        }
+        if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+          return finish({ chain, error: `refused to follow a ${parsed.protocol} address` })
+        const client = parsed.protocol === 'https:' ? https : http
+        current = client.get(parsed, { headers: { ...headers, 'accept-encoding': 'identity' } }, (res) => {
+          const status = res.statusCode ?? 0
+          const location = res.headers.location
+          if (status >= 300 && status < 400 && location) {
+            res.resume()
+            if (chain.length > MAX_REDIRECTS) return finish({ chain, error: 'too many redirects' })
+            return go(new URL(location, address).href)
+          }
+          finish({ response: res, chain })
+        })
+        current.on('error', (err) => finish({ chain, error: err.message }))
+      }
+      go(url)
+    })
+  }
+
+  private announce(item: HttpDownloadItem): void {
+    for (const listener of this.listeners) listener(item)
+  }
+
+  private async receive(
+    answer: Answer,
+    url: string,
+    start: DownloadStart | undefined,
+    resume: ResumeRecord | null,
+  ): Promise<void> {
+    const { response, chain } = answer
+    const last = chain.at(-1) ?? url
+    // Like a failed start in Chromium, a failure still appears as a download, named after the address.
+    const item = new HttpDownloadItem(
+      suggestedFileName(response?.headers['content-disposition'], last),
+      chain,
+      start?.requestId,
+    )
+    const status = response?.statusCode ?? 0
+    const resumed =
+      !!resume && status === 206 && rangeStart(response?.headers['content-range']) === resume.bytes
+    const length = Number(response?.headers['content-length'])
+    const announced = Number.isFinite(length) && length >= 0 ? length : 0
+    item.total = resumed ? totalOfRange(response?.headers['content-range']) || resume.total : announced
+    item.received = resumed ? resume.bytes : 0
+    item.abort = () => response?.destroy()
+    this.announce(item)
+
+    const partFolder = start?.target ? path.dirname(start.target) : ''
+    const dropResumed = async () => {
+      if (resume) await fs.rm(path.join(partFolder, resume.part), { force: true }).catch(() => undefined)
+    }
+    if (!item.savePath) {
+      // Nobody claimed it. The browser runtime has no save dialog to fall back on, so the
+      // platform's default handling here is to drop the transfer.
+      diag.debug(`download: ${item.getFilename()} was not requested; dropped`)
+      response?.destroy()
+      await dropResumed()
+      return this.end(item, 'cancelled')
+    }
+    if (!response || (status !== 200 && !resumed)) {
+      diag.error(`download: ${answer.error ?? `HTTP ${status}`} for ${item.getFilename()}`)
+      response?.destroy()
+      await dropResumed()
+      return this.end(item, item.cancelled ? 'cancelled' : 'interrupted')
+    }
+    // A refused or ignored range leaves the earlier bytes of no use.
+    if (resume && !resumed)
+      void fs.rm(path.join(partFolder, resume.part), { force: true }).catch(() => undefined)
+    if (resumed) diag.debug(`download: resuming ${item.getFilename()} at ${resume.bytes} bytes`)
+    const partName = resumed
+      ? resume.part
+      : `${path.basename(item.savePath)}.${process.pid}-${++partCounter}${PART_SUFFIX}`
+    const part = path.join(path.dirname(item.savePath), partName)
+    const validator = validatorOf(response)
+    const digest = announcedSha256(headerText(response.headers['repr-digest']))
+    try {
+      if (item.cancelled) throw new TransferError('cancelled', false)
+      await this.stream(item, response, part, resumed)
+      if (item.cancelled) throw new TransferError('cancelled', false)
+      if (item.total > 0 && item.received !== item.total)
+        throw new TransferError(`${item.received} of ${item.total} bytes arrived`, item.received < item.total)
+      if (digest && (await sha256Of(part)) !== digest)
+        throw new TransferError('the file does not match its digest', false)
+      await fs.rename(part, item.savePath)
+      return this.end(item, 'completed')
+    } catch (err) {
+      const error = err as TransferError
+      diag.error(`download: ${item.getFilename()} broke off: ${error.message}`)
+      const keep =
+        !item.cancelled &&
+        error.resumable &&
+        !!validator &&
+        item.total > 0 &&
+        item.received > 0 &&
+        acceptsRanges(response)
+      if (keep) {
+        const record: ResumeRecord = {
+          url,
+          part: partName,
+          bytes: item.received,
+          total: item.total,
+          validator,
+        }
+        await fs.writeFile(resumeRecordOf(item.savePath), JSON.stringify(record)).catch(() => undefined)
+      } else {
+        await fs.rm(part, { force: true }).catch(() => undefined)
+      }
+      return this.end(item, item.cancelled ? 'cancelled' : 'interrupted')
+    }
+  }
+
+  /**
+   * Writes the body to the partial file in large batches, reporting progress on a timer and
+   * ending a stalled transfer. Listening starts at once: bytes that arrive while the file is
+   * opened are kept, so a transfer that breaks off early still leaves what it received.
+   */
+  private stream(
+    item: HttpDownloadItem,
+    response: IncomingMessage,
+    part: string,
+    append: boolean,
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let file: FileHandle | undefined
+      let batch: Buffer[] = []
+      let batchBytes = 0
+      let writing = false
+      let closing = false
+      let lastByte = Date.now()
+      let reported = -1
+      let failure: TransferError | undefined
+      const report = () => {
+        if (item.received === reported) return
+        reported = item.received
+        item.emit('updated', {}, 'progressing')
+      }
+      const tick = setInterval(
+        () => {
+          report()
+          if (Date.now() - lastByte > this.timings.stallTimeoutMs)
+            fail(new TransferError('no data in time', true))
+        },
+        Math.min(this.timings.progressIntervalMs, this.timings.stallTimeoutMs),
+      )
+      const finish = () => {
+        clearInterval(tick)
+        report()
+        if (failure || !response.complete)
+          reject(failure ?? new TransferError('the server closed the connection', true))
+        else resolve()
+      }
+      const diskFailed = (err: Error) => {
+        failure ??= new TransferError(err.message, false)
+        batch = []
+        batchBytes = 0
+        response.destroy()
+      }
+      // What arrived is still written after a failure, so the partial file holds every byte counted.
+      const flush = () => {
+        if (!file || writing || closing) return
+        if (batchBytes > 0) {
+          const out = batch
+          batch = []
+          batchBytes = 0
+          writing = true
+          file.writev(out).then(
+            () => {
+              writing = false
+              lastByte = Date.now()
+              if (!failure) response.resume()
+              flush()
+            },
+            (err: Error) => {
+              writing = false
+              diskFailed(err)
+              flush()
+            },
+          )
+        } else if (failure || response.readableEnded) {
+          closing = true
+          file.close().then(finish, (err: Error) => {
+            diskFailed(err)
+            finish()
+          })
+        }
+      }
+      const fail = (err: TransferError) => {
+        failure ??= err
+        response.destroy()
+        flush()
+      }
+      item.abort = () => fail(new TransferError('cancelled', false))
+      response.on('data', (chunk: Buffer) => {
+        item.received += chunk.length
+        lastByte = Date.now()
+        batch.push(chunk)
+        batchBytes += chunk.length
+        if (batchBytes < WRITE_BUFFER_BYTES) return
+        if (writing) response.pause()
+        flush()
+      })
+      response.on('error', (err) => fail(new TransferError(err.message, true)))
+      response.on('end', flush)
+      response.on('close', () => {
+        if (!response.complete) fail(new TransferError('the server closed the connection', true))
+      })
+      fs.mkdir(path.dirname(part), { recursive: true })
+        .then(() => fs.open(part, append ? 'a' : 'w'))
+        .then(
+          (handle) => {
+            file = handle
+            flush()
+          },
+          (err: Error) => {
+            diskFailed(err)
+            finish()
+          },
+        )
+    })
+  }
+
+  private end(item: HttpDownloadItem, state: EndState): void {
+    item.emit('done', {}, state)
+  }
+}
+
+const headerText = (value: string | string[] | undefined) => (Array.isArray(value) ? value.join(', ') : value)
+
+function rangeStart(contentRange: string | undefined): number {
+  const m = /^bytes (\d+)-\d+\/(?:\d+|\*)$/.exec(contentRange ?? '')
+  return m ? Number(m[1]) : -1
+}
+
+function totalOfRange(contentRange: string | undefined): number {
+  const m = /\/(\d+)$/.exec(contentRange ?? '')
+  return m ? Number(m[1]) : 0
+}
+
+/** A strong ETag, else the modification time; a weak ETag cannot validate a range. */
+function validatorOf(response: IncomingMessage): string {
+  const etag = response.headers.etag
+  if (etag && !etag.startsWith('W/')) return etag
+  return response.headers['last-modified'] ?? ''
+}
+
+const acceptsRanges = (response: IncomingMessage) =>
+  response.statusCode === 206 || /\bbytes\b/i.test(headerText(response.headers['accept-ranges']) ?? '')
+
+function sha256Of(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256')
+    createReadStream(file, { highWaterMark: WRITE_BUFFER_BYTES })
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')))
+  })
+}

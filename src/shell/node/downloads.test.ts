@@ -1,0 +1,567 @@
+import { createHash } from 'node:crypto'
+import { EventEmitter } from 'node:events'
+import { existsSync } from 'node:fs'
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { DownloadProgress, DownloadRequest } from '../../common/bridge'
+import { FilesArea } from '../../system/node/files'
+import { diag } from '../../system/node/log'
+import { type Simulator, startSimulator } from '../../../sim/server'
+import { HttpDownloads, announcedSha256, suggestedFileName } from '../node-chromium/download'
+import { DownloadManager, UNKNOWN_TOTAL } from './downloads'
+import { removeLeftoverParts } from './partFiles'
+import { TaskbarProgress } from './taskbar'
+
+const download = 'kqmb/npo-application-service/api/common/download'
+const flavour = process.platform === 'win32' ? 'win32' : 'posix'
+
+let sim: Simulator
+let area: string
+let facility: HttpDownloads
+let manager: DownloadManager
+let messages: DownloadProgress[]
+let lines: string[]
+let bar: Array<number | null>
+
+beforeAll(async () => {
+  sim = await startSimulator({ log: () => undefined })
+})
+afterAll(() => sim.close())
+
+beforeEach(async () => {
+  area = await mkdtemp(path.join(tmpdir(), 'pelmora-dl-'))
+  // Short time-outs, so that a server that never answers or stops sending costs the tests little.
+  facility = new HttpDownloads({ connectTimeoutMs: 1500, stallTimeoutMs: 1500 })
+  messages = []
+  bar = []
+  const taskbar = new TaskbarProgress({ setProgressBar: (fraction) => void bar.push(fraction) })
+  manager = new DownloadManager(facility, (m) => messages.push(m), new FilesArea([area]), flavour, taskbar)
+  lines = []
+  const record = (...parts: unknown[]) => void lines.push(parts.join(' '))
+  vi.spyOn(diag, 'debug').mockImplementation(record)
+  vi.spyOn(diag, 'info').mockImplementation(record)
+  vi.spyOn(diag, 'error').mockImplementation(record)
+})
+afterEach(async () => {
+  vi.restoreAllMocks()
+  sim.faults.length = 0
+  await rm(area, { recursive: true, force: true })
+})
+
+const fileUrl = (server: Simulator, filePath: string) => `${server.url}${download}?filePath=${filePath}`
+const downloadsDir = () => path.join(area, 'downloads')
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
+
+async function fetchBytes(url: string): Promise<Buffer> {
+  return Buffer.from(await (await fetch(url)).arrayBuffer())
+}
+
+async function run(...requests: DownloadRequest[]): Promise<void> {
+  for (const request of requests) manager.request(request)
+  await facility.idle()
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true })
+  return entries.filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name)))
+}
+
+describe('a claimed download', () => {
+  it('lands at the requested path with progress messages and then one completion', async () => {
+    const url = fileUrl(sim, 'upload/vandrel/2.4.0/Setup.exe')
+    const request = {
+      name: 'app',
+      id: '2.4.0',
+      savePath: downloadsDir(),
+      downLoadUrl: url,
+      saveName: 'Setup.exe',
+    }
+    await run({ ...request, extra: 7 })
+
+    const expected = await fetchBytes(url)
+    expect(await readFile(path.join(downloadsDir(), 'Setup.exe'))).toEqual(expected)
+    expect(await filesUnder(area)).toEqual([path.join('downloads', 'Setup.exe')])
+
+    const done = messages.at(-1)!
+    expect(done).toEqual({ state: 'completed', fileName: 'Setup.exe', ...request, extra: 7 })
+    const progress = messages.slice(0, -1)
+    expect(progress.length).toBeGreaterThan(0)
+    expect(progress.every((m) => m.state === 'progressing' && m.total === expected.length)).toBe(true)
+    expect(progress.at(-1)).toMatchObject({ received: expected.length, progress: 1, extra: 7, id: '2.4.0' })
+    expect(lines).toContain('test: Setup.exe')
+    expect(lines).toContain(`Received bytes: ${expected.length}`)
+    expect(lines).toContain('Download successfully')
+  })
+
+  it('saves under the reported name without a saveName, and request fields win over its own', async () => {
+    const name = '北京_City_Config_旧版.txt'
+    const url = fileUrl(sim, `upload/config/11/City_Config/v3.1/${name}`)
+    await run({ savePath: downloadsDir() + path.sep, downLoadUrl: url, saveName: '', fileName: 'mine' })
+
+    expect(await readFile(path.join(downloadsDir(), name))).toEqual(await fetchBytes(url))
+    expect(messages.map((m) => m.state)).toEqual(['progressing', 'completed'])
+    expect(messages.every((m) => m.fileName === 'mine')).toBe(true)
+  })
+
+  it('reports the stand-in total and a fraction past 1 when the server announces no size', async () => {
+    const big = await startSimulator({ log: () => undefined, installerPadBytes: UNKNOWN_TOTAL + 1_000_000 })
+    try {
+      big.faults.push({ match: download, noLength: true })
+      await run({ savePath: downloadsDir(), downLoadUrl: fileUrl(big, 'upload/vandrel/2.4.0/Setup.exe') })
+    } finally {
+      await big.close()
+    }
+    const progress = messages.filter((m) => m.state === 'progressing')
+    expect(progress.every((m) => m.total === UNKNOWN_TOTAL)).toBe(true)
+    expect(progress.at(-1)!.progress).toBeGreaterThan(1)
+    expect(progress.at(-1)!.received).toBeGreaterThan(UNKNOWN_TOTAL)
+    expect(messages.at(-1)!.state).toBe('completed')
+  })
+})
+
+const release = 'upload/vandrel/2.4.0/Setup.exe'
+const endings = (id?: unknown) =>
+  messages.filter((m) => m.state !== 'progressing' && (id === undefined || m.id === id))
+
+const servers: Server[] = []
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections()
+    await new Promise((resolve) => server.close(resolve))
+  }
+})
+
+/** A loopback server of the test's own, for answers the simulator never gives. */
+async function serve(handler: Parameters<typeof createServer>[1]): Promise<string> {
+  const server = createServer(handler)
+  servers.push(server)
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/files/Setup.exe`
+}
+
+async function closedPortUrl(): Promise<string> {
+  const url = await serve(() => undefined)
+  const server = servers.pop()!
+  await new Promise((resolve) => server.close(resolve))
+  return url
+}
+
+describe('requests and their own transfers', () => {
+  it('claims a transfer for its request even when the address ends in a query', async () => {
+    const request = { name: 'app', savePath: downloadsDir(), downLoadUrl: fileUrl(sim, 'Setup.exe') }
+    await run(request)
+
+    expect(lines).toContain('test: download?filePath=Setup.exe')
+    expect(endings()).toEqual([{ state: 'completed', fileName: 'Setup.exe', ...request }])
+    expect(await readFile(path.join(downloadsDir(), 'Setup.exe'))).toEqual(
+      await fetchBytes(request.downLoadUrl),
+    )
+    expect(manager.waitingCount).toBe(0)
+  })
+
+  it('gives two requests whose addresses end in the same text a transfer and messages each', async () => {
+    const config = (district: string, version: string) =>
+      fileUrl(sim, `upload/config/${district}/City_Config/${version}/City_Config.txt`)
+    const first = { id: 'first', savePath: path.join(area, 'a'), downLoadUrl: config('11', 'v3.2') }
+    const second = { id: 'second', savePath: path.join(area, 'b'), downLoadUrl: config('12', 'v2.0') }
+    sim.faults.push({ match: `${download}?filePath=upload/config/12/`, delayMs: 300 })
+    await run(first, second)
+
+    expect(await readFile(path.join(area, 'a', 'City_Config.txt'), 'utf8')).toContain('(district 11)')
+    expect(await readFile(path.join(area, 'b', 'City_Config.txt'), 'utf8')).toContain('(district 12)')
+    expect(endings().map((m) => [m.id, m.state])).toEqual([
+      ['first', 'completed'],
+      ['second', 'completed'],
+    ])
+  })
+
+  it('lets a download that no request started claim a waiting request by its file name', async () => {
+    const listeners: Array<(item: never) => void> = []
+    const asked: string[] = []
+    const fake = {
+      download: (url: string) => void asked.push(url),
+      onWillDownload: (listener: (item: never) => void) => void listeners.push(listener),
+    }
+    const own = new DownloadManager(fake, (m) => messages.push(m), new FilesArea([area]), flavour)
+    own.request({ name: 'config', savePath: downloadsDir(), downLoadUrl: 'http://127.0.0.1:9/x/City.txt' })
+    const foreign = (name: string) => {
+      const item = Object.assign(new EventEmitter(), {
+        savedAt: '',
+        getFilename: () => name,
+        getURLChain: () => ['http://127.0.0.1:9/elsewhere'],
+        setSavePath: (p: string) => void (item.savedAt = p),
+        getReceivedBytes: () => 0,
+        getTotalBytes: () => 0,
+        isPaused: () => false,
+        cancel: () => undefined,
+      })
+      for (const listener of listeners) listener(item as never)
+      return item
+    }
+
+    expect(foreign('Other.txt').savedAt).toBe('')
+    const claimed = foreign('City.txt')
+    expect(claimed.savedAt).toBe(path.join(downloadsDir(), 'City.txt'))
+    claimed.emit('done', {}, 'completed')
+    expect(messages.map((m) => [m.name, m.state, m.fileName])).toEqual([['config', 'completed', 'City.txt']])
+    expect(own.waitingCount).toBe(0)
+  })
+})
+
+describe('every failure ends in one message for its request', () => {
+  const failures: Array<[string, () => Promise<string>, boolean]> = [
+    ['a refused connection', closedPortUrl, false],
+    ['404', async () => fileUrl(sim, 'upload/vandrel/none/Setup.exe'), false],
+    [
+      '500',
+      async () => {
+        sim.faults.push({ match: download, status: 500 })
+        return fileUrl(sim, release)
+      },
+      false,
+    ],
+    [
+      'a redirect to a missing file of another name',
+      async () => {
+        sim.faults.push({
+          match: download,
+          redirectTo: `${download}?filePath=upload/none/Other.exe`,
+          once: true,
+        })
+        return fileUrl(sim, 'Setup.exe')
+      },
+      false,
+    ],
+    [
+      'a redirect to a file: address',
+      () => serve((_req, res) => res.writeHead(302, { Location: 'file:///etc/passwd' }).end()),
+      false,
+    ],
+    [
+      'no answer (connect time-out)',
+      async () => {
+        sim.faults.push({ match: download, hang: true })
+        return fileUrl(sim, release)
+      },
+      false,
+    ],
+    [
+      'a stall mid-transfer',
+      async () => {
+        sim.faults.push({ match: download, stallAfterBytes: 100 })
+        return fileUrl(sim, release)
+      },
+      true,
+    ],
+    [
+      'a length that lies',
+      async () => {
+        sim.faults.push({ match: download, extraLength: 5000 })
+        return fileUrl(sim, release)
+      },
+      true,
+    ],
+    [
+      'a server that closes half-way',
+      async () => {
+        const whole = await fetchBytes(fileUrl(sim, release))
+        sim.faults.push({ match: download, cutAfterBytes: Math.floor(whole.length / 2) })
+        return fileUrl(sim, release)
+      },
+      true,
+    ],
+    [
+      'a digest that does not match the bytes',
+      () =>
+        serve((_req, res) => {
+          const body = Buffer.from('not the installer')
+          const digest = `sha-256=:${Buffer.alloc(32).toString('base64')}:`
+          res.writeHead(200, { 'Content-Length': body.length, 'Repr-Digest': digest }).end(body)
+        }),
+      false,
+    ],
+  ]
+
+  it.each(failures)('%s', async (_case, address, keepsPartForResume) => {
+    const request = { name: 'app', id: 'asked', savePath: downloadsDir(), downLoadUrl: await address() }
+    const unrelated = {
+      name: 'verson',
+      id: 'other',
+      savePath: path.join(area, 'b'),
+      downLoadUrl: fileUrl(sim, release),
+    }
+    if (sim.faults.length === 0) await run(request, unrelated)
+    else await run(request)
+
+    expect(endings('asked')).toEqual([{ state: 'interrupted', fileName: expect.any(String), ...request }])
+    expect(messages.filter((m) => m.id === 'asked' && m.state === 'completed')).toEqual([])
+    expect(existsSync(path.join(downloadsDir(), 'Setup.exe'))).toBe(false)
+    expect(manager.waitingCount).toBe(0)
+    const left = (await filesUnder(area)).filter((f) => !f.startsWith('b'))
+    expect(left.some((f) => f.endsWith('.part'))).toBe(keepsPartForResume)
+    expect(left.every((f) => f.endsWith('.part') || f.endsWith('.resume.json'))).toBe(true)
+    expect(bar.at(-1) ?? null).toBeNull()
+    expect(lines).toContain('Download failed: interrupted')
+  })
+
+  it('follows a redirect to a file of another name and saves it where the request says', async () => {
+    const other = `${download}?filePath=upload/vandrel/2.3.0/Vandrel_Setup_2.3.0.exe`
+    sim.faults.push({ match: download, redirectTo: other, once: true })
+    const request = {
+      name: 'app',
+      savePath: downloadsDir(),
+      downLoadUrl: fileUrl(sim, 'Setup.exe'),
+      saveName: 'Setup.exe',
+    }
+    await run(request)
+
+    expect(endings()).toEqual([{ state: 'completed', fileName: 'Vandrel_Setup_2.3.0.exe', ...request }])
+    expect(await readFile(path.join(downloadsDir(), 'Setup.exe'))).toEqual(
+      await fetchBytes(`${sim.url}${other}`),
+    )
+  })
+
+  it('keeps the file in the way when it cannot be replaced, and removes the partial file', async () => {
+    // Windows refuses to replace a running installer; a folder in its place is refused the same way.
+    const inTheWay = path.join(downloadsDir(), 'Setup.exe')
+    await mkdir(inTheWay, { recursive: true })
+    await writeFile(path.join(inTheWay, 'old.txt'), 'old')
+    const request = {
+      name: 'app',
+      savePath: downloadsDir(),
+      downLoadUrl: fileUrl(sim, release),
+      saveName: 'Setup.exe',
+    }
+    await run(request)
+
+    expect(endings()).toEqual([{ state: 'interrupted', fileName: 'Setup.exe', ...request }])
+    expect(await readFile(path.join(inTheWay, 'old.txt'), 'utf8')).toBe('old')
+    expect(await filesUnder(area)).toEqual([path.join('downloads', 'Setup.exe', 'old.txt')])
+  })
+
+  it('reports progress at the facility pace, not once per network chunk, and always the last bytes', async () => {
+    const chunks = 40
+    const url = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Length': chunks * 1024 })
+      let sent = 0
+      const timer = setInterval(() => {
+        res.write(Buffer.alloc(1024, 65))
+        if (++sent === chunks) {
+          clearInterval(timer)
+          res.end()
+        }
+      }, 15)
+    })
+    // A pace longer than the transfer: only the last bytes are reported.
+    facility = new HttpDownloads({ progressIntervalMs: 60_000, stallTimeoutMs: 60_000 })
+    const taskbar = new TaskbarProgress({ setProgressBar: (fraction) => void bar.push(fraction) })
+    manager = new DownloadManager(facility, (m) => messages.push(m), new FilesArea([area]), flavour, taskbar)
+    await run({ name: 'app', savePath: downloadsDir(), downLoadUrl: url })
+
+    expect(messages.map((m) => [m.state, m.received])).toEqual([
+      ['progressing', chunks * 1024],
+      ['completed', undefined],
+    ])
+    expect(bar).toEqual([1, null])
+  })
+})
+
+describe('resuming a broken-off transfer', () => {
+  let big: Simulator
+  beforeAll(async () => {
+    big = await startSimulator({ log: () => undefined, installerPadBytes: 3_000_000 })
+  })
+  afterAll(() => big.close())
+  afterEach(() => void (big.faults.length = 0))
+
+  const request = () => ({
+    name: 'app',
+    savePath: downloadsDir(),
+    downLoadUrl: fileUrl(big, release),
+    saveName: 'Setup.exe',
+  })
+  const target = () => path.join(downloadsDir(), 'Setup.exe')
+
+  /** A first attempt cut off at 40 %; answers how many bytes it left on disk. */
+  async function cutAtFortyPercent(whole: Buffer): Promise<number> {
+    big.faults.push({ match: download, cutAfterBytes: Math.floor(whole.length * 0.4), once: true })
+    await run(request())
+    expect(endings().map((m) => m.state)).toEqual(['interrupted'])
+    const had = messages.filter((m) => m.state === 'progressing').at(-1)!.received!
+    expect(had).toBeGreaterThan(0)
+    messages = []
+    return had
+  }
+
+  it('fetches only the rest after a restart, and the bytes are exact', async () => {
+    const whole = await fetchBytes(fileUrl(big, release))
+    const had = await cutAtFortyPercent(whole)
+
+    // A restart: what the first run left is kept, since it can be resumed.
+    await removeLeftoverParts([downloadsDir()])
+    facility = new HttpDownloads()
+    manager = new DownloadManager(facility, (m) => messages.push(m), new FilesArea([area]), flavour)
+    const before = big.requests.length
+    await run(request())
+
+    expect(big.requests.slice(before).map((r) => r.headers.range)).toEqual([`bytes=${had}-`])
+    expect(endings().map((m) => m.state)).toEqual(['completed'])
+    const progress = messages.filter((m) => m.state === 'progressing')
+    expect(progress.every((m) => m.total === whole.length && m.received! >= had)).toBe(true)
+    expect(sha256(await readFile(target()))).toBe(sha256(whole))
+    expect(await filesUnder(area)).toEqual([path.join('downloads', 'Setup.exe')])
+  })
+
+  it.each([
+    ['ignores Range', { noRanges: true }],
+    ['names the file with another validator', { changedValidator: true }],
+  ])('starts over when the server %s', async (_case, change) => {
+    const whole = await fetchBytes(fileUrl(big, release))
+    const had = await cutAtFortyPercent(whole)
+    big.faults.push({ match: download, ...change, once: true })
+    const before = big.requests.length
+    await run(request())
+
+    expect(big.requests.slice(before).map((r) => r.headers.range)).toEqual([`bytes=${had}-`])
+    expect(endings().map((m) => m.state)).toEqual(['completed'])
+    expect(sha256(await readFile(target()))).toBe(sha256(whole))
+    expect(await filesUnder(area)).toEqual([path.join('downloads', 'Setup.exe')])
+  })
+})
+
+describe('one target, one writer', () => {
+  let big: Simulator
+  beforeAll(async () => {
+    big = await startSimulator({ log: () => undefined, installerPadBytes: 3_000_000 })
+  })
+  afterAll(() => big.close())
+
+  it('an upgrade and a version download of one file at once: the newer request wins, whole', async () => {
+    const upgrade = {
+      name: 'app',
+      savePath: downloadsDir(),
+      downLoadUrl: fileUrl(big, 'Setup.exe'),
+      saveName: 'Setup.exe',
+    }
+    const versionPath = 'upload/vandrel/2.3.0/Vandrel_Setup_2.3.0.exe'
+    const version = {
+      name: 'verson',
+      id: '2.3.0',
+      savePath: downloadsDir(),
+      downLoadUrl: fileUrl(big, versionPath),
+      saveName: 'Setup.exe',
+    }
+    // The upgrade is still arriving when the version download starts.
+    big.faults.push({ match: `${download}?filePath=Setup.exe`, stallAfterBytes: 200_000, once: true })
+    manager.request(upgrade)
+    await vi.waitUntil(() => messages.some((m) => m.name === 'app' && m.state === 'progressing'))
+    manager.request(version)
+    await facility.idle()
+
+    expect(endings().map((m) => [m.name, m.state])).toEqual([
+      ['app', 'cancelled'],
+      ['verson', 'completed'],
+    ])
+    expect(sha256(await readFile(path.join(downloadsDir(), 'Setup.exe')))).toBe(
+      sha256(await fetchBytes(fileUrl(big, versionPath))),
+    )
+    expect(await filesUnder(area)).toEqual([path.join('downloads', 'Setup.exe')])
+  })
+})
+
+describe('leftovers at start-up', () => {
+  it('removes partial files nobody can resume and keeps the one a record names', async () => {
+    const dir = downloadsDir()
+    await mkdir(dir, { recursive: true })
+    await writeFile(path.join(dir, 'Setup.exe.1-1.part'), 'abc')
+    await writeFile(path.join(dir, 'Setup.exe.1-2.part'), 'abcd')
+    const record = {
+      url: 'http://127.0.0.1/x',
+      part: 'Setup.exe.1-2.part',
+      bytes: 4,
+      total: 10,
+      validator: '"v"',
+    }
+    await writeFile(path.join(dir, 'Setup.exe.resume.json'), JSON.stringify(record))
+    await writeFile(
+      path.join(dir, 'Gone.exe.resume.json'),
+      JSON.stringify({ ...record, part: 'Gone.exe.1-3.part' }),
+    )
+    await writeFile(path.join(dir, 'City_Config.txt'), 'kept')
+    await removeLeftoverParts([dir, path.join(area, 'missing')])
+
+    expect((await readdir(dir)).sort()).toEqual([
+      'City_Config.txt',
+      'Setup.exe.1-2.part',
+      'Setup.exe.resume.json',
+    ])
+    expect((await stat(path.join(dir, 'Setup.exe.1-2.part'))).size).toBe(4)
+  })
+})
+
+describe('the digest a server gives', () => {
+  it.each([
+    [
+      'sha-256=:47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU=:',
+      'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+    ],
+    [
+      'md5=:1B2M2Y8AsgTpgAmY7PhCfg==:, sha-256=:47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU=:',
+      'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+    ],
+    ['md5=:1B2M2Y8AsgTpgAmY7PhCfg==:', null],
+    [undefined, null],
+  ])('%j → %s', (field, hex) => {
+    expect(announcedSha256(field)).toBe(hex)
+  })
+})
+
+describe('unsafe requests', () => {
+  it.each([
+    ['..\\..\\evil.exe', 'evil.exe'],
+    ['../x', 'x'],
+    ['..', 'Setup.exe'],
+  ])('keeps the saveName %j inside the folder', async (saveName, savedAs) => {
+    const savePath = path.join(downloadsDir(), 'inner')
+    await run({ savePath, saveName, downLoadUrl: fileUrl(sim, 'upload/vandrel/2.4.0/Setup.exe') })
+
+    expect(await filesUnder(area)).toEqual([path.join('downloads', 'inner', savedAs)])
+    expect(messages.at(-1)!.state).toBe('completed')
+  })
+
+  it.each([
+    ['a folder outside the files area', { savePath: tmpdir() }],
+    ['a relative folder', { savePath: 'downloads' }],
+    ['a climb out of the files area', { savePath: `${area}${path.sep}..${path.sep}elsewhere` }],
+    ['a file address', { downLoadUrl: 'file:///etc/passwd' }],
+    ['a script address', { downLoadUrl: 'javascript:alert(1)/Setup.exe' }],
+  ])('refuses %s without fetching anything, and tells the page', async (_case, change) => {
+    const before = sim.requests.length
+    const request = { name: 'app', savePath: downloadsDir(), downLoadUrl: fileUrl(sim, release), ...change }
+    await run(request)
+
+    expect(sim.requests.length).toBe(before)
+    expect(messages).toEqual([{ state: 'interrupted', fileName: '', ...request }])
+    expect(lines.some((l) => l.startsWith('download: refused'))).toBe(true)
+    expect(lines.some((l) => l.startsWith('test: '))).toBe(false)
+  })
+})
+
+describe('the reported file name', () => {
+  it.each([
+    [`attachment; filename="a.txt"; filename*=UTF-8''%E5%8C%97%E4%BA%AC.txt`, '北京.txt'],
+    ['attachment; filename="say \\"hi\\".txt"', 'say "hi".txt'],
+    ['attachment; filename=plain.exe', 'plain.exe'],
+    [`attachment; filename*=UTF-8''%E5%8C; filename="fallback.txt"`, 'fallback.txt'],
+    [null, '北京 1.txt'],
+  ])('from %j', (disposition, expected) => {
+    expect(suggestedFileName(disposition, 'http://127.0.0.1/files/%E5%8C%97%E4%BA%AC%201.txt?x=1')).toBe(
+      expected,
+    )
+  })
+})

@@ -1,0 +1,187 @@
+import type { DownloadProgress, DownloadRequest, PathFlavour } from '../../common/bridge'
+import { bareFileName, separatorOf } from '../../common/paths'
+import type { FilesArea } from '../../system/node/files'
+import { diag } from '../../system/node/log'
+import { removeLeftoverParts } from './partFiles'
+import type { DownloadFacility, DownloadItemLike, Platform } from './platform'
+import { type TaskbarProgress, taskbarOf } from './taskbar'
+import { isWebAddress } from './windowCommands'
+
+/** What the progress bar divides by when the server announces no size. */
+export const UNKNOWN_TOTAL = 26669739
+
+/** Requests are matched to starting downloads by the text after the last "/" of their address. */
+export const downloadKey = (url: string): string => url.slice(url.lastIndexOf('/') + 1)
+
+const clip = (value: unknown) => JSON.stringify(String(value).slice(0, 300))
+
+interface PendingRequest {
+  /** The request's own identity, carried through the facility to the transfer it starts. */
+  id: number
+  key: string
+  request: DownloadRequest
+  /** Where it will be saved when its `saveName` says so before the transfer starts. */
+  target?: string
+}
+
+/**
+ * Downloads on the UI's behalf. A transfer the manager started claims the request it came from;
+ * a download that the page started by itself claims a waiting request whose key equals its file
+ * name. Every claimed request ends in one completion or failure message.
+ */
+export class DownloadManager {
+  /** By key, the latest request of each: what a download without a request of its own may claim. */
+  private readonly pending = new Map<string, PendingRequest>()
+  /** Every request whose transfer has not started yet, by identity. */
+  private readonly waiting = new Map<number, PendingRequest>()
+  /** The running transfer that writes each target: one target, one writer. */
+  private readonly writers = new Map<string, DownloadItemLike>()
+  private nextId = 0
+
+  constructor(
+    private readonly facility: DownloadFacility,
+    private readonly send: (message: DownloadProgress) => void,
+    private readonly area: FilesArea,
+    private readonly flavour: PathFlavour,
+    private readonly taskbar?: TaskbarProgress,
+  ) {
+    facility.onWillDownload((item) => this.claim(item))
+  }
+
+  request(raw: unknown): void {
+    const request = this.accept(raw)
+    if (!request) return
+    const key = downloadKey(request.downLoadUrl)
+    diag.info(`test: ${key}`)
+    const saveName = bareFileName(request.saveName ?? '')
+    const entry: PendingRequest = {
+      id: ++this.nextId,
+      key,
+      request: { ...request },
+      target: saveName ? this.targetIn(request.savePath, saveName) : undefined,
+    }
+    this.pending.set(key, entry)
+    this.waiting.set(entry.id, entry)
+    this.facility.download(request.downLoadUrl, { requestId: entry.id, target: entry.target })
+  }
+
+  /** How many requests still wait for their transfer to start. */
+  get waitingCount(): number {
+    return this.waiting.size
+  }
+
+  /** The request when it is well formed, fetches a web address and saves inside the files area. */
+  private accept(raw: unknown): DownloadRequest | null {
+    if (typeof raw !== 'object' || raw === null) {
+      diag.error('download: refused a request that is not a record')
+      return null
+    }
+    const request = raw as Record<string, unknown>
+    const refuse = (why: string) => {
+      diag.error(`download: refused ${why}`)
+      // The page waits on its progress for this request: it hears that nothing will come.
+      this.send({ state: 'interrupted', fileName: '', ...request } as DownloadProgress)
+      return null
+    }
+    if (!isWebAddress(request.downLoadUrl)) return refuse(`a non-web address: ${clip(request.downLoadUrl)}`)
+    if (typeof request.savePath !== 'string' || !this.area.confine(request.savePath))
+      return refuse(`a folder outside the files area: ${clip(request.savePath)}`)
+    if (request.saveName !== undefined && typeof request.saveName !== 'string')
+      return refuse(`a file name that is not text: ${clip(request.saveName)}`)
+    return request as DownloadRequest
+  }
+
+  private targetIn(savePath: string, name: string): string | undefined {
+    return this.area.confine(`${savePath}${separatorOf(this.flavour)}${name}`) ?? undefined
+  }
+
+  /** The request a starting download belongs to: its own first, then the Part's name matching. */
+  private findRequest(item: DownloadItemLike, fileName: string): PendingRequest | undefined {
+    if (item.requestId !== undefined) return this.waiting.get(item.requestId)
+    // Electron's items carry no identity of ours: the address they were asked for stands in.
+    const first = item.getURLChain()[0]
+    for (const entry of this.waiting.values()) if (entry.request.downLoadUrl === first) return entry
+    return this.pending.get(fileName)
+  }
+
+  private claim(item: DownloadItemLike): void {
+    const fileName = item.getFilename()
+    diag.info(
+      'download table:',
+      JSON.stringify(Object.fromEntries([...this.pending].map(([k, e]) => [k, e.request]))),
+    )
+    diag.info('download file name:', fileName)
+    const entry = this.findRequest(item, fileName)
+    diag.info('download entry:', entry ? JSON.stringify(entry.request) : 'none')
+    if (!entry) return
+    this.waiting.delete(entry.id)
+    if (this.pending.get(entry.key) === entry) this.pending.delete(entry.key)
+    const { request } = entry
+
+    // Both names come from outside; only their last segment may name the file.
+    const name = bareFileName(request.saveName ?? '') || bareFileName(fileName)
+    const target = entry.target ?? (name ? this.targetIn(request.savePath, name) : undefined)
+    diag.info('download folder:', request.savePath)
+    diag.info('download name:', name)
+    if (!target) {
+      diag.error(`download: no safe target for ${clip(fileName)} in ${clip(request.savePath)}`)
+      item.cancel()
+      this.send({ state: 'interrupted', fileName, ...request })
+      return
+    }
+    const writer = this.flavour === 'win32' ? target.toLowerCase() : target
+    const running = this.writers.get(writer)
+    if (running) {
+      // Two transfers into one file would mix their bytes: the newer request wins.
+      diag.debug(`download: a newer download of ${clip(target)} replaces the running one`)
+      running.cancel()
+    }
+    this.writers.set(writer, item)
+    item.setSavePath(target)
+    const bar = `download ${entry.id}`
+
+    item.on('updated', (_event, state) => {
+      if (state === 'interrupted') {
+        diag.info('Download is interrupted but can be resumed')
+        return
+      }
+      const received = item.getReceivedBytes()
+      const total = item.getTotalBytes() || UNKNOWN_TOTAL
+      diag.info(item.isPaused() ? 'Download is paused' : `Received bytes: ${received}`)
+      this.taskbar?.set(bar, received / total)
+      this.send({ state: 'progressing', progress: received / total, total, received, fileName, ...request })
+    })
+    item.once('done', (_event, state) => {
+      if (this.writers.get(writer) === item) this.writers.delete(writer)
+      this.taskbar?.clear(bar)
+      if (state === 'completed') {
+        diag.info('Download successfully')
+        this.send({ state: 'completed', fileName, ...request })
+      } else {
+        diag.info(`Download failed: ${state}`)
+        // Without this the requesting page would wait on its progress bar for ever.
+        this.send({ state, fileName, ...request })
+      }
+    })
+  }
+}
+
+/** Downloads through the main window: requests come in on "download:start", progress goes back. */
+export function attachDownloads(
+  platform: Platform,
+  area: FilesArea,
+  flavour: PathFlavour,
+  downloadFolders: readonly string[],
+): DownloadManager {
+  // Partial files of transfers that cannot go on are of no use to anyone.
+  void removeLeftoverParts(downloadFolders)
+  const manager = new DownloadManager(
+    platform,
+    (m) => platform.emit('download:progress', m),
+    area,
+    flavour,
+    taskbarOf(platform),
+  )
+  platform.onSend('download:start', (request) => manager.request(request))
+  return manager
+}

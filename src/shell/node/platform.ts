@@ -1,0 +1,99 @@
+import type { BootInfo, EventChannel, EventMap, InvokeChannel, SendChannel } from '../../common/bridge'
+import type { SecretCodec } from '../../system/node/secrets'
+
+export type InvokeHandler = (...args: unknown[]) => unknown
+export type SendHandler = (...args: unknown[]) => void
+
+export interface TrayMenuItem {
+  label: string
+  click: () => void
+}
+
+export interface MessageBoxOptions {
+  type: 'error' | 'info' | 'warning'
+  title: string
+  message: string
+  buttons: string[]
+}
+
+/** The part of a platform download that the host uses; Electron's `DownloadItem` has this shape. */
+export interface DownloadItemLike {
+  /** The file name that the server suggested. */
+  getFilename(): string
+  /** Must be called while the start listeners run; without it the platform's default handling applies. */
+  setSavePath(path: string): void
+  getReceivedBytes(): number
+  /** 0 when the server announced no size. */
+  getTotalBytes(): number
+  isPaused(): boolean
+  /** The addresses the transfer went through, the requested one first. */
+  getURLChain(): string[]
+  cancel(): void
+  /** The download request the transfer was started for, where the facility can carry it. */
+  readonly requestId?: number
+  on(event: 'updated', listener: (event: unknown, state: 'progressing' | 'interrupted') => void): unknown
+  once(
+    event: 'done',
+    listener: (event: unknown, state: 'completed' | 'cancelled' | 'interrupted') => void,
+  ): unknown
+}
+
+/** What the download manager knows when it asks for a transfer. */
+export interface DownloadStart {
+  requestId: number
+  /** Where the transfer will be saved when that is known before it starts; lets a facility resume. */
+  target?: string
+}
+
+/** Fetches an address in the main window's network context and announces each download as it starts. */
+export interface DownloadFacility {
+  download(url: string, start?: DownloadStart): void
+  onWillDownload(listener: (item: DownloadItemLike) => void): void
+}
+
+/**
+ * Everything in which the two runtimes differ. The host's modules above this line (handlers,
+ * window commands, downloads, updater wiring) are written once against it.
+ */
+export interface Platform extends DownloadFacility {
+  readonly kind: BootInfo['runtime']
+  /** Folder for UI storage, protected credentials and logs. */
+  readonly userData: string
+  readonly secretCodec: SecretCodec
+  /** The argument vector after the executable (and after the app path under `electron .` or Node). */
+  readonly userArgs: string[]
+
+  handle(channel: InvokeChannel, handler: InvokeHandler): void
+  onSend(channel: SendChannel, handler: SendHandler): void
+  emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void
+
+  whenReady(): Promise<void>
+  createMainWindow(boot: BootInfo, startRoute: string): Promise<void>
+  minimize(): void
+  hide(): void
+  show(): void
+  resize(width: number, height: number): void
+  quit(): void
+  /** Writes the UI's storage to disk now; before the program ends itself by force. */
+  flushStorage?(): void
+  createTray(iconPath: string, tooltip: string, menu: TrayMenuItem[], onDoubleClick: () => void): void
+
+  /** Hands an address to the system's default browser. Callers have checked the scheme. */
+  openExternal(url: string): void
+  /** Opens the file manager on the folder of the path with the item selected. */
+  showItemInFolder(path: string): void
+  showMessageBox(options: MessageBoxOptions): Promise<number>
+  /** The taskbar's progress for the main window: a fraction from 0 to 1, or null to clear it. */
+  setProgressBar(fraction: number | null): void
+  /** Where a message box is drawn by the UI, the UI's answer comes back here. */
+  answerMessageBox?(id: number, button: number): void
+}
+
+/**
+ * The user's arguments from the raw argument vector. A packaged program has only its executable
+ * before them; under `electron .` or Node the app path follows it. The DevTools switch is the
+ * runtime's, not the user's: both runtimes leave it out, so the last argument means the same.
+ */
+export function userArgsOf(argv: readonly string[], defaultApp: boolean): string[] {
+  return argv.slice(defaultApp ? 2 : 1).filter((a) => !a.startsWith('--remote-debugging-port='))
+}

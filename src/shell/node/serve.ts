@@ -1,0 +1,83 @@
+// The UI's files and their policy, served the same way by both runtimes (a loopback server or
+// Electron's `app://` protocol).
+import { promises as fs } from 'node:fs'
+import path from 'node:path'
+import type { DeploymentSettings } from '../../common/bridge'
+
+/** The UI is served under a loopback origin so that it may embed the loopback help page. */
+export const UI_ORIGIN = 'http://127.0.0.1'
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.json': 'application/json',
+}
+
+const originOf = (url: string) => {
+  try {
+    return new URL(url).origin
+  } catch {
+    return ''
+  }
+}
+
+/** The page's policy, naming the configured service (captcha pictures) and web site (help page). */
+export function contentSecurityPolicy(settings: DeploymentSettings): string {
+  const service = originOf(settings.serviceBaseUrl)
+  const site = originOf(settings.websiteUrl)
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${service}`.trim(),
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    `frame-src ${site || "'none'"}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ')
+}
+
+export interface Served {
+  status: number
+  headers: Record<string, string>
+  body: Buffer
+}
+
+/** Reads one file of the built UI for a request path; nothing outside the UI folder is served. */
+export async function serveUiFile(uiDir: string, pathname: string, csp: string): Promise<Served> {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(pathname)
+  } catch {
+    // A broken escape from any frame of the page must not bring the host down.
+    return notFound()
+  }
+  const rel = decoded.replace(/^\/+/, '') || 'index.html'
+  const file = path.resolve(uiDir, rel)
+  if (!file.startsWith(path.resolve(uiDir) + path.sep)) return notFound()
+  try {
+    const body = await fs.readFile(file)
+    const ext = path.extname(file).toLowerCase()
+    const headers: Record<string, string> = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' }
+    if (ext === '.html') headers['Content-Security-Policy'] = csp
+    return { status: 200, headers, body }
+  } catch {
+    return notFound()
+  }
+}
+
+const notFound = (): Served => ({
+  status: 404,
+  headers: { 'Content-Type': 'text/plain' },
+  body: Buffer.from('not found'),
+})

@@ -1,0 +1,252 @@
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { mkdtemp } from 'node:fs/promises'
+import { EOL, tmpdir } from 'node:os'
+import path from 'node:path'
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest'
+import type { EventChannel } from '../../common/bridge'
+import { type Simulator, startSimulator } from '../../../sim/server'
+import { feedInstaller } from '../../../sim/feed'
+import { userArgsOf, type MessageBoxOptions, type Platform, type SendHandler } from './platform'
+import { browserUpdaterDriver } from '../node-chromium/updater'
+import { diag } from '../../system/node/log'
+import {
+  FEED_32,
+  FEED_64,
+  createUpdateLog,
+  feedPathOf,
+  feedUrl,
+  installUpdateRequests,
+  updateLogFile,
+} from './updater'
+
+let sim: Simulator
+beforeAll(async () => {
+  sim = await startSimulator({ log: () => undefined })
+})
+afterAll(() => sim.close())
+let consoleLines: MockInstance
+beforeEach(() => {
+  sim.setFeedVersion('1.3.3')
+  sim.corruptFeedInstaller(false)
+  sim.requests.length = 0
+  consoleLines = vi.spyOn(diag, 'info').mockImplementation(() => undefined)
+})
+afterEach(() => vi.restoreAllMocks())
+
+async function until(check: () => boolean, timeout = 15000): Promise<void> {
+  const deadline = Date.now() + timeout
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+/** A host with the browser runtime's updater against the given update host. */
+async function startHostUpdater(
+  opts: { updateHost?: string; userArgs?: string[]; holdBoxes?: boolean; attachLater?: boolean } = {},
+) {
+  const userData = await mkdtemp(path.join(tmpdir(), 'pelmora-upd-'))
+  const sends = new Map<string, SendHandler>()
+  const emitted: Array<{ channel: EventChannel; payload: unknown }> = []
+  const boxes: Array<{ options: MessageBoxOptions; answer: (button: number) => void }> = []
+  let quits = 0
+  const bar: Array<number | null> = []
+  const platform = {
+    setProgressBar: (fraction: number | null) => void bar.push(fraction),
+    kind: 'browser',
+    userData,
+    userArgs: opts.userArgs ?? [],
+    emit: (channel: EventChannel, payload: unknown) => void emitted.push({ channel, payload }),
+    onSend: (channel: string, handler: SendHandler) => void sends.set(channel, handler),
+    showMessageBox: (options: MessageBoxOptions) =>
+      new Promise<number>((resolve) => {
+        boxes.push({ options, answer: resolve })
+        if (!opts.holdBoxes) resolve(0)
+      }),
+    quit: () => void quits++,
+  } as unknown as Platform
+  const log = await createUpdateLog(userData, false)
+  const driver = browserUpdaterDriver({ version: '1.3.3', userData, log, quit: () => platform.quit() })
+  const requests = installUpdateRequests(platform)
+  const attach = () => requests.attach({ updateHost: opts.updateHost ?? sim.url, driver, log })
+  if (!opts.attachLater) attach()
+  const of = (channel: EventChannel) => emitted.filter((e) => e.channel === channel).map((e) => e.payload)
+  return {
+    attach,
+    send: (channel: string) => sends.get(channel)!(),
+    of,
+    boxes,
+    bar,
+    quits: () => quits,
+    // The level column is padded for the (empty) scope name; one blank keeps the assertions legible.
+    logText: () =>
+      existsSync(updateLogFile(userData))
+        ? readFileSync(updateLogFile(userData), 'utf8').replace(/\] +/g, '] ')
+        : '',
+  }
+}
+
+const feedQueries = (folder: string) =>
+  sim.requests.filter((r) => r.path.includes(`${folder.slice(1)}latest`)).length
+
+describe('update feed choice', () => {
+  it.each([
+    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x86'], false, FEED_32],
+    [['/usr/bin/electron', '.', 'x86'], true, FEED_32],
+    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x64'], false, FEED_64],
+    [['C:\\Pelmora\\Pelmora_Enterprise.exe'], false, FEED_64],
+    [['/usr/bin/electron', '.'], true, FEED_64],
+    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x86', 'other'], false, FEED_64],
+  ])('%j (app path given: %s) → %s', (argv, defaultApp, feed) => {
+    expect(feedPathOf(userArgsOf(argv, defaultApp))).toBe(feed)
+  })
+
+  it.each([
+    ['https://update.pelmora.example', 'https://update.pelmora.example/tq/2b/64b/'],
+    ['https://update.pelmora.example/', 'https://update.pelmora.example/tq/2b/64b/'],
+    ['http://127.0.0.1:8123', 'http://127.0.0.1:8123/tq/2b/64b/'],
+    ['http://localhost:8123/', 'http://localhost:8123/tq/2b/64b/'],
+    ['http://update.pelmora.example', null],
+    ['file:///tmp/feed', null],
+    ['not an address', null],
+  ])('update host %s → %s', (host, url) => {
+    expect(feedUrl(host, FEED_64)).toBe(url)
+  })
+
+  it.each([
+    [['x86'], FEED_32],
+    [['x64'], FEED_64],
+    [[], FEED_64],
+  ])('the program started with %j asks the feed %s', async (userArgs, feed) => {
+    const host = await startHostUpdater({ userArgs })
+    host.send('update:check')
+    await until(() => host.of('update:not-available').length === 1)
+    expect(feedQueries(feed)).toBe(1)
+    expect(feedQueries(feed === FEED_32 ? FEED_64 : FEED_32)).toBe(0)
+  })
+})
+
+describe('updater against the feed', () => {
+  it('offers a newer version at each check, downloads it verified and installs on request', async () => {
+    sim.setFeedVersion('1.4.0')
+    const host = await startHostUpdater()
+    host.send('update:check')
+    await until(() => host.of('update:available').length === 1)
+    host.send('update:check')
+    await until(() => host.of('update:available').length === 2)
+    expect(host.of('update:available')[1]).toMatchObject({ version: '1.4.0' })
+    expect(feedQueries(FEED_64)).toBe(2)
+
+    host.send('update:download')
+    await until(() => host.of('update:downloaded').length === 1)
+    const progress = host.of('update:progress') as Array<{ percent: number; total: number }>
+    expect(progress.at(-1)).toMatchObject({ percent: 100, total: 320 * 1024 })
+    const { downloadedFile } = host.of('update:downloaded')[0] as { downloadedFile: string }
+    const digest = (bytes: Buffer) => createHash('sha512').update(bytes).digest('hex')
+    expect(digest(readFileSync(downloadedFile))).toBe(digest(feedInstaller('1.4.0', false)))
+    expect(host.quits()).toBe(0)
+    // The taskbar follows the download and clears once it is done.
+    expect(host.bar.slice(-2)).toEqual([1, null])
+
+    host.send('update:install')
+    await until(() => host.quits() === 1)
+    const log = host.logText()
+    expect(log).toContain(`[info] update install: ${downloadedFile}`)
+    expect(consoleLines).toHaveBeenCalledWith(`update install: ${downloadedFile}`)
+    expect(log).toContain('[info] checking-for-update handler')
+    // electron-updater's own lines sit below the updater's, at debug.
+    expect(log).toMatch(new RegExp(String.raw`\[debug\] Checking for update${EOL}`))
+    expect(log).toMatch(/\[debug\] Found version 1\.4\.0/)
+    expect(log).not.toMatch(/\[(info|warn)\] (Checking for update|Found version|Generated new staging)/)
+    expect(log).toContain('[info] update-available handler')
+    expect(log).toMatch(
+      /\[info\] download-progress, - Download speed: \d+(\.\d+)? bytes per second\n {6}- Downloaded 100% - \(327680 \/ 327680\)/,
+    )
+    expect(host.boxes).toHaveLength(0)
+  })
+
+  it('answers a check that the dialog sent before the updater was set up', async () => {
+    sim.setFeedVersion('1.4.0')
+    const host = await startHostUpdater({ attachLater: true })
+    host.send('update:check')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(feedQueries(FEED_64)).toBe(0)
+    host.attach()
+    await until(() => host.of('update:available').length === 1)
+  })
+
+  it.each([
+    ['1.3.3', 'update:not-available', 'update-not-available handler'],
+    ['1.2.0', 'update:available', 'update-available handler'],
+  ] as const)('feed version %s against 1.3.3 → %s', async (version, channel, line) => {
+    sim.setFeedVersion(version)
+    const host = await startHostUpdater()
+    host.send('update:check')
+    await until(() => host.of(channel).length === 1)
+    expect(host.of(channel)[0]).toMatchObject({ version })
+    expect(host.logText()).toContain(`[info] ${line}`)
+  })
+
+  it('refuses a corrupted installer: error box, no completion, nothing installed', async () => {
+    sim.setFeedVersion('1.4.0')
+    sim.corruptFeedInstaller(true)
+    const host = await startHostUpdater()
+    host.send('update:check')
+    await until(() => host.of('update:available').length === 1)
+    host.send('update:download')
+    await until(() => host.boxes.length === 1)
+    expect(host.boxes[0].options.message).toBe('错误信息：更新文件校验失败，文件可能已损坏，请重试')
+    expect(host.logText()).toMatch(/\[error\] .*sha512 checksum mismatch/)
+    expect(host.bar.at(-1) ?? null).toBeNull()
+    host.send('update:install')
+    await new Promise((r) => setTimeout(r, 200))
+    expect(host.of('update:downloaded')).toHaveLength(0)
+    expect(host.quits()).toBe(0)
+    expect(host.logText()).not.toContain('update install:')
+  })
+})
+
+describe('updater errors', () => {
+  it('shows the modal error box for an unreachable feed and holds other updater work until it is answered', async () => {
+    // A port that was free a moment ago: nothing listens there.
+    const closedPort = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as { port: number }
+        server.close(() => resolve(port))
+      })
+    })
+    const host = await startHostUpdater({ updateHost: `http://127.0.0.1:${closedPort}`, holdBoxes: true })
+    host.send('update:check')
+    await until(() => host.boxes.length === 1)
+    expect(host.boxes[0].options).toEqual({
+      type: 'error',
+      title: '更新错误',
+      message: '错误信息：更新服务器拒绝连接，请稍后重试',
+      buttons: ['知道了'],
+    })
+
+    host.send('update:check')
+    await new Promise((r) => setTimeout(r, 300))
+    expect(host.logText().match(/checking-for-update handler/g)).toHaveLength(1)
+
+    host.boxes[0].answer(0)
+    await until(() => host.boxes.length === 2)
+    const log = host.logText()
+    expect(log.match(/checking-for-update handler/g)).toHaveLength(2)
+    // The log file ends its lines as the system does.
+    expect(log).toMatch(new RegExp(String.raw`\[info\] error answer is 0${EOL}.*\[error\] .*ECONNREFUSED`))
+    host.boxes[1].answer(0)
+  }, 20000)
+})

@@ -1,0 +1,284 @@
+import type { RequestOptions } from 'node:http'
+import path from 'node:path'
+import type { BootInfo, UpdateInfo, UpdateProgressInfo } from '../../common/bridge'
+import { diag, writeDiagTo } from '../../system/node/log'
+import type { Platform } from './platform'
+import { tellUser } from './notice'
+import { taskbarOf } from './taskbar'
+import { updateErrorText } from './updateError'
+
+export const UPDATER_BROKEN = '自动更新无法启动，暂时不能检查新版本（详情见日志）'
+
+/** The part of electron-updater's `AppUpdater` that the host drives; both runtimes hand one over. */
+export interface Updater {
+  autoDownload: boolean
+  allowDowngrade: boolean
+  logger: UpdateLog | null
+  setFeedURL(options: { provider: 'generic'; url: string }): void
+  checkForUpdates(): Promise<unknown>
+  downloadUpdate(): Promise<unknown>
+  on(event: 'error', listener: (error: unknown) => void): unknown
+  on(event: 'checking-for-update', listener: () => void): unknown
+  on(event: 'update-available' | 'update-not-available', listener: (info: UpdateInfo) => void): unknown
+  on(event: 'download-progress', listener: (progress: UpdateProgressInfo) => void): unknown
+  on(event: 'update-downloaded', listener: (info: UpdateInfo & { downloadedFile?: string }) => void): unknown
+}
+
+export interface UpdateLog {
+  info(...parts: unknown[]): void
+  warn(...parts: unknown[]): void
+  error(...parts: unknown[]): void
+}
+
+/** One runtime's updater with its way of installing a downloaded update. */
+export interface UpdaterDriver {
+  updater: Updater
+  /** Ends the program and starts the downloaded installer. */
+  install(downloadedFile: string | undefined): void
+}
+
+/** What a runtime's updater is made from; each runtime's entry hands in its own. */
+export interface UpdaterSetup {
+  platform: Platform
+  boot: BootInfo
+  log: UpdateLog
+}
+
+export type MakeUpdaterDriver = (setup: UpdaterSetup) => UpdaterDriver | Promise<UpdaterDriver>
+
+export const FEED_32 = '/tq/2b/32b/'
+export const FEED_64 = '/tq/2b/64b/'
+
+/** A last argument "x86" selects the 32-bit feed; anything else, or none, the 64-bit one. */
+export function feedPathOf(userArgs: readonly string[]): string {
+  return userArgs[userArgs.length - 1] === 'x86' ? FEED_32 : FEED_64
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1'])
+
+/** Installers are fetched from the feed: only a secure connection, plain http only on loopback. */
+export function isFeedSafe(
+  protocol: string | null | undefined,
+  hostname: string | null | undefined,
+): boolean {
+  return protocol === 'https:' || (protocol === 'http:' && LOOPBACK.has((hostname ?? '').toLowerCase()))
+}
+
+/** Why a hop of a feed request may not go out, or null. Every redirect passes through here too. */
+export function hopRefusal(options: RequestOptions): string | null {
+  const protocol = options.protocol ?? 'https:'
+  if (isFeedSafe(protocol, options.hostname ?? options.host)) return null
+  return `update request refused: ${protocol}//${options.hostname ?? options.host ?? ''} is neither https nor loopback`
+}
+
+interface HopExecutor {
+  doApiRequest(options: RequestOptions, ...rest: unknown[]): Promise<string>
+  doDownload(options: RequestOptions, call: { callback: (error: Error | null) => void }, count: number): void
+}
+
+/**
+ * Holds an updater's HTTP executor that is not ours (Electron's) to the feed's rule: its requests
+ * and each redirect it follows go through these two methods, so every hop is checked.
+ */
+export function holdToFeedRule(executor: object): void {
+  const held = executor as HopExecutor
+  const apiRequest = held.doApiRequest.bind(held)
+  const download = held.doDownload.bind(held)
+  held.doApiRequest = (options, ...rest) => {
+    const why = hopRefusal(options)
+    return why ? Promise.reject(new Error(why)) : apiRequest(options, ...rest)
+  }
+  held.doDownload = (options, call, count) => {
+    const why = hopRefusal(options)
+    if (why) return call.callback(new Error(why))
+    download(options, call, count)
+  }
+}
+
+/**
+ * The feed address on the update host. Installers are fetched from here, so only a secure
+ * connection is accepted, plain http only on this machine's loopback (local tests).
+ */
+export function feedUrl(updateHost: string, feed: string): string | null {
+  let host: URL
+  try {
+    host = new URL(updateHost)
+  } catch {
+    return null
+  }
+  if (!isFeedSafe(host.protocol, host.hostname)) return null
+  return `${host.origin}${feed}`
+}
+
+export function progressLine(p: UpdateProgressInfo): string {
+  return (
+    'download-progress, ' +
+    `- Download speed: ${p.bytesPerSecond} bytes per second\n` +
+    `      - Downloaded ${p.percent}% - (${p.transferred} / ${p.total})`
+  )
+}
+
+export function updateLogFile(userData: string): string {
+  return path.join(userData, 'logs', 'main.log')
+}
+
+export interface LogFile extends UpdateLog {
+  debug(...parts: unknown[]): void
+}
+
+/**
+ * The updater's log file: its own lines at level "info", electron-updater's chatter below them at
+ * "debug". Only errors are copied to the console, which is the person's.
+ */
+export async function createUpdateLog(userData: string, toConsole = true): Promise<LogFile> {
+  const { default: base } = await import('electron-log/node')
+  const log = base.create({ logId: `updater:${userData}` })
+  log.transports.file.level = 'debug'
+  log.transports.file.resolvePathFn = () => updateLogFile(userData)
+  log.transports.console.level = toConsole ? 'error' : false
+  return log
+}
+
+/** What electron-updater is given as its logger: its info and warnings are debug lines here. */
+export function libraryLog(log: LogFile): UpdateLog {
+  return {
+    info: (...parts) => log.debug(...parts),
+    warn: (...parts) => log.debug(...parts),
+    error: (...parts) => log.error(...parts),
+  }
+}
+
+export interface UpdaterOptions {
+  updateHost: string
+  driver: UpdaterDriver
+  log: LogFile
+}
+
+export interface UpdateRequests {
+  /** Sets the updater up and wires its events; requests that came earlier are handled then. */
+  attach(opts: UpdaterOptions): void
+}
+
+/**
+ * Puts the handlers of the UI's update requests in place at start-up, before the window exists, so
+ * the dialog's first check is not lost; they wait until the updater is attached. Everything runs
+ * through one queue, so while an error box is open nothing else of the updater is handled.
+ */
+export function installUpdateRequests(platform: Platform): UpdateRequests {
+  let open!: () => void
+  let queue = new Promise<void>((resolve) => (open = resolve))
+  const run = (work: () => void | Promise<void>) => {
+    queue = queue.then(work).catch((err) => diag.error('updater:', err))
+  }
+  let driver: UpdaterDriver | undefined
+  let log: LogFile | undefined
+  let downloadedFile: string | undefined
+  let downloaded = false
+
+  // Failures also arrive as "error" events, which show the box; the rejections add nothing.
+  platform.onSend('update:check', () =>
+    run(() => void driver?.updater.checkForUpdates().catch(() => undefined)),
+  )
+  platform.onSend('update:download', () =>
+    run(() => void driver?.updater.downloadUpdate().catch(() => undefined)),
+  )
+  platform.onSend('update:install', () =>
+    run(() => {
+      if (driver && downloaded) driver.install(downloadedFile)
+      else log?.warn('update install requested before a download completed; ignored')
+    }),
+  )
+
+  return {
+    attach(opts) {
+      try {
+        const url = feedUrl(opts.updateHost, feedPathOf(platform.userArgs))
+        if (!url) {
+          diag.error(`update feed refused: ${JSON.stringify(opts.updateHost)} is neither https nor loopback`)
+          return
+        }
+        const { updater } = opts.driver
+        log = opts.log
+        updater.autoDownload = false
+        updater.allowDowngrade = true
+        updater.logger = libraryLog(log)
+        updater.setFeedURL({ provider: 'generic', url })
+        wireEvents(platform, updater, log, run, (file) => {
+          downloaded = true
+          downloadedFile = file
+        })
+        driver = opts.driver
+      } finally {
+        open()
+      }
+    },
+  }
+}
+
+function wireEvents(
+  platform: Platform,
+  updater: Updater,
+  log: LogFile,
+  run: (work: () => void | Promise<void>) => void,
+  onDownloaded: (file: string | undefined) => void,
+): void {
+  const taskbar = taskbarOf(platform)
+  updater.on('error', (error) =>
+    run(async () => {
+      taskbar.clear('update')
+      const answer = await platform.showMessageBox({
+        type: 'error',
+        title: '更新错误',
+        message: '错误信息：' + updateErrorText(error),
+        buttons: ['知道了'],
+      })
+      log.info(`error answer is ${answer}`)
+      log.error(error)
+    }),
+  )
+  updater.on('checking-for-update', () => run(() => log.info('checking-for-update handler')))
+  updater.on('update-available', (info) =>
+    run(() => {
+      log.info('update-available handler')
+      platform.emit('update:available', info)
+    }),
+  )
+  updater.on('update-not-available', (info) =>
+    run(() => {
+      log.info('update-not-available handler')
+      platform.emit('update:not-available', info)
+    }),
+  )
+  updater.on('download-progress', (progress) =>
+    run(() => {
+      log.info(progressLine(progress))
+      taskbar.set('update', progress.percent / 100)
+      platform.emit('update:progress', progress)
+    }),
+  )
+  updater.on('update-downloaded', (info) =>
+    run(() => {
+      onDownloaded(info.downloadedFile)
+      taskbar.clear('update')
+      platform.emit('update:downloaded', info)
+    }),
+  )
+}
+
+/** The last start-up step: the runtime's updater, set up against the configured update host. */
+export async function startUpdater(
+  platform: Platform,
+  boot: BootInfo,
+  requests: UpdateRequests,
+  makeDriver: MakeUpdaterDriver,
+): Promise<void> {
+  try {
+    const log = await createUpdateLog(platform.userData)
+    writeDiagTo(log)
+    const driver = await makeDriver({ platform, boot, log })
+    requests.attach({ updateHost: boot.settings.updateHost, driver, log })
+  } catch (err) {
+    diag.error('updater set-up failed:', err)
+    tellUser(platform, UPDATER_BROKEN)
+  }
+}

@@ -1,0 +1,43 @@
+import type { Platform } from './platform'
+import { runCmd } from '../../system/node/commands'
+import { KILL_TOOL } from '../../system/node/tool'
+
+export const MAIN_WIDTH = 820
+export const MAIN_HEIGHT = 580
+
+export function installWindowCommands(platform: Platform): void {
+  platform.onSend('win:minimize', () => platform.minimize())
+  platform.onSend('win:hide', () => platform.hide())
+  platform.onSend('win:close', () => {
+    // The tool is ended beside the quit; nobody waits for the kill or looks at its outcome.
+    void runCmd(KILL_TOOL)
+    platform.quit()
+  })
+  platform.onSend('win:resize', () => platform.resize(MAIN_WIDTH, MAIN_HEIGHT))
+}
+
+/** Only web addresses go to the default browser; anything else could start a program. */
+export function isWebAddress(url: unknown): url is string {
+  return webAddress(url) !== null
+}
+
+/**
+ * The address in its normalised form when it is http(s), otherwise null. The opener gets this
+ * form, never the raw text: blanks, tabs, line breaks and backslashes that the parser forgave
+ * could otherwise mean something else to the program that receives the address.
+ */
+export function webAddress(url: unknown): string | null {
+  if (typeof url !== 'string') return null
+  try {
+    const parsed = new URL(url)
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null
+  } catch {
+    return null
+  }
+}
+
+export function openInBrowser(platform: Platform, url: unknown): void {
+  const address = webAddress(url)
+  if (address) platform.openExternal(address) /* eng-disable OPEN_EXTERNAL_JS_CHECK: http(s) only */
+  else console.error(`refused to open a non-web address: ${JSON.stringify(String(url).slice(0, 200))}`)
+}
