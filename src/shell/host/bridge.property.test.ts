@@ -26,7 +26,7 @@ import { KILL_SELF, KILL_TOOL, registryCleanup } from '../../host/services/tool'
 import { guardPlatform } from './dispatch'
 import { attachDownloads } from './downloads'
 import { createContext, installHandlers } from './handlers'
-import type { InvokeHandler, Platform, SendHandler } from './platform'
+import type { WireInvoke, Platform, WireSend } from './platform'
 import { installUpdateRequests } from './updater'
 import { installWindowCommands } from './windowCommands'
 
@@ -50,8 +50,8 @@ let outside: string
 let server: Server
 let serviceBase: string
 const served: Array<{ url: string; headers: Record<string, unknown> }> = []
-const invokes = new Map<string, InvokeHandler>()
-const sends = new Map<string, SendHandler>()
+const invokes = new Map<string, WireInvoke>()
+const sends = new Map<string, WireSend>()
 const opened: string[] = []
 const fetched: string[] = []
 
@@ -131,8 +131,8 @@ beforeAll(async () => {
     secretCodec: (await import('../../host/services/secrets')).keyFileCodec(
       path.join(tmp, 'ud', 'secrets', 'key'),
     ),
-    handle: (channel: string, handler: InvokeHandler) => void invokes.set(channel, handler),
-    onSend: (channel: string, handler: SendHandler) => void sends.set(channel, handler),
+    handle: (channel: string, handler: WireInvoke) => void invokes.set(channel, handler),
+    onSend: (channel: string, handler: WireSend) => void sends.set(channel, handler),
     emit: () => undefined,
     openExternal: (url: string) => void opened.push(url),
     showItemInFolder: () => undefined,

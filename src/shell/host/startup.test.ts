@@ -7,7 +7,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { diag } from '../../host/services/log'
 import { STORE_BROKEN } from '../../host/services/secrets'
 import { startHost } from './app'
-import type { MessageBoxOptions, Platform, SendHandler } from './platform'
+import type { MessageBoxOptions, Platform, WireSend } from './platform'
 import { UPDATER_BROKEN } from './updater'
 
 let userData: string
@@ -24,12 +24,10 @@ afterEach(async () => {
 })
 
 async function start(
-  onWindow: (
-    sends: Map<string, SendHandler>,
-    boot: Parameters<Platform['createMainWindow']>[0],
-  ) => void = () => undefined,
+  onWindow: (sends: Map<string, WireSend>, boot: Parameters<Platform['createMainWindow']>[0]) => void = () =>
+    undefined,
 ) {
-  const sends = new Map<string, SendHandler>()
+  const sends = new Map<string, WireSend>()
   const fetched: string[] = []
   const boxes: MessageBoxOptions[] = []
   const platform = {
@@ -38,7 +36,7 @@ async function start(
     userArgs: [],
     secretCodec: { encrypt: async () => Buffer.alloc(0), decrypt: async () => '' },
     handle: () => undefined,
-    onSend: (channel: string, handler: SendHandler) => void sends.set(channel, handler),
+    onSend: (channel: string, handler: WireSend) => void sends.set(channel, handler),
     emit: () => undefined,
     whenReady: async () => undefined,
     createMainWindow: async (boot: Parameters<Platform['createMainWindow']>[0]) => onWindow(sends, boot),
