@@ -137,10 +137,19 @@ export interface EventSpec<P> {
   readonly payload?: P
 }
 
-const call = <A extends unknown[]>(guard: Guard<A>) => ({
-  returns: <R>(...no: [] | [R]): InvokeSpec<A, R> =>
-    no.length ? { guard, no: { value: no[0] } } : { guard },
-})
+/** A request channel whose result has a "no", answered whenever its call is refused or fails. */
+export interface AnsweringSpec<A extends unknown[], R> extends InvokeSpec<A, R> {
+  readonly no: { readonly value: R }
+}
+
+function call<A extends unknown[]>(guard: Guard<A>) {
+  function returns<R>(): InvokeSpec<A, R>
+  function returns<R>(no: R): AnsweringSpec<A, R>
+  function returns<R>(...no: [] | [R]): InvokeSpec<A, R> {
+    return no.length ? { guard, no: { value: no[0] } } : { guard }
+  }
+  return { returns }
+}
 const message = <A extends unknown[]>(guard: Guard<A>): SendSpec<A> => ({ guard })
 const event = <P>(): EventSpec<P> => ({})
 
@@ -196,6 +205,10 @@ export type InvokeArgs<K extends InvokeChannel> =
   (typeof INVOKE)[K] extends InvokeSpec<infer A, unknown> ? A : never
 export type InvokeResult<K extends InvokeChannel> =
   (typeof INVOKE)[K] extends InvokeSpec<unknown[], infer R> ? R : never
+/** The request channels that answer "no" rather than fail. */
+export type AnsweringChannel = {
+  [K in InvokeChannel]: (typeof INVOKE)[K] extends AnsweringSpec<unknown[], unknown> ? K : never
+}[InvokeChannel]
 export type SendArgs<K extends SendChannel> = (typeof SEND)[K] extends SendSpec<infer A> ? A : never
 
 export type InvokeMap = { [K in InvokeChannel]: (...args: InvokeArgs<K>) => InvokeResult<K> }
@@ -205,11 +218,8 @@ export type EventMap = { [K in EventChannel]: (typeof EVENT)[K] extends EventSpe
 /** What each runtime's preload puts on `window.pelmoraHost`. */
 export interface HostTransport {
   boot: BootInfo
-  invoke<K extends InvokeChannel>(
-    channel: K,
-    ...args: Parameters<InvokeMap[K]>
-  ): Promise<Awaited<ReturnType<InvokeMap[K]>>>
-  send<K extends SendChannel>(channel: K, ...args: Parameters<SendMap[K]>): void
+  invoke<K extends InvokeChannel>(channel: K, ...args: InvokeArgs<K>): Promise<InvokeResult<K>>
+  send<K extends SendChannel>(channel: K, ...args: SendArgs<K>): void
   on<K extends EventChannel>(channel: K, listener: (payload: EventMap[K]) => void): () => void
 }
 
