@@ -1,4 +1,12 @@
-import type { EventChannel, EventMap, InvokeChannel, SendChannel } from '../../common/bridge'
+import type {
+  EventChannel,
+  EventMap,
+  InvokeChannel,
+  InvokeSpec,
+  SendChannel,
+  SendSpec,
+} from '../../common/bridge'
+import type { Guard } from '../../common/guards'
 import { INVOKE, INVOKE_CHANNELS, SEND, SEND_CHANNELS } from '../../common/bridge'
 import { diag } from '../../host/services/log'
 import type { HostLimits } from '../../host/services/settings'
@@ -59,17 +67,16 @@ export function guardPlatform(platform: Platform, limits: HostLimits): Platform 
     })
 
   /** Why the page's arguments cannot reach the channel's handler, if they cannot. */
-  const refusal = (channel: InvokeChannel | SendChannel, args: unknown[]): string | undefined => {
+  const refusal = (guard: Guard<unknown[]>, args: unknown[]): string | undefined => {
     if (!withinSize(args, limits.bridgePayloadLimit))
       return `refused a payload over ${limits.bridgePayloadLimit} bytes`
-    const { guard } = channel in INVOKE ? INVOKE[channel as InvokeChannel] : SEND[channel as SendChannel]
     if (!guard(args)) return 'refused arguments of the wrong types'
   }
 
   for (const channel of INVOKE_CHANNELS) {
-    const { guard, no } = INVOKE[channel] as { guard: { arity: number }; no?: { value: unknown } }
+    const { guard, no }: InvokeSpec<unknown[], unknown> = INVOKE[channel]
     const entry: WireInvoke = async (...args) => {
-      const why = refusal(channel, args)
+      const why = refusal(guard, args)
       if (why) {
         diag.error(`${channel}: ${why}`)
         return no?.value
@@ -84,14 +91,15 @@ export function guardPlatform(platform: Platform, limits: HostLimits): Platform 
         throw new Error(`${channel} failed`)
       }
     }
-    // The entry takes whatever the page sent; the guard above is what gives it the channel's types.
+    // The entry takes whatever the page sent; its guard is what gives the arguments their types.
     platform.handle(channel, entry as never)
   }
   for (const channel of SEND_CHANNELS) {
+    const { guard }: SendSpec<unknown[]> = SEND[channel]
     const entry: WireSend = (...args) => {
-      const why = refusal(channel, args)
+      const why = refusal(guard, args)
       if (why) return diag.error(`${channel}: ${why}`)
-      args = args.slice(0, SEND[channel].guard.arity)
+      args = args.slice(0, guard.arity)
       const handler = sends.get(channel)
       if (handler) return runSend(channel, handler, args)
       const waiting = awaitingSend.get(channel) ?? []
