@@ -25,6 +25,18 @@ export default tseslint.config(
     },
   },
   {
+    // What the UI keeps between runs has one owner: the storage table, used through the store.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/core/ui/storage.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'localStorage', message: 'Use the storage module.' }],
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'localStorage', message: 'Use the storage module.' },
+      ],
+    },
+  },
+  {
     // Tests define small host components inline.
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },

@@ -1,3 +1,4 @@
+import { inject, type InjectionKey } from 'vue'
 import { ElMessage } from 'element-plus'
 import {
   INVOKE,
@@ -70,13 +71,12 @@ export function createBridge(host: HostTransport, token: () => string | undefine
 
 export type Bridge = ReturnType<typeof createBridge>
 
-let current: Bridge | undefined
+/** The app provides its one bridge under this key; components reach it with `useBridge`. */
+export const bridgeKey: InjectionKey<Bridge> = Symbol('bridge')
 
-export function setBridge(bridge: Bridge): void {
-  current = bridge
-}
-
+/** The bridge of the app the calling component belongs to; only for use while setting one up. */
 export function useBridge(): Bridge {
-  if (!current) throw new Error('the bridge is not installed')
-  return current
+  const bridge = inject(bridgeKey, undefined)
+  if (!bridge) throw new Error('the bridge is not provided')
+  return bridge
 }

@@ -5,8 +5,7 @@ import 'element-plus/theme-chalk/el-message-box.css'
 import App from './App.vue'
 import { createAppRouter } from './router'
 import { useStore } from './store'
-import { createBridge, setBridge } from './bridge'
-import { restore } from './persistence'
+import { bridgeKey, createBridge } from './bridge'
 import { installHostMessageBoxes } from './hostMessageBox'
 
 async function start() {
@@ -17,11 +16,11 @@ async function start() {
   app.use(pinia)
   const store = useStore()
   const bridge = createBridge(host, () => store.UserInfo.token)
-  setBridge(bridge)
+  app.provide(bridgeKey, bridge)
   const router = createAppRouter()
   app.use(router)
   // The saved session and settings are in place before any page is created.
-  await restore(store, bridge)
+  await store.restore(bridge)
   installHostMessageBoxes(bridge)
   app.mount('#app')
 }

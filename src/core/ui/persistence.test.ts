@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useStore } from './store'
-import { restore, saveSession } from './persistence'
+import { saveSession } from './persistence'
 
 /** Protected storage as a map, with the bridge's warn line recorded. */
 function fakeSecrets(initial: Record<string, string> = {}) {
@@ -27,7 +27,7 @@ beforeEach(() => {
 describe('restore at start-up', () => {
   it('with nothing stored keeps the defaults and writes nothing', async () => {
     const bridge = fakeSecrets()
-    await restore(store, bridge)
+    await store.restore(bridge)
     expect(store.UserInfo).toEqual({})
     expect(store.configInfo).toMatchObject({ isAutoLogin: true, isRemberPass: true })
     expect(store.tabIndex).toBe(0)
@@ -40,7 +40,7 @@ describe('restore at start-up', () => {
     const bridge = fakeSecrets({ UserInfo: 'tok-1' })
     localStorage.setItem('UserInfo', JSON.stringify({ phone: '13800138000' }))
     localStorage.setItem('configInfo', JSON.stringify({ isRemberPass: true, isAutoLogin: false }))
-    await restore(store, bridge)
+    await store.restore(bridge)
     expect(store.UserInfo).toEqual({ phone: '13800138000', token: 'tok-1' })
     expect(store.UserInfo.isLogin).toBeUndefined()
     expect(localStorage.getItem('UserInfo')).toBeNull()
@@ -50,7 +50,7 @@ describe('restore at start-up', () => {
   it('keeps the saved session when there are no saved settings', async () => {
     const bridge = fakeSecrets({ UserInfo: 'tok-1' })
     localStorage.setItem('UserInfo', JSON.stringify({ phone: '13800138000' }))
-    await restore(store, bridge)
+    await store.restore(bridge)
     expect(store.UserInfo.token).toBe('tok-1')
     expect(store.configInfo.isAutoLogin).toBe(true)
     expect(localStorage.getItem('UserInfo')).not.toBeNull()
@@ -59,7 +59,7 @@ describe('restore at start-up', () => {
 
   it('takes saved settings as a whole: a missing field reads false and stays missing', async () => {
     localStorage.setItem('configInfo', JSON.stringify({ isAutoLogin: true, isAutoStart: true }))
-    await restore(store, fakeSecrets())
+    await store.restore(fakeSecrets())
     expect(store.configInfo.isRemberPass).toBeFalsy()
     expect(store.configInfo.isShowSetCloseWin).toBeFalsy()
     expect(JSON.parse(localStorage.getItem('configInfo')!)).toEqual({ isAutoLogin: true, isAutoStart: true })
@@ -67,12 +67,12 @@ describe('restore at start-up', () => {
 
   it('honours a token in the plain record when protected storage has none, and prefers protected storage', async () => {
     localStorage.setItem('UserInfo', JSON.stringify({ phone: '13900139000', token: 'old-plain' }))
-    await restore(store, fakeSecrets())
+    await store.restore(fakeSecrets())
     expect(store.UserInfo).toEqual({ phone: '13900139000', token: 'old-plain' })
 
     setActivePinia(createPinia())
     store = useStore()
-    await restore(store, fakeSecrets({ UserInfo: 'sealed' }))
+    await store.restore(fakeSecrets({ UserInfo: 'sealed' }))
     expect(store.UserInfo.token).toBe('sealed')
   })
 
@@ -84,7 +84,7 @@ describe('restore at start-up', () => {
   ])('an unparsable %s value %j gives the defaults and one warn line without secrets', async (key, text) => {
     const bridge = fakeSecrets({ UserInfo: 'tok-secret' })
     localStorage.setItem(key, text)
-    await restore(store, bridge)
+    await store.restore(bridge)
     expect(store.UserInfo).toEqual({})
     expect(store.configInfo).toMatchObject({ isAutoLogin: true, isRemberPass: true, isAutoStart: false })
     expect(bridge.warn).toHaveBeenCalledTimes(1)

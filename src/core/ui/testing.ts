@@ -16,7 +16,7 @@ import type {
   InvokeResult,
 } from '../../common/bridge'
 import { filesArea } from '../../common/paths'
-import { createBridge, setBridge, type Bridge } from './bridge'
+import { bridgeKey, createBridge, type Bridge } from './bridge'
 import { forgetBoxes } from './pendingBoxes'
 import { useStore } from './store'
 import { routes } from './router'
@@ -119,14 +119,17 @@ export async function mountWithApp<C extends Component>(
   setActivePinia(pinia)
   const store = useStore()
   const bridge = createBridge(host, () => store.UserInfo.token)
-  setBridge(bridge)
   const router = createRouter({ history: createMemoryHistory(), routes })
   await router.push(options.route ?? '/home/store')
   await router.isReady()
   const wrapper = mount(component, {
     attachTo: document.body,
     ...options.mount,
-    global: { plugins: [pinia, router], ...options.mount?.global },
+    global: {
+      plugins: [pinia, router],
+      ...options.mount?.global,
+      provide: { [bridgeKey]: bridge, ...options.mount?.global?.provide },
+    },
   } as ComponentMountingOptions<C>)
   return { wrapper, host, bridge, store, router }
 }

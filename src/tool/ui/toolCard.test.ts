@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardState, isNewerRelease, leadingWhole, progressPercent, storedReleaseText } from './toolCard'
+import { cardState, isNewerRelease, leadingWhole, progressPercent } from './toolCard'
 
 describe('release times', () => {
   it.each([
@@ -28,18 +28,6 @@ describe('release times', () => {
     [1767000000000, undefined, false],
   ])('latest %j against stored %j offers an upgrade: %s', (latest, stored, newer) => {
     expect(isNewerRelease(latest, stored)).toBe(newer)
-  })
-})
-
-describe('stored release text', () => {
-  it.each([
-    [null, null],
-    ['', null],
-    [' ', null],
-    ['  ', '  '],
-    ['{"version":"V1"}', '{"version":"V1"}'],
-  ])('%j gives %j', (raw, text) => {
-    expect(storedReleaseText(raw)).toBe(text)
   })
 })
 

@@ -14,11 +14,6 @@ export function isNewerRelease(latestTime: unknown, storedTime: unknown): boolea
   return latest !== null && stored !== null && latest > stored
 }
 
-/** The stored release text, or null when the key holds nothing (a single blank counts as nothing). */
-export function storedReleaseText(raw: string | null): string | null {
-  return raw === null || raw === '' || raw === ' ' ? null : raw
-}
-
 export type CardState = 'downloading' | 'install' | 'installer' | 'upgrade' | 'open'
 
 /** Which one row the operation area shows. */
