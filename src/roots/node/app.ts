@@ -5,10 +5,9 @@ import type { BootInfo, PathFlavour } from '../../common/bridge'
 import { alternativeBase, filesArea } from '../../common/paths'
 import { loadLimits, loadSettings } from '../../system/node/settings'
 import type { Platform } from '../../shell/node/platform'
-import { createContext, installHandlers } from './handlers'
-import { installWindowCommands } from '../../shell/node/windowCommands'
-import { attachDownloads } from '../../shell/node/downloads'
-import { installUpdateRequests, startUpdater, type MakeUpdaterDriver } from '../../shell/node/updater'
+import { createContext, installHandlers, installSendHandlers, sendHandlers } from './handlers'
+import { attachDownloads, type DownloadManager } from '../../shell/node/downloads'
+import { startUpdater, updateRequests, type MakeUpdaterDriver } from '../../shell/node/updater'
 import { guardPlatform } from '../../shell/node/dispatch'
 
 export const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'posix'
@@ -62,20 +61,24 @@ export async function startHost(runtime: Platform, opts: HostOptions): Promise<v
   const boot = makeBoot(platform, opts)
   const alternative = alternativeBase(flavour, boot.cwd, opts.scriptDir)
   const ctx = createContext(platform, boot, [boot.config.BASE_PATH, alternative], limits)
-  installWindowCommands(platform)
+  const updates = updateRequests(platform)
+  let downloadsAttached!: (manager: DownloadManager) => void
+  const downloads = new Promise<DownloadManager>((resolve) => (downloadsAttached = resolve))
   installHandlers(platform, ctx)
-  const updateRequests = installUpdateRequests(platform)
+  installSendHandlers(platform, sendHandlers(platform, updates, downloads))
   await platform.whenReady()
   await platform.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
-  attachDownloads(platform, ctx.area, flavour, [
-    boot.config.DOWNLOAD_PATH,
-    boot.config.TQ_PATH,
-    path.join(alternative, 'downloads'),
-    path.join(alternative, 'tools', 'TQ'),
-  ])
+  downloadsAttached(
+    attachDownloads(platform, ctx.area, flavour, [
+      boot.config.DOWNLOAD_PATH,
+      boot.config.TQ_PATH,
+      path.join(alternative, 'downloads'),
+      path.join(alternative, 'tools', 'TQ'),
+    ]),
+  )
   void ctx.secrets.prepare()
   platform.createTray(opts.iconPath, 'Pelmora', [{ label: '退出', click: () => platform.quit() }], () =>
     platform.show(),
   )
-  await startUpdater(platform, boot, updateRequests, opts.updaterDriver)
+  await startUpdater(platform, boot, updates, opts.updaterDriver)
 }

@@ -25,10 +25,9 @@ import { DEFAULT_LIMITS } from '../../system/node/settings'
 import { KILL_SELF, KILL_TOOL, registryCleanup } from '../../system/node/tool'
 import { guardPlatform } from '../../shell/node/dispatch'
 import { attachDownloads } from '../../shell/node/downloads'
-import { createContext, installHandlers } from './handlers'
+import { createContext, installHandlers, installSendHandlers, sendHandlers } from './handlers'
 import type { WireInvoke, Platform, WireSend } from '../../shell/node/platform'
-import { installUpdateRequests } from '../../shell/node/updater'
-import { installWindowCommands } from '../../shell/node/windowCommands'
+import { updateRequests } from '../../shell/node/updater'
 
 const spawned = vi.hoisted(() => [] as Array<{ file: string; args: string[] }>)
 vi.mock('node:child_process', () => ({
@@ -148,10 +147,9 @@ beforeAll(async () => {
   } as unknown as Platform
   const platform = guardPlatform(runtime, DEFAULT_LIMITS)
   const ctx = createContext(platform, boot, [base], DEFAULT_LIMITS)
-  installWindowCommands(platform)
   installHandlers(platform, ctx)
-  installUpdateRequests(platform)
-  attachDownloads(platform, new FilesArea([base]), flavour, [path.join(base, 'downloads')])
+  const downloads = attachDownloads(platform, new FilesArea([base]), flavour, [path.join(base, 'downloads')])
+  installSendHandlers(platform, sendHandlers(platform, updateRequests(platform), Promise.resolve(downloads)))
 })
 
 afterAll(async () => {

@@ -95,7 +95,7 @@ export class DownloadManager {
     return this.area.confine(`${savePath}${separatorOf(this.flavour)}${name}`) ?? undefined
   }
 
-  /** The request a starting download belongs to: its own first, then the Part's name matching. */
+  /** The request a starting download belongs to: its own first, then the match by file name. */
   private findRequest(item: DownloadItemLike, fileName: string): PendingRequest | undefined {
     if (item.requestId !== undefined) return this.waiting.get(item.requestId)
     // Electron's items carry no identity of ours: the address they were asked for stands in.
@@ -182,6 +182,5 @@ export function attachDownloads(
     flavour,
     taskbarOf(platform),
   )
-  platform.onSend('download:start', (request) => manager.request(request))
   return manager
 }

@@ -22,6 +22,8 @@ export type SendHandler<K extends SendChannel> = (...args: SendArgs<K>) => void
 
 /** One handler for every request channel: leaving one out, or answering the wrong type, fails to compile. */
 export type InvokeHandlers = { [K in InvokeChannel]: InvokeHandler<K> }
+/** One handler for every one-way channel, likewise. */
+export type SendHandlers = { [K in SendChannel]: SendHandler<K> }
 
 export interface TrayMenuItem {
   label: string

@@ -18,7 +18,7 @@ import {
 import type { EventChannel } from '../../common/bridge'
 import { type Simulator, startSimulator } from '../../../sim/server'
 import { feedInstaller } from '../../../sim/feed'
-import { userArgsOf, type MessageBoxOptions, type Platform, type WireSend } from './platform'
+import { userArgsOf, type MessageBoxOptions, type Platform } from './platform'
 import { browserUpdaterDriver } from '../node-chromium/updater'
 import { diag } from '../../system/node/log'
 import {
@@ -27,7 +27,7 @@ import {
   createUpdateLog,
   feedPathOf,
   feedUrl,
-  installUpdateRequests,
+  updateRequests,
   updateLogFile,
 } from './updater'
 
@@ -58,7 +58,6 @@ async function startHostUpdater(
   opts: { updateHost?: string; userArgs?: string[]; holdBoxes?: boolean; attachLater?: boolean } = {},
 ) {
   const userData = await mkdtemp(path.join(tmpdir(), 'pelmora-upd-'))
-  const sends = new Map<string, WireSend>()
   const emitted: Array<{ channel: EventChannel; payload: unknown }> = []
   const boxes: Array<{ options: MessageBoxOptions; answer: (button: number) => void }> = []
   let quits = 0
@@ -69,7 +68,6 @@ async function startHostUpdater(
     userData,
     userArgs: opts.userArgs ?? [],
     emit: (channel: EventChannel, payload: unknown) => void emitted.push({ channel, payload }),
-    onSend: (channel: string, handler: WireSend) => void sends.set(channel, handler),
     showMessageBox: (options: MessageBoxOptions) =>
       new Promise<number>((resolve) => {
         boxes.push({ options, answer: resolve })
@@ -79,13 +77,13 @@ async function startHostUpdater(
   } as unknown as Platform
   const log = await createUpdateLog(userData, false)
   const driver = browserUpdaterDriver({ version: '1.3.3', userData, log, quit: () => platform.quit() })
-  const requests = installUpdateRequests(platform)
+  const requests = updateRequests(platform)
   const attach = () => requests.attach({ updateHost: opts.updateHost ?? sim.url, driver, log })
   if (!opts.attachLater) attach()
   const of = (channel: EventChannel) => emitted.filter((e) => e.channel === channel).map((e) => e.payload)
   return {
     attach,
-    send: (channel: string) => sends.get(channel)!(),
+    send: (channel: keyof typeof requests.handlers) => requests.handlers[channel](),
     of,
     boxes,
     bar,

@@ -2,7 +2,7 @@ import type { RequestOptions } from 'node:http'
 import path from 'node:path'
 import type { BootInfo, UpdateInfo, UpdateProgressInfo } from '../../common/bridge'
 import { diag, writeDiagTo } from '../../system/node/log'
-import type { Platform } from './platform'
+import type { Platform, SendHandlers } from './platform'
 import { tellUser } from './notice'
 import { taskbarOf } from './taskbar'
 import { updateErrorText } from './updateError'
@@ -155,16 +155,18 @@ export interface UpdaterOptions {
 }
 
 export interface UpdateRequests {
+  /** The UI's update requests, to be in place before the window exists. */
+  handlers: Pick<SendHandlers, 'update:check' | 'update:download' | 'update:install'>
   /** Sets the updater up and wires its events; requests that came earlier are handled then. */
   attach(opts: UpdaterOptions): void
 }
 
 /**
- * Puts the handlers of the UI's update requests in place at start-up, before the window exists, so
+ * The handlers of the UI's update requests, put in place at start-up before the window exists, so
  * the dialog's first check is not lost; they wait until the updater is attached. Everything runs
  * through one queue, so while an error box is open nothing else of the updater is handled.
  */
-export function installUpdateRequests(platform: Platform): UpdateRequests {
+export function updateRequests(platform: Platform): UpdateRequests {
   let open!: () => void
   let queue = new Promise<void>((resolve) => (open = resolve))
   const run = (work: () => void | Promise<void>) => {
@@ -175,21 +177,17 @@ export function installUpdateRequests(platform: Platform): UpdateRequests {
   let downloadedFile: string | undefined
   let downloaded = false
 
-  // Failures also arrive as "error" events, which show the box; the rejections add nothing.
-  platform.onSend('update:check', () =>
-    run(() => void driver?.updater.checkForUpdates().catch(() => undefined)),
-  )
-  platform.onSend('update:download', () =>
-    run(() => void driver?.updater.downloadUpdate().catch(() => undefined)),
-  )
-  platform.onSend('update:install', () =>
-    run(() => {
-      if (driver && downloaded) driver.install(downloadedFile)
-      else log?.warn('update install requested before a download completed; ignored')
-    }),
-  )
-
   return {
+    // Failures also arrive as "error" events, which show the box; the rejections add nothing.
+    handlers: {
+      'update:check': () => run(() => void driver?.updater.checkForUpdates().catch(() => undefined)),
+      'update:download': () => run(() => void driver?.updater.downloadUpdate().catch(() => undefined)),
+      'update:install': () =>
+        run(() => {
+          if (driver && downloaded) driver.install(downloadedFile)
+          else log?.warn('update install requested before a download completed; ignored')
+        }),
+    },
     attach(opts) {
       try {
         const url = feedUrl(opts.updateHost, feedPathOf(platform.userArgs))

@@ -1,19 +1,23 @@
-import type { Platform } from './platform'
+import type { Platform, SendHandlers } from './platform'
 import { runCmd } from '../../system/node/commands'
 import { KILL_TOOL } from '../../system/node/tool'
 
 export const MAIN_WIDTH = 820
 export const MAIN_HEIGHT = 580
 
-export function installWindowCommands(platform: Platform): void {
-  platform.onSend('win:minimize', () => platform.minimize())
-  platform.onSend('win:hide', () => platform.hide())
-  platform.onSend('win:close', () => {
-    // The tool is ended beside the quit; nobody waits for the kill or looks at its outcome.
-    void runCmd(KILL_TOOL)
-    platform.quit()
-  })
-  platform.onSend('win:resize', () => platform.resize(MAIN_WIDTH, MAIN_HEIGHT))
+export function windowCommands(
+  platform: Platform,
+): Pick<SendHandlers, 'win:minimize' | 'win:hide' | 'win:close' | 'win:resize'> {
+  return {
+    'win:minimize': () => platform.minimize(),
+    'win:hide': () => platform.hide(),
+    'win:close': () => {
+      // The tool is ended beside the quit; nobody waits for the kill or looks at its outcome.
+      void runCmd(KILL_TOOL)
+      platform.quit()
+    },
+    'win:resize': () => platform.resize(MAIN_WIDTH, MAIN_HEIGHT),
+  }
 }
 
 /** Only web addresses go to the default browser; anything else could start a program. */
