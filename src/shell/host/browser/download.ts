@@ -1,9 +1,10 @@
-import { createHash } from 'node:crypto'
+import { createHash, type Hash } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import { createReadStream, promises as fs } from 'node:fs'
 import type { FileHandle } from 'node:fs/promises'
 import http, { type IncomingMessage } from 'node:http'
 import https from 'node:https'
+import net from 'node:net'
 import path from 'node:path'
 import { diag } from '../../../host/services/log'
 import { PART_SUFFIX, type ResumeRecord, readResumeRecord, resumeRecordOf } from '../partFiles'
@@ -29,6 +30,28 @@ export const DEFAULT_TIMINGS: TransferTimings = {
 const MAX_REDIRECTS = 20
 // Network chunks go to disk in batches this large, one system call each.
 const WRITE_BUFFER_BYTES = 4 * 1024 * 1024
+// Node reads a socket 64 KiB at a time, and each read costs a parser call and a stream event; on a
+// fast link that per-read work, not the network, sets the pace. The parser copies every body chunk
+// out of what it is given, so one buffer per connection serves all of its reads.
+const READ_BUFFER_BYTES = 1024 * 1024
+
+const largeReads = new http.Agent()
+largeReads.createConnection = (options) => {
+  const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES)
+  const socket: net.Socket = net.connect({
+    ...(options as net.TcpNetConnectOpts),
+    onread: {
+      buffer,
+      // Pausing stays with the http client, which stops the socket's reads itself.
+      callback: (bytes) => {
+        socket.emit('data', buffer.subarray(0, bytes))
+        return true
+      },
+    },
+  })
+  return socket
+}
+
 /** The suggested file name: the UTF-8 form of Content-Disposition first, then the plain one. */
 export function suggestedFileName(disposition: string | null | undefined, url: string): string {
   if (disposition) {
@@ -202,8 +225,8 @@ export class HttpDownloads implements DownloadFacility {
         }
         if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
           return finish({ chain, error: `refused to follow a ${parsed.protocol} address` })
-        const client = parsed.protocol === 'https:' ? https : http
-        current = client.get(parsed, { headers: { ...headers, 'accept-encoding': 'identity' } }, (res) => {
+        const options = { headers: { ...headers, 'accept-encoding': 'identity' } }
+        const onResponse = (res: IncomingMessage) => {
           const status = res.statusCode ?? 0
           const location = res.headers.location
           if (status >= 300 && status < 400 && location) {
@@ -212,7 +235,11 @@ export class HttpDownloads implements DownloadFacility {
             return go(new URL(location, address).href)
           }
           finish({ response: res, chain })
-        })
+        }
+        current =
+          parsed.protocol === 'https:'
+            ? https.get(parsed, options, onResponse)
+            : http.get(parsed, { ...options, agent: largeReads }, onResponse)
         current.on('error', (err) => finish({ chain, error: err.message }))
       }
       go(url)
@@ -277,11 +304,13 @@ export class HttpDownloads implements DownloadFacility {
     const digest = announcedSha256(headerText(response.headers['repr-digest']))
     try {
       if (item.cancelled) throw new TransferError('cancelled', false)
-      await this.stream(item, response, part, resumed)
+      // A fresh file is hashed as it arrives; a resumed one is read back whole, earlier bytes included.
+      const hash = digest && !resumed ? createHash('sha256') : undefined
+      await this.stream(item, response, part, resumed, hash)
       if (item.cancelled) throw new TransferError('cancelled', false)
       if (item.total > 0 && item.received !== item.total)
         throw new TransferError(`${item.received} of ${item.total} bytes arrived`, item.received < item.total)
-      if (digest && (await sha256Of(part)) !== digest)
+      if (digest && (hash ? hash.digest('hex') : await sha256Of(part)) !== digest)
         throw new TransferError('the file does not match its digest', false)
       await fs.rename(part, item.savePath)
       return this.end(item, 'completed')
@@ -321,6 +350,7 @@ export class HttpDownloads implements DownloadFacility {
     response: IncomingMessage,
     part: string,
     append: boolean,
+    hash: Hash | undefined,
   ): Promise<void> {
     return new Promise((resolve, reject) => {
       let file: FileHandle | undefined
@@ -395,6 +425,7 @@ export class HttpDownloads implements DownloadFacility {
       response.on('data', (chunk: Buffer) => {
         item.received += chunk.length
         lastByte = Date.now()
+        hash?.update(chunk)
         batch.push(chunk)
         batchBytes += chunk.length
         if (batchBytes < WRITE_BUFFER_BYTES) return
