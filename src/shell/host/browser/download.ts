@@ -1,4 +1,4 @@
-import { createHash, type Hash } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import { createReadStream, promises as fs } from 'node:fs'
 import type { FileHandle } from 'node:fs/promises'
@@ -6,6 +6,7 @@ import http, { type IncomingMessage } from 'node:http'
 import https from 'node:https'
 import net from 'node:net'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { diag } from '../../../host/services/log'
 import { PART_SUFFIX, type ResumeRecord, readResumeRecord, resumeRecordOf } from '../partFiles'
 import type { DownloadFacility, DownloadItemLike, DownloadStart } from '../platform'
@@ -302,15 +303,16 @@ export class HttpDownloads implements DownloadFacility {
     const part = path.join(path.dirname(item.savePath), partName)
     const validator = validatorOf(response)
     const digest = announcedSha256(headerText(response.headers['repr-digest']))
+    let hash: BackgroundHash | undefined
     try {
       if (item.cancelled) throw new TransferError('cancelled', false)
-      // A fresh file is hashed as it arrives; a resumed one is read back whole, earlier bytes included.
-      const hash = digest && !resumed ? createHash('sha256') : undefined
+      // A fresh file is hashed as it is written; a resumed one is read back whole, earlier bytes included.
+      if (digest && !resumed) hash = new BackgroundHash()
       await this.stream(item, response, part, resumed, hash)
       if (item.cancelled) throw new TransferError('cancelled', false)
       if (item.total > 0 && item.received !== item.total)
         throw new TransferError(`${item.received} of ${item.total} bytes arrived`, item.received < item.total)
-      if (digest && (hash ? hash.digest('hex') : await sha256Of(part)) !== digest)
+      if (digest && (await (hash ? hash.digest() : sha256Of(part))) !== digest)
         throw new TransferError('the file does not match its digest', false)
       await fs.rename(part, item.savePath)
       return this.end(item, 'completed')
@@ -337,6 +339,8 @@ export class HttpDownloads implements DownloadFacility {
         await fs.rm(part, { force: true }).catch(() => undefined)
       }
       return this.end(item, item.cancelled ? 'cancelled' : 'interrupted')
+    } finally {
+      hash?.end()
     }
   }
 
@@ -350,7 +354,7 @@ export class HttpDownloads implements DownloadFacility {
     response: IncomingMessage,
     part: string,
     append: boolean,
-    hash: Hash | undefined,
+    hash: BackgroundHash | undefined,
   ): Promise<void> {
     return new Promise((resolve, reject) => {
       let file: FileHandle | undefined
@@ -398,6 +402,7 @@ export class HttpDownloads implements DownloadFacility {
           file.writev(out).then(
             () => {
               writing = false
+              hash?.add(out)
               lastByte = Date.now()
               if (!failure) response.resume()
               flush()
@@ -425,7 +430,6 @@ export class HttpDownloads implements DownloadFacility {
       response.on('data', (chunk: Buffer) => {
         item.received += chunk.length
         lastByte = Date.now()
-        hash?.update(chunk)
         batch.push(chunk)
         batchBytes += chunk.length
         if (batchBytes < WRITE_BUFFER_BYTES) return
@@ -478,6 +482,55 @@ function validatorOf(response: IncomingMessage): string {
 
 const acceptsRanges = (response: IncomingMessage) =>
   response.statusCode === 206 || /\bbytes\b/i.test(headerText(response.headers['accept-ranges']) ?? '')
+
+const HASH_WORKER = `
+const { parentPort } = require('node:worker_threads')
+const hash = require('node:crypto').createHash('sha256')
+parentPort.on('message', (chunks) => {
+  if (chunks === null) parentPort.postMessage(hash.digest('hex'))
+  else for (const chunk of chunks) hash.update(chunk)
+})
+`
+
+/**
+ * The SHA-256 of the bytes written, taken on a thread of its own: on the transfer's thread it
+ * would hold up the reads for nearly as long as the network takes.
+ */
+class BackgroundHash {
+  private readonly worker = new Worker(HASH_WORKER, { eval: true })
+  private failure: Error | undefined
+
+  constructor() {
+    this.worker.unref()
+    this.worker.on('error', (err) => (this.failure = err))
+    this.worker.on('exit', () => (this.failure ??= new Error('the hashing thread ended')))
+  }
+
+  /** Hands the chunks over; the caller no longer uses them, so their memory moves rather than copies. */
+  add(chunks: Buffer[]): void {
+    const own = chunks.map((c) =>
+      c.byteOffset === 0 && c.byteLength === c.buffer.byteLength ? c : new Uint8Array(c),
+    )
+    this.worker.postMessage(
+      own,
+      own.map((c) => c.buffer as ArrayBuffer),
+    )
+  }
+
+  digest(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      if (this.failure) return reject(this.failure)
+      this.worker.once('message', resolve)
+      this.worker.once('error', reject)
+      this.worker.once('exit', () => reject(this.failure))
+      this.worker.postMessage(null)
+    })
+  }
+
+  end(): void {
+    void this.worker.terminate()
+  }
+}
 
 function sha256Of(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
