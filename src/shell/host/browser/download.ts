@@ -501,7 +501,6 @@ class BackgroundHash {
   private failure: Error | undefined
 
   constructor() {
-    this.worker.unref()
     this.worker.on('error', (err) => (this.failure = err))
     this.worker.on('exit', () => (this.failure ??= new Error('the hashing thread ended')))
   }
@@ -511,10 +510,15 @@ class BackgroundHash {
     const own = chunks.map((c) =>
       c.byteOffset === 0 && c.byteLength === c.buffer.byteLength ? c : new Uint8Array(c),
     )
-    this.worker.postMessage(
-      own,
-      own.map((c) => c.buffer as ArrayBuffer),
-    )
+    try {
+      this.worker.postMessage(
+        own,
+        own.map((c) => c.buffer as ArrayBuffer),
+      )
+    } catch {
+      // Memory that cannot move is copied instead.
+      this.worker.postMessage(own)
+    }
   }
 
   digest(): Promise<string> {
