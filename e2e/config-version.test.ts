@@ -1,40 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { md5 } from 'js-md5'
 import type { Simulator } from '../sim/server'
-import { launchApp, seedSession, startQuietSimulator, tempDir, type RunningApp } from './harness'
+import { signedInWithTool, startQuietSimulator } from './harness'
 
 let sim: Simulator
 beforeAll(async () => {
   sim = await startQuietSimulator()
 })
 afterAll(() => sim.close())
-
-/**
- * A returning user of the account with the upload right, with the tool already in its folder,
- * so the card offers its drop-down and the version history from the start.
- */
-async function signedInWithTool(): Promise<{ app: RunningApp; toolDir: string }> {
-  const { phone, password } = sim.accounts.find((a) => a.canUpload)!
-  const res = await fetch(`${sim.url}kqmb/npo-verify-service/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password: md5(password) }),
-  })
-  const token = ((await res.json()) as { data: string }).data
-  const userData = tempDir('pelmora-ud-')
-  const first = await launchApp({ sim, userData })
-  await seedSession(first.page, phone, token)
-  const toolDir = path.resolve(first.scriptDir, '../../../PelmoraFiles/tools/TQ')
-  await first.close()
-  mkdirSync(toolDir, { recursive: true })
-  writeFileSync(path.join(toolDir, 'Kordex.exe'), '#!/bin/sh\nexit 0\n', { mode: 0o755 })
-  const app = await launchApp({ sim, userData })
-  await app.page.locator('.card .state', { hasText: '已安装' }).waitFor({ timeout: 20000 })
-  return { app, toolDir }
-}
 
 async function dropDownEntry(page: Page, title: string): Promise<void> {
   await page.locator('.split .el-dropdown__caret-button').click()
@@ -45,7 +20,7 @@ const toast = (page: Page, text: string) => page.locator('.el-message', { hasTex
 
 describe('configuration files and version history in the browser runtime', () => {
   it('downloads a configuration file into the tool folder and uploads one', async () => {
-    const { app, toolDir } = await signedInWithTool()
+    const { app, toolDir } = await signedInWithTool(sim)
     try {
       const { page } = app
       await dropDownEntry(page, '下载配置')
@@ -96,7 +71,7 @@ describe('configuration files and version history in the browser runtime', () =>
   })
 
   it('installs an older release from the version history and offers the upgrade back on the card', async () => {
-    const { app, toolDir } = await signedInWithTool()
+    const { app, toolDir } = await signedInWithTool(sim)
     try {
       const { page } = app
       await page.locator('.history').click()

@@ -1,9 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs'
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  writeFileSync,
+} from 'node:fs'
 import { createServer } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { md5 } from 'js-md5'
 import { startSimulator, type SimOptions, type Simulator } from '../sim/server'
 
 const root = path.resolve(__dirname, '..')
@@ -170,6 +179,30 @@ export async function seedSession(page: Page, phone: string, token: string): Pro
     },
     [phone, token] as const,
   )
+}
+
+/**
+ * A returning user of the account with the upload right, with the tool already in its folder,
+ * so the card shows it installed, with its drop-down and the version history, from the start.
+ */
+export async function signedInWithTool(sim: Simulator): Promise<{ app: RunningApp; toolDir: string }> {
+  const { phone, password } = sim.accounts.find((a) => a.canUpload)!
+  const res = await fetch(`${sim.url}kqmb/npo-verify-service/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password: md5(password) }),
+  })
+  const token = ((await res.json()) as { data: string }).data
+  const userData = tempDir('pelmora-ud-')
+  const first = await launchApp({ sim, userData })
+  await seedSession(first.page, phone, token)
+  const toolDir = path.resolve(first.scriptDir, '../../../PelmoraFiles/tools/TQ')
+  await first.close()
+  mkdirSync(toolDir, { recursive: true })
+  writeFileSync(path.join(toolDir, 'Kordex.exe'), '#!/bin/sh\nexit 0\n', { mode: 0o755 })
+  const app = await launchApp({ sim, userData })
+  await app.page.locator('.card .state', { hasText: '已安装' }).waitFor({ timeout: 20000 })
+  return { app, toolDir }
 }
 
 /** Every regular file below a folder; read it only once the program has ended. */

@@ -1,37 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { md5 } from 'js-md5'
 import type { Simulator } from '../sim/server'
-import { launchApp, seedSession, startQuietSimulator, tempDir, type RunningApp } from './harness'
+import { signedInWithTool, startQuietSimulator } from './harness'
 
 let sim: Simulator
 beforeAll(async () => {
   sim = await startQuietSimulator()
 })
 afterAll(() => sim.close())
-
-/** A returning user with the tool in its folder: every page shows its full content. */
-async function signedInWithTool(): Promise<RunningApp> {
-  const { phone, password } = sim.accounts.find((a) => a.canUpload)!
-  const res = await fetch(`${sim.url}kqmb/npo-verify-service/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password: md5(password) }),
-  })
-  const token = ((await res.json()) as { data: string }).data
-  const userData = tempDir('pelmora-ud-')
-  const first = await launchApp({ sim, userData })
-  await seedSession(first.page, phone, token)
-  const toolDir = path.resolve(first.scriptDir, '../../../PelmoraFiles/tools/TQ')
-  await first.close()
-  mkdirSync(toolDir, { recursive: true })
-  writeFileSync(path.join(toolDir, 'Kordex.exe'), '#!/bin/sh\nexit 0\n', { mode: 0o755 })
-  const app = await launchApp({ sim, userData })
-  await app.page.locator('.card .state', { hasText: '已安装' }).waitFor({ timeout: 20000 })
-  return app
-}
 
 interface Fit {
   picture: string
@@ -79,7 +55,7 @@ const scrolling = (page: Page, either = false): Promise<string[]> =>
 
 describe('layout at the window size of 820 × 580', () => {
   it('fits every picture in its box and lets no page area scroll sideways', async () => {
-    const app = await signedInWithTool()
+    const { app } = await signedInWithTool(sim)
     try {
       const { page } = app
       expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([820, 580])
@@ -133,7 +109,7 @@ describe('layout at the window size of 820 × 580', () => {
   })
 
   it('keeps the configuration table inside its dialog, with long texts cut by an ellipsis', async () => {
-    const app = await signedInWithTool()
+    const { app } = await signedInWithTool(sim)
     try {
       const { page } = app
       await page.locator('.split .el-dropdown__caret-button').click()

@@ -31,6 +31,12 @@ describe('Windows paths', () => {
   it('confines files to a files area on a network share', () => {
     const config = filesArea('win32', 'C:\\work', '\\\\fs01\\apps\\Programs\\Pelmora\\resources\\app.asar')
     const area = new FilesArea([config.BASE_PATH], path.win32)
+    if (process.platform === 'win32') {
+      // Here the real path is looked up as well, and this share does not exist: nothing in it can
+      // be verified, so everything is refused. The text rules below run on the other systems.
+      expect(area.confine(config.TQ_SETUPEXE)).toBeNull()
+      return
+    }
     expect(area.confine(config.TQ_SETUPEXE)).toBe(
       '\\\\fs01\\apps\\Programs\\PelmoraFiles\\downloads\\Setup.exe',
     )

@@ -315,7 +315,8 @@ async function checkAfterRun(): Promise<void> {
   await expect(invokes.get('fs:isFileExist')!(path.join(base, 'downloads', 'alive'))).resolves.toBe(true)
 }
 
-describe('every bridge channel under random input', () => {
+// A few hundred runs a channel take seconds each, several times longer under Windows Node in Wine.
+describe('every bridge channel under random input', { timeout: 60_000 }, () => {
   it.each(
     INVOKE_CHANNELS.filter((c) => c !== 'app:killSelf' && c !== 'tool:kill' && c !== 'tool:cleanRegistry'),
   )('%s answers every call and stays inside its bounds', async (channel) => {

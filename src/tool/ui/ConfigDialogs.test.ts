@@ -3,14 +3,12 @@ import { ElMessage } from 'element-plus'
 import type { DownloadProgress, ServiceBody, ServiceRequest } from '../../common/bridge'
 import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
 import ConfigDialogs from './ConfigDialogs.vue'
-import type { CommandEntry } from './config'
+import { toolOptions } from './config'
 import { UNUSABLE_REPLY } from '../../service/ui/envelope'
 
 const APP = 'kqmb/npo-application-service/api/'
 const ok = (data?: unknown) => ({ code: '0000', msg: '成功', data })
 const profile = (register: Record<string, unknown>) => ok({ register })
-const sixEntries = (): CommandEntry[] =>
-  ['open', 'openfile', 'downConfig', 'download', 'uninstall', 'todoc'].map((todo) => ({ title: todo, todo }))
 
 const rows = {
   1: [
@@ -52,11 +50,20 @@ async function setup(opts: Setup = {}) {
       return replies(request)
     },
   }
-  const options = sixEntries()
+  // The grant travels back as the card's page carries it: the prop follows each update.
   const mounted = await mountWithApp(ConfigDialogs, {
     host,
-    mount: { props: { options, rooPath: opts.rooPath ?? config.TQ_PATH } },
+    mount: {
+      props: {
+        rooPath: opts.rooPath ?? config.TQ_PATH,
+        uploadGranted: false,
+        'onUpdate:uploadGranted': (granted: boolean) =>
+          void mounted.wrapper.setProps({ uploadGranted: granted }),
+      },
+    },
   })
+  const grants = () => mounted.wrapper.emitted<[boolean]>('update:uploadGranted') ?? []
+  const options = () => toolOptions(mounted.wrapper.props('uploadGranted'))
   mounted.store.SET_USER_INFO({ phone: '13800138000', token: 'tok-1', isLogin: true })
   const vm = mounted.wrapper.vm as unknown as {
     queryInfo(): Promise<void>
@@ -87,6 +94,7 @@ async function setup(opts: Setup = {}) {
     host,
     config,
     files,
+    grants,
     options,
     vm,
     flush,
@@ -121,10 +129,11 @@ describe('work profile query', () => {
     const t = await setup({ register: profile({ provinceId: '11', provinceName: 'A', isConfig }) })
     await t.vm.queryInfo()
     await t.vm.queryInfo()
-    expect(t.options.filter((o) => o.title === '上传配置' && o.todo === 'toConfig')).toHaveLength(
+    expect(t.grants()).toEqual(Array(uploadEntries).fill([true]))
+    expect(t.options().filter((o) => o.title === '上传配置' && o.todo === 'toConfig')).toHaveLength(
       uploadEntries,
     )
-    expect(t.options).toHaveLength(6 + uploadEntries)
+    expect(t.options()).toHaveLength(6 + uploadEntries)
   })
 
   it('fills the districts once from the first profile and preselects the first', async () => {
@@ -167,7 +176,8 @@ describe('work profile query', () => {
   ])('stops without a list fetch on %s', async (_case, register) => {
     const t = await setup({ register })
     await t.vm.queryInfo()
-    expect(t.options).toHaveLength(6)
+    expect(t.grants()).toEqual([])
+    expect(t.options()).toHaveLength(6)
     expect(t.requests().filter((r) => r.path.includes('getConfigList'))).toHaveLength(0)
     expect(t.messages()).toEqual([])
   })

@@ -4,6 +4,22 @@ import { ElMessage } from 'element-plus'
 import type { DownloadProgress } from '../../common/bridge'
 import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
 import Store from './Store.vue'
+import type { useToolCard } from './useToolCard'
+
+// The page's card, caught on its way from the composable to the page: tests drive and read it
+// where the DOM offers no way in.
+const cards = vi.hoisted(() => [] as ReturnType<typeof useToolCard>[])
+vi.mock('./useToolCard', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./useToolCard')>()
+  return {
+    ...actual,
+    useToolCard: (...args: Parameters<typeof actual.useToolCard>) => {
+      const card = actual.useToolCard(...args)
+      cards.push(card)
+      return card
+    },
+  }
+})
 
 const APP = 'kqmb/npo-application-service/api/'
 const release = { id: 9, version: 'V2.4.0', createTime: 1767000000000, path: 'client/Setup-2.4.0.exe' }
@@ -51,10 +67,12 @@ async function setup(opts: Setup = {}) {
     'tool:launch': () => true,
   }
   if (opts.stored !== undefined) localStorage.setItem('versionInfo', opts.stored)
+  cards.length = 0
   const mounted = await mountWithApp(Frame, { host })
   mounted.store.SET_USER_INFO({ phone: '13800138000', token: opts.token ?? 'tok-7f3a' })
   await settle()
   const page = mounted.wrapper.findComponent(Store)
+  const [card] = cards
   const calls = (channel: string) => host.invoked.filter(([c]) => c === channel).map(([, args]) => args)
   const downloads = () => host.sent.filter(([c]) => c === 'download:start').map(([, [r]]) => r)
   const text = (selector: string) => document.body.querySelector(selector)?.textContent ?? null
@@ -81,12 +99,25 @@ async function setup(opts: Setup = {}) {
     [...document.body.querySelectorAll('.el-message-box__message')].at(-1)?.textContent?.trim()
   const answerBox = (label: '确认' | '取消') =>
     click(`.el-message-box__btns button:nth-child(${label === '取消' ? 1 : 2})`)
+  const menuTitles = () =>
+    [...document.body.querySelectorAll('.el-dropdown-menu__item')].map((item) => item.textContent?.trim())
+  /** Chooses an entry of the split button's drop-down, as the user does. */
+  const choose = async (title: string) => {
+    await click('.split .el-dropdown__caret-button')
+    const item = [...document.body.querySelectorAll<HTMLElement>('.el-dropdown-menu__item')].find(
+      (entry) => entry.textContent?.trim() === title,
+    )
+    if (!item) throw new Error(`no drop-down entry ${title}`)
+    item.click()
+    await settle()
+  }
   return {
     ...mounted,
     host,
     config,
     files,
     page,
+    card,
     calls,
     downloads,
     text,
@@ -95,6 +126,8 @@ async function setup(opts: Setup = {}) {
     box,
     boxText,
     answerBox,
+    menuTitles,
+    choose,
   }
 }
 
@@ -169,7 +202,7 @@ describe('tool card states', () => {
     const button = document.body.querySelector<HTMLButtonElement>('.install-button')!
     expect(button.textContent).toBe(' 一键安装 ')
     expect(button.disabled).toBe(true)
-    t.page.vm.handleCommand('download')
+    t.card.handleCommand('download')
     await settle()
     await t.answerBox('确认')
     expect(t.downloads()).toEqual([
@@ -200,15 +233,15 @@ describe('tool card states', () => {
     ['a list instead of a record', [release], 'not a record'],
   ])('takes a latest release with %s as none, says why, and records nothing', async (_, latest, why) => {
     const t = await setup({ files: ['exe'], latest: ok(latest) })
-    expect(t.page.vm.appConfig.canDownload).toBe(false)
+    expect(t.card.appConfig.canDownload).toBe(false)
     expect(t.calls('log:warn')).toEqual([[`latest release: not usable (${why})`]])
     expect(localStorage.getItem('versionInfo')).toBeNull()
   })
 
   it('treats an unreadable stored record as no comparison but keeps the download enabled', async () => {
     const t = await setup({ files: ['exe'], stored: '{not json' })
-    expect(t.page.vm.appConfig.canDownload).toBe(true)
-    expect(t.page.vm.appConfig.canUpdate).toBe(false)
+    expect(t.card.appConfig.canDownload).toBe(true)
+    expect(t.card.appConfig.canUpdate).toBe(false)
     expect(t.text('.version-line')).toBe(' 本机版本： | 大小：23MB ')
   })
 })
@@ -216,15 +249,15 @@ describe('tool card states', () => {
 describe('installer download', () => {
   it('starts one download for a burst of calls, and another once the burst has settled', async () => {
     const t = await setup()
-    t.page.vm.downLoad()
+    t.card.downLoad()
     await vi.advanceTimersByTimeAsync(300)
     // Leaves the downloading state, so only the debounce can stop the next call.
     await t.emit({ state: 'interrupted' })
     await vi.advanceTimersByTimeAsync(200)
-    t.page.vm.downLoad()
+    t.card.downLoad()
     await vi.advanceTimersByTimeAsync(1100)
     expect(t.downloads()).toHaveLength(1)
-    t.page.vm.downLoad()
+    t.card.downLoad()
     await settle()
     expect(t.downloads()).toHaveLength(2)
     expect(t.downloads()[1]).toMatchObject({
@@ -237,7 +270,7 @@ describe('installer download', () => {
     const t = await setup()
     await t.click('.install-button')
     await vi.advanceTimersByTimeAsync(1500)
-    t.page.vm.downLoad()
+    t.card.downLoad()
     await settle()
     expect(t.downloads()).toHaveLength(1)
     expect(t.calls('fs:deleteFile')).toEqual([[t.config.TQ_SETUPEXE]])
@@ -296,11 +329,11 @@ describe('install watch', () => {
 
   it('ends at the first tick when the executable is already there', async () => {
     const t = await setup({ files: ['setup', 'exe'], stored: JSON.stringify(release) })
-    void t.page.vm.install()
+    void t.card.install()
     await settle()
-    expect(t.page.vm.appConfig.isInstalling).toBe(true)
+    expect(t.card.appConfig.isInstalling).toBe(true)
     await vi.advanceTimersByTimeAsync(2000)
-    expect(t.page.vm.appConfig.isInstalling).toBe(false)
+    expect(t.card.appConfig.isInstalling).toBe(false)
     const tests = t.calls('fs:isFileExist').length
     await vi.advanceTimersByTimeAsync(20000)
     expect(t.calls('fs:isFileExist')).toHaveLength(tests)
@@ -309,9 +342,9 @@ describe('install watch', () => {
 
   it('does nothing without an installer', async () => {
     const t = await setup()
-    await t.page.vm.install()
+    await t.card.install()
     expect(t.calls('tool:install')).toEqual([])
-    expect(t.page.vm.appConfig.isInstalling).toBe(false)
+    expect(t.card.appConfig.isInstalling).toBe(false)
   })
 })
 
@@ -358,15 +391,14 @@ describe('confirmed actions', () => {
   it('uninstalls from the alternative files area, whose paths stay switched', async () => {
     const alt = 'C:\\Users\\u\\AppData\\Local\\PelmoraFiles'
     const t = await setup({ files: [`${alt}\\tools\\TQ\\Kordex.exe`, `${alt}\\downloads\\Setup.exe`] })
-    expect(t.page.vm.appConfig).toMatchObject({
+    expect(t.card.appConfig).toMatchObject({
       rooPath: `${alt}\\tools\\TQ`,
       exePath: `${alt}\\tools\\TQ\\Kordex.exe`,
       path: `${alt}\\downloads`,
       downLodPath: `${alt}\\downloads\\Setup.exe`,
     })
     expect(t.text('.state')?.trim()).toBe('已安装')
-    t.page.vm.handleCommand('uninstall')
-    await settle()
+    await t.choose('一键卸载')
     expect(t.boxText()).toBe('卸载Vandrel将会删除所有相关文件，确认继续吗？')
     await t.answerBox('确认')
     expect(t.calls('tool:cleanRegistry')).toHaveLength(1)
@@ -374,15 +406,14 @@ describe('confirmed actions', () => {
     expect(t.calls('fs:deleteDir')).toEqual([[`${alt}\\tools\\TQ`]])
     expect(t.boxText()).toBe('卸载成功!')
     expect(t.text('.install-button')).toBe(' 一键安装 ')
-    expect(t.page.vm.appConfig.exePath).toBe(`${alt}\\tools\\TQ\\Kordex.exe`)
+    expect(t.card.appConfig.exePath).toBe(`${alt}\\tools\\TQ\\Kordex.exe`)
   })
 
   it('does not report success when the tool folder could not be removed', async () => {
     const t = await setup({ files: ['exe', 'setup'] })
     // A tool file still in use: the host logs the failure and the folder stays.
     t.host.invokeImpl['fs:deleteDir'] = () => undefined
-    t.page.vm.handleCommand('uninstall')
-    await settle()
+    await t.choose('一键卸载')
     await t.answerBox('确认')
     expect(t.boxText()).toBe('卸载未完成，部分文件可能正被占用，请关闭Vandrel后重试')
     expect(t.text('.state')?.trim()).toBe('已安装')
@@ -394,8 +425,7 @@ describe('confirmed actions', () => {
     await t.click('.history')
     expect(push).toHaveBeenLastCalledWith({ name: 'Version' })
     expect(t.store.tabIndex).toBe(0)
-    t.page.vm.handleCommand('todoc')
-    await settle()
+    await t.choose('帮助文档')
     expect(push).toHaveBeenLastCalledWith({ name: 'FAQ' })
     expect(t.store.tabIndex).toBe(2)
   })
@@ -406,8 +436,8 @@ describe('sign-in', () => {
     const t = await setup({ register: { code: '0022', msg: '登录已失效' } })
     expect(t.store.UserInfo).toEqual({ phone: '13800138000', token: 'tok-7f3a', isLogin: false })
     expect(t.store.win).toEqual({ visible: true, type: 'LoginWin' })
-    expect(t.page.vm.appConfig.isInital).toBe(false)
-    expect(t.page.vm.appConfig.canDownload).toBe(true)
+    expect(t.card.appConfig.isInital).toBe(false)
+    expect(t.card.appConfig.canDownload).toBe(true)
   })
 
   it('opens the login dialog of an expired session only once "卸载成功!" is answered', async () => {
@@ -416,8 +446,7 @@ describe('sign-in', () => {
       [`${APP}queryRegister`]: { code: '0022', msg: '登录已失效' },
       [`${APP}version/getLatestVersion`]: ok(release),
     })
-    t.page.vm.handleCommand('uninstall')
-    await settle()
+    await t.choose('一键卸载')
     await t.answerBox('确认')
     expect(t.boxText()).toBe('卸载成功!')
     expect(t.store.UserInfo.isLogin).toBe(false)
@@ -433,22 +462,28 @@ describe('sign-in', () => {
   it('covers the operation area until the sign-in check is answered', async () => {
     let answer = () => undefined as void
     const t = await setup({ checkHeld: new Promise<void>((resolve) => (answer = resolve)) })
-    expect(t.page.vm.appConfig.isInital).toBe(true)
+    expect(t.card.appConfig.isInital).toBe(true)
     expect(document.body.querySelector('.operation .el-loading-mask')).not.toBeNull()
     answer()
     await settle()
-    expect(t.page.vm.appConfig.isInital).toBe(false)
+    expect(t.card.appConfig.isInital).toBe(false)
   })
 
   it('lifts the overlay and keeps the sign-in when the check fails', async () => {
     const t = await setup({ register: '<html>bad gateway</html>' })
     expect(t.store.win.visible).toBe(false)
     expect(t.store.UserInfo.isLogin).toBeUndefined()
-    expect(t.page.vm.appConfig.isInital).toBe(false)
+    expect(t.card.appConfig.isInital).toBe(false)
   })
 
   it('refreshes on sign-in and drops only "上传配置" on sign-out', async () => {
-    const t = await setup()
+    const t = await setup({
+      files: ['exe'],
+      register: ok({ register: { provinceId: '11', provinceName: 'A', isConfig: 1 } }),
+    })
+    await vi.advanceTimersByTimeAsync(20)
+    await vi.dynamicImportSettled()
+    await settle()
     const checks = () =>
       t.host.invoked.filter(
         ([c, [r]]) => c === 'service:request' && (r as { path: string }).path.endsWith('getLatestVersion'),
@@ -457,38 +492,36 @@ describe('sign-in', () => {
     t.store.SET_USER_INFO({ ...t.store.UserInfo, isLogin: true })
     await settle()
     expect(checks()).toBe(before + 1)
-    t.page.vm.appConfig.options.push({ title: '上传配置', todo: 'toConfig' })
+    await t.click('.split .el-dropdown__caret-button')
+    expect(t.menuTitles().at(-1)).toBe('上传配置')
     t.store.SET_USER_INFO({})
     await settle()
-    expect(t.page.vm.appConfig.options.map((o) => o.title)).toEqual([
-      '打开软件',
-      '安装目录',
-      '下载配置',
-      '重新安装',
-      '一键卸载',
-      '帮助文档',
-    ])
+    expect(t.menuTitles()).toEqual(['打开软件', '安装目录', '下载配置', '重新安装', '一键卸载', '帮助文档'])
   })
 })
 
 describe('configuration dialogs, loaded on demand', () => {
   const register = ok({ register: { provinceId: '11', provinceName: 'A', isConfig: 1 } })
-  const titles = (t: Awaited<ReturnType<typeof setup>>) => t.page.vm.appConfig.options.map((o) => o.title)
+  const titles = (t: Awaited<ReturnType<typeof setup>>) => t.card.options.value.map((o) => o.title)
   const dialogs = (t: Awaited<ReturnType<typeof setup>>) => t.page.findComponent({ name: 'ConfigDialogs' })
 
   it('are built after the first paint, and then grant the upload entry of a permitted account', async () => {
-    const t = await setup({ register })
+    const t = await setup({ register, files: ['exe'] })
     // One frame, the task after it, then the module.
     await vi.advanceTimersByTimeAsync(20)
     await vi.dynamicImportSettled()
     await settle()
     expect(dialogs(t).exists()).toBe(true)
     expect(titles(t)).toContain('上传配置')
+    const upload = () => document.body.querySelector<HTMLElement>('.el-overlay:has(.config-upload)')
+    expect(upload()).toBeNull()
+    await t.choose('上传配置')
+    expect(upload()?.style.display).toBe('')
   })
 
   it('open at once when "下载配置" is chosen before the first paint', async () => {
     const t = await setup({ register })
-    t.page.vm.handleCommand('downConfig')
+    t.card.handleCommand('downConfig')
     await vi.dynamicImportSettled()
     await settle()
     expect(document.body.querySelector('.el-dialog')).not.toBeNull()

@@ -18,15 +18,24 @@ export const configOptions = [
   { name: 'ENODEBID_Config', id: 2 },
 ] as const
 
+/** The drop-down's own entries, in their order. */
+const TOOL_ENTRIES: readonly CommandEntry[] = [
+  { title: '打开软件', todo: 'open' },
+  { title: '安装目录', todo: 'openfile' },
+  { title: '下载配置', todo: 'downConfig' },
+  { title: '重新安装', todo: 'download' },
+  { title: '一键卸载', todo: 'uninstall' },
+  { title: '帮助文档', todo: 'todoc' },
+]
+
 export const UPLOAD_ENTRY: CommandEntry = { title: '上传配置', todo: 'toConfig' }
 
-/** The drop-down holds six entries of its own; a seventh can only be the upload entry. */
-export const hasUploadRoom = (options: CommandEntry[]): boolean => options.length < 7
+/** The tool card's drop-down: its own entries, and the upload entry last for a granted profile. */
+export const toolOptions = (uploadGranted: boolean): CommandEntry[] =>
+  uploadGranted ? [...TOOL_ENTRIES, UPLOAD_ENTRY] : [...TOOL_ENTRIES]
 
-/** Adds the upload entry when the profile grants the right: the number 1, not the text "1". */
-export function grantUpload(options: CommandEntry[], isConfig: unknown): void {
-  if (hasUploadRoom(options) && isConfig === 1) options.push({ ...UPLOAD_ENTRY })
-}
+/** A profile grants the upload right with the number 1, not the text "1". */
+export const grantsUpload = (isConfig: unknown): boolean => isConfig === 1
 
 /** The districts of a profile: ids and names are parallel comma-separated texts. */
 export function districtsOf(provinceId: unknown, provinceName: unknown): District[] {
