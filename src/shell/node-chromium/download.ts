@@ -4,7 +4,9 @@ import { createReadStream, promises as fs } from 'node:fs'
 import type { FileHandle } from 'node:fs/promises'
 import http, { type IncomingMessage } from 'node:http'
 import https from 'node:https'
+import net from 'node:net'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { diag } from '../../system/node/log'
 import { PART_SUFFIX, type ResumeRecord, readResumeRecord, resumeRecordOf } from '../node/partFiles'
 import type { DownloadFacility, DownloadItemLike, DownloadStart } from '../node/platform'
@@ -29,6 +31,28 @@ export const DEFAULT_TIMINGS: TransferTimings = {
 const MAX_REDIRECTS = 20
 // Network chunks go to disk in batches this large, one system call each.
 const WRITE_BUFFER_BYTES = 4 * 1024 * 1024
+// Node reads a socket 64 KiB at a time, and each read costs a parser call and a stream event; on a
+// fast link that per-read work, not the network, sets the pace. The parser copies every body chunk
+// out of what it is given, so one buffer per connection serves all of its reads.
+const READ_BUFFER_BYTES = 1024 * 1024
+
+const largeReads = new http.Agent()
+largeReads.createConnection = (options) => {
+  const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES)
+  const socket: net.Socket = net.connect({
+    ...(options as net.TcpNetConnectOpts),
+    onread: {
+      buffer,
+      // Pausing stays with the http client, which stops the socket's reads itself.
+      callback: (bytes) => {
+        socket.emit('data', buffer.subarray(0, bytes))
+        return true
+      },
+    },
+  })
+  return socket
+}
+
 /** The suggested file name: the UTF-8 form of Content-Disposition first, then the plain one. */
 export function suggestedFileName(disposition: string | null | undefined, url: string): string {
   if (disposition) {
@@ -202,8 +226,8 @@ export class HttpDownloads implements DownloadFacility {
         }
         if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
           return finish({ chain, error: `refused to follow a ${parsed.protocol} address` })
-        const client = parsed.protocol === 'https:' ? https : http
-        current = client.get(parsed, { headers: { ...headers, 'accept-encoding': 'identity' } }, (res) => {
+        const options = { headers: { ...headers, 'accept-encoding': 'identity' } }
+        const onResponse = (res: IncomingMessage) => {
           const status = res.statusCode ?? 0
           const location = res.headers.location
           if (status >= 300 && status < 400 && location) {
@@ -212,7 +236,11 @@ export class HttpDownloads implements DownloadFacility {
             return go(new URL(location, address).href)
           }
           finish({ response: res, chain })
-        })
+        }
+        current =
+          parsed.protocol === 'https:'
+            ? https.get(parsed, options, onResponse)
+            : http.get(parsed, { ...options, agent: largeReads }, onResponse)
         current.on('error', (err) => finish({ chain, error: err.message }))
       }
       go(url)
@@ -275,13 +303,16 @@ export class HttpDownloads implements DownloadFacility {
     const part = path.join(path.dirname(item.savePath), partName)
     const validator = validatorOf(response)
     const digest = announcedSha256(headerText(response.headers['repr-digest']))
+    let hash: BackgroundHash | undefined
     try {
       if (item.cancelled) throw new TransferError('cancelled', false)
-      await this.stream(item, response, part, resumed)
+      // A fresh file is hashed as it is written; a resumed one is read back whole, earlier bytes included.
+      if (digest && !resumed) hash = new BackgroundHash()
+      await this.stream(item, response, part, resumed, hash)
       if (item.cancelled) throw new TransferError('cancelled', false)
       if (item.total > 0 && item.received !== item.total)
         throw new TransferError(`${item.received} of ${item.total} bytes arrived`, item.received < item.total)
-      if (digest && (await sha256Of(part)) !== digest)
+      if (digest && (await (hash ? hash.digest() : sha256Of(part))) !== digest)
         throw new TransferError('the file does not match its digest', false)
       await fs.rename(part, item.savePath)
       return this.end(item, 'completed')
@@ -308,6 +339,8 @@ export class HttpDownloads implements DownloadFacility {
         await fs.rm(part, { force: true }).catch(() => undefined)
       }
       return this.end(item, item.cancelled ? 'cancelled' : 'interrupted')
+    } finally {
+      hash?.end()
     }
   }
 
@@ -321,6 +354,7 @@ export class HttpDownloads implements DownloadFacility {
     response: IncomingMessage,
     part: string,
     append: boolean,
+    hash: BackgroundHash | undefined,
   ): Promise<void> {
     return new Promise((resolve, reject) => {
       let file: FileHandle | undefined
@@ -368,6 +402,7 @@ export class HttpDownloads implements DownloadFacility {
           file.writev(out).then(
             () => {
               writing = false
+              hash?.add(out)
               lastByte = Date.now()
               if (!failure) response.resume()
               flush()
@@ -447,6 +482,59 @@ function validatorOf(response: IncomingMessage): string {
 
 const acceptsRanges = (response: IncomingMessage) =>
   response.statusCode === 206 || /\bbytes\b/i.test(headerText(response.headers['accept-ranges']) ?? '')
+
+const HASH_WORKER = `
+const { parentPort } = require('node:worker_threads')
+const hash = require('node:crypto').createHash('sha256')
+parentPort.on('message', (chunks) => {
+  if (chunks === null) parentPort.postMessage(hash.digest('hex'))
+  else for (const chunk of chunks) hash.update(chunk)
+})
+`
+
+/**
+ * The SHA-256 of the bytes written, taken on a thread of its own: on the transfer's thread it
+ * would hold up the reads for nearly as long as the network takes.
+ */
+class BackgroundHash {
+  private readonly worker = new Worker(HASH_WORKER, { eval: true })
+  private failure: Error | undefined
+
+  constructor() {
+    this.worker.on('error', (err) => (this.failure = err))
+    this.worker.on('exit', () => (this.failure ??= new Error('the hashing thread ended')))
+  }
+
+  /** Hands the chunks over; the caller no longer uses them, so their memory moves rather than copies. */
+  add(chunks: Buffer[]): void {
+    const own = chunks.map((c) =>
+      c.byteOffset === 0 && c.byteLength === c.buffer.byteLength ? c : new Uint8Array(c),
+    )
+    try {
+      this.worker.postMessage(
+        own,
+        own.map((c) => c.buffer as ArrayBuffer),
+      )
+    } catch {
+      // Memory that cannot move is copied instead.
+      this.worker.postMessage(own)
+    }
+  }
+
+  digest(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      if (this.failure) return reject(this.failure)
+      this.worker.once('message', resolve)
+      this.worker.once('error', reject)
+      this.worker.once('exit', () => reject(this.failure))
+      this.worker.postMessage(null)
+    })
+  }
+
+  end(): void {
+    void this.worker.terminate()
+  }
+}
 
 function sha256Of(file: string): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
@@ -150,6 +150,35 @@ async function closedPortUrl(): Promise<string> {
   await new Promise((resolve) => server.close(resolve))
   return url
 }
+
+describe('the bytes on disk', () => {
+  // Varied bytes in uneven pieces, some after a pause, so that reads end anywhere in the body: a
+  // read buffer reused too early, or a digest taken over other bytes than those written, shows.
+  it.each([
+    ['with its digest given', true],
+    ['with no digest', false],
+  ])('are exactly what the server sent, %s', async (_case, withDigest) => {
+    const body = randomBytes(9 * 1024 * 1024 + 17)
+    const url = await serve(async (_req, res) => {
+      res.writeHead(200, {
+        'Content-Length': body.length,
+        ...(withDigest
+          ? { 'Repr-Digest': `sha-256=:${createHash('sha256').update(body).digest('base64')}:` }
+          : {}),
+      })
+      for (let at = 0, piece = 1; at < body.length; at += piece, piece = (piece * 7919 + 13) % 400_000) {
+        if (!res.write(body.subarray(at, at + piece)))
+          await new Promise((resolve) => res.once('drain', resolve))
+        if (piece % 5 === 0) await new Promise((resolve) => setTimeout(resolve, 1))
+      }
+      res.end()
+    })
+    await run({ name: 'app', savePath: downloadsDir(), downLoadUrl: url })
+
+    expect(endings().map((m) => m.state)).toEqual(['completed'])
+    expect(sha256(await readFile(path.join(downloadsDir(), 'Setup.exe')))).toBe(sha256(body))
+  })
+})
 
 describe('requests and their own transfers', () => {
   it('claims a transfer for its request even when the address ends in a query', async () => {
