@@ -56,8 +56,10 @@ export function useSmsCodeSender() {
       case 'unusable':
         sender.needGraphicRefresh = String(Date.now())
         errorToast(UNUSABLE_REPLY)
+        return
+      case 'failed':
+      // The service client has told the user already; the picture stays.
     }
-    // A failure: the service client has told the user already.
   }
 
   onScopeDispose(() => clearInterval(timer))
