@@ -1,5 +1,8 @@
 // The one seam between the host process and the UI. Both sides are typed against these maps,
-// so a renamed channel or a changed argument fails to compile on both ends.
+// so a renamed channel or a changed argument fails to compile on both ends. The channel tables
+// below are the one source: the maps, the lists and the host's handler table derive from them.
+
+import { args, isNumber, isRecord, isString, type Check, type Guard } from './guards'
 
 export type PathFlavour = 'win32' | 'posix'
 
@@ -99,100 +102,129 @@ export interface MessageBoxRequest {
   buttons: string[]
 }
 
+/** A secret's name: it becomes a file name in the host's protected storage. */
+export const SECRET_NAME = /^[A-Za-z0-9_-]{1,64}$/
+
+const isSecretName: Check<string> = (value): value is string => isString(value) && SECRET_NAME.test(value)
+
+// Only the fields the host's handlers rely on are checked here; what the values may hold (paths
+// in the files area, web addresses, the service's own paths) stays with those handlers.
+const isServiceRequest = (value: unknown): value is ServiceRequest =>
+  isRecord(value) && isString(value.path) && isString(value.method) && isRecord(value.body)
+const isDownloadRequest = (value: unknown): value is DownloadRequest =>
+  isRecord(value) && isString(value.savePath) && isString(value.downLoadUrl)
+
+/** A request/response channel: what its arguments must be, what it answers, and its "no". */
+export interface InvokeSpec<A extends unknown[], R> {
+  readonly guard: Guard<A>
+  /**
+   * The answer to a refused or failed call, for a channel whose result has one (false, null);
+   * a channel without it fails the call, so its caller learns that nothing was done.
+   */
+  readonly no?: { readonly value: R }
+  /** Carries the result type; never set. */
+  readonly result?: R
+}
+
+/** A one-way channel: what its arguments must be. */
+export interface SendSpec<A extends unknown[]> {
+  readonly guard: Guard<A>
+}
+
+/** A host-to-UI message; the host makes the payload, so there is nothing to check. */
+export interface EventSpec<P> {
+  /** Carries the payload type; never set. */
+  readonly payload?: P
+}
+
+/** A request channel whose result has a "no", answered whenever its call is refused or fails. */
+export interface AnsweringSpec<A extends unknown[], R> extends InvokeSpec<A, R> {
+  readonly no: { readonly value: R }
+}
+
+function call<A extends unknown[]>(guard: Guard<A>) {
+  function returns<R>(): InvokeSpec<A, R>
+  function returns<R>(no: R): AnsweringSpec<A, R>
+  function returns<R>(...no: [] | [R]): InvokeSpec<A, R> {
+    return no.length ? { guard, no: { value: no[0] } } : { guard }
+  }
+  return { returns }
+}
+const message = <A extends unknown[]>(guard: Guard<A>): SendSpec<A> => ({ guard })
+const event = <P>(): EventSpec<P> => ({})
+
 /** Request/response channels, UI to host. */
-export interface InvokeMap {
-  'fs:isFileExist': (path: string) => boolean
-  'fs:deleteFile': (path: string) => void
-  'fs:deleteDir': (path: string) => void
-  'fs:openFile': (path: string) => void
+export const INVOKE = {
+  'fs:isFileExist': call(args(isString)).returns<boolean>(false),
+  'fs:deleteFile': call(args(isString)).returns<void>(),
+  'fs:deleteDir': call(args(isString)).returns<void>(),
+  'fs:openFile': call(args(isString)).returns<void>(),
   /** Runs an installer from the files area silently ("<path>" /S); resolves with its output or false. */
-  'tool:install': (installerPath: string) => string | false
+  'tool:install': call(args(isString)).returns<string | false>(false),
   /** Starts the tool detached, without a shell, with the token as its only argument. */
-  'tool:launch': (exePath: string, token: string) => boolean
-  'tool:kill': () => void
-  'tool:cleanRegistry': () => void
-  'app:killSelf': () => void
-  'shell:openExternal': (url: string) => void
-  'secret:get': (name: string) => string | null
-  'secret:set': (name: string, value: string) => void
-  'secret:delete': (name: string) => void
-  'service:request': (request: ServiceRequest) => ServiceResponse
-  'dialog:answer': (id: number, button: number) => void
-  'log:warn': (line: string) => void
+  'tool:launch': call(args(isString, isString)).returns<boolean>(false),
+  'tool:kill': call(args()).returns<void>(),
+  'tool:cleanRegistry': call(args()).returns<void>(),
+  'app:killSelf': call(args()).returns<void>(),
+  'shell:openExternal': call(args(isString)).returns<void>(),
+  'secret:get': call(args(isSecretName)).returns<string | null>(null),
+  'secret:set': call(args(isSecretName, isString)).returns<void>(),
+  'secret:delete': call(args(isSecretName)).returns<void>(),
+  'service:request': call(args(isServiceRequest)).returns<ServiceResponse>({ ok: false, error: 'refused' }),
+  'dialog:answer': call(args(isNumber, isNumber)).returns<void>(),
+  'log:warn': call(args(isString)).returns<void>(),
 }
 
 /** One-way channels, UI to host. */
-export interface SendMap {
-  'win:minimize': () => void
-  'win:hide': () => void
-  'win:close': () => void
-  'win:resize': () => void
-  'download:start': (request: DownloadRequest) => void
-  'update:check': () => void
-  'update:download': () => void
-  'update:install': () => void
+export const SEND = {
+  'win:minimize': message(args()),
+  'win:hide': message(args()),
+  'win:close': message(args()),
+  'win:resize': message(args()),
+  'download:start': message(args(isDownloadRequest)),
+  'update:check': message(args()),
+  'update:download': message(args()),
+  'update:install': message(args()),
 }
 
 /** Host-to-UI messages and their payloads. */
-export interface EventMap {
-  'download:progress': DownloadProgress
-  'update:available': UpdateInfo
-  'update:not-available': UpdateInfo
-  'update:progress': UpdateProgressInfo
-  'update:downloaded': UpdateInfo
-  'dialog:show': MessageBoxRequest
+export const EVENT = {
+  'download:progress': event<DownloadProgress>(),
+  'update:available': event<UpdateInfo>(),
+  'update:not-available': event<UpdateInfo>(),
+  'update:progress': event<UpdateProgressInfo>(),
+  'update:downloaded': event<UpdateInfo>(),
+  'dialog:show': event<MessageBoxRequest>(),
 }
 
-export type InvokeChannel = keyof InvokeMap
-export type SendChannel = keyof SendMap
-export type EventChannel = keyof EventMap
+export type InvokeChannel = keyof typeof INVOKE
+export type SendChannel = keyof typeof SEND
+export type EventChannel = keyof typeof EVENT
+
+export type InvokeArgs<K extends InvokeChannel> =
+  (typeof INVOKE)[K] extends InvokeSpec<infer A, unknown> ? A : never
+export type InvokeResult<K extends InvokeChannel> =
+  (typeof INVOKE)[K] extends InvokeSpec<unknown[], infer R> ? R : never
+/** The request channels that answer "no" rather than fail. */
+export type AnsweringChannel = {
+  [K in InvokeChannel]: (typeof INVOKE)[K] extends AnsweringSpec<unknown[], unknown> ? K : never
+}[InvokeChannel]
+export type SendArgs<K extends SendChannel> = (typeof SEND)[K] extends SendSpec<infer A> ? A : never
+
+export type InvokeMap = { [K in InvokeChannel]: (...args: InvokeArgs<K>) => InvokeResult<K> }
+export type SendMap = { [K in SendChannel]: (...args: SendArgs<K>) => void }
+export type EventMap = { [K in EventChannel]: (typeof EVENT)[K] extends EventSpec<infer P> ? P : never }
 
 /** What each runtime's preload puts on `window.pelmoraHost`. */
 export interface HostTransport {
   boot: BootInfo
-  invoke<K extends InvokeChannel>(
-    channel: K,
-    ...args: Parameters<InvokeMap[K]>
-  ): Promise<Awaited<ReturnType<InvokeMap[K]>>>
-  send<K extends SendChannel>(channel: K, ...args: Parameters<SendMap[K]>): void
+  invoke<K extends InvokeChannel>(channel: K, ...args: InvokeArgs<K>): Promise<InvokeResult<K>>
+  send<K extends SendChannel>(channel: K, ...args: SendArgs<K>): void
   on<K extends EventChannel>(channel: K, listener: (payload: EventMap[K]) => void): () => void
 }
 
-export const INVOKE_CHANNELS: readonly InvokeChannel[] = [
-  'fs:isFileExist',
-  'fs:deleteFile',
-  'fs:deleteDir',
-  'fs:openFile',
-  'tool:install',
-  'tool:launch',
-  'tool:kill',
-  'tool:cleanRegistry',
-  'app:killSelf',
-  'shell:openExternal',
-  'secret:get',
-  'secret:set',
-  'secret:delete',
-  'service:request',
-  'dialog:answer',
-  'log:warn',
-]
+const channelsOf = <K extends string>(table: Record<K, unknown>) => Object.keys(table) as K[]
 
-export const SEND_CHANNELS: readonly SendChannel[] = [
-  'win:minimize',
-  'win:hide',
-  'win:close',
-  'win:resize',
-  'download:start',
-  'update:check',
-  'update:download',
-  'update:install',
-]
-
-export const EVENT_CHANNELS: readonly EventChannel[] = [
-  'download:progress',
-  'update:available',
-  'update:not-available',
-  'update:progress',
-  'update:downloaded',
-  'dialog:show',
-]
+export const INVOKE_CHANNELS: readonly InvokeChannel[] = channelsOf(INVOKE)
+export const SEND_CHANNELS: readonly SendChannel[] = channelsOf(SEND)
+export const EVENT_CHANNELS: readonly EventChannel[] = channelsOf(EVENT)

@@ -1,6 +1,14 @@
 import { inject, type InjectionKey } from 'vue'
 import { ElMessage } from 'element-plus'
-import type { DownloadRequest, HostTransport } from '../../common/bridge'
+import {
+  INVOKE,
+  type AnsweringChannel,
+  type DownloadRequest,
+  type HostTransport,
+  type InvokeArgs,
+  type InvokeChannel,
+  type InvokeResult,
+} from '../../common/bridge'
 import { resolvePath } from '../../common/paths'
 import { debounce } from '../../common/debounce'
 import { createService } from '../../service/ui/client'
@@ -13,6 +21,19 @@ export const errorToast = (message: string, duration = 3000) =>
 export function createBridge(host: HostTransport, token: () => string | undefined) {
   const { boot } = host
   const service = createService(host, errorToast)
+  const invoke = host.invoke.bind(host)
+  /** A call whose channel has a "no" (false, null): a call that cannot be made answers it too. */
+  const ask = <K extends AnsweringChannel>(channel: K, ...args: InvokeArgs<K>) =>
+    invoke(channel, ...args).catch(() => INVOKE[channel].no.value as InvokeResult<K>)
+  /**
+   * A call whose callers go on whatever happens: deletions are read back off the disk, and the
+   * host tells the user of its own failures. A failed call is still written to the console.
+   */
+  const attempt = <K extends InvokeChannel>(channel: K, ...args: InvokeArgs<K>) =>
+    invoke(channel, ...args).then(
+      () => undefined,
+      (err: unknown) => console.error(`${channel} failed:`, err),
+    )
   return {
     boot,
     config: boot.config,
@@ -20,27 +41,26 @@ export function createBridge(host: HostTransport, token: () => string | undefine
     settings: boot.settings,
     resolvePath: (...pieces: string[]) => resolvePath(boot.flavour, boot.cwd, ...pieces),
     debounce,
-    isFileExist: (p: string) => host.invoke('fs:isFileExist', p).catch(() => false),
-    deleteFile: (p: string) => host.invoke('fs:deleteFile', p).catch(() => undefined),
-    deleteDir: (p: string) => host.invoke('fs:deleteDir', p).catch(() => undefined),
-    openFile: (p: string) => host.invoke('fs:openFile', p).catch(() => undefined),
+    isFileExist: (p: string) => ask('fs:isFileExist', p),
+    deleteFile: (p: string) => attempt('fs:deleteFile', p),
+    deleteDir: (p: string) => attempt('fs:deleteDir', p),
+    openFile: (p: string) => attempt('fs:openFile', p),
     tool: {
-      install: (installer: string) => host.invoke('tool:install', installer).catch(() => false as const),
-      launch: (exe: string, tokenText: string) =>
-        host.invoke('tool:launch', exe, tokenText).catch(() => false),
-      kill: () => host.invoke('tool:kill').catch(() => undefined),
-      cleanRegistry: () => host.invoke('tool:cleanRegistry').catch(() => undefined),
-      killSelf: () => host.invoke('app:killSelf').catch(() => undefined),
+      install: (installer: string) => ask('tool:install', installer),
+      launch: (exe: string, tokenText: string) => ask('tool:launch', exe, tokenText),
+      /** Fails when the host could not start ending the tool, so an upgrade does not go ahead. */
+      kill: () => invoke('tool:kill'),
+      cleanRegistry: () => attempt('tool:cleanRegistry'),
+      killSelf: () => attempt('app:killSelf'),
     },
-    openExternal: (url: string) => host.invoke('shell:openExternal', url).catch(() => undefined),
+    openExternal: (url: string) => attempt('shell:openExternal', url),
     secrets: {
-      get: (name: string) => host.invoke('secret:get', name).catch(() => null),
-      set: (name: string, value: string) => host.invoke('secret:set', name, value),
-      delete: (name: string) => host.invoke('secret:delete', name).catch(() => undefined),
+      get: (name: string) => ask('secret:get', name),
+      set: (name: string, value: string) => invoke('secret:set', name, value),
+      delete: (name: string) => attempt('secret:delete', name),
     },
-    answerBox: (id: number, button: number) =>
-      void host.invoke('dialog:answer', id, button).catch(() => undefined),
-    warn: (line: string) => void host.invoke('log:warn', line).catch(() => undefined),
+    answerBox: (id: number, button: number) => void attempt('dialog:answer', id, button),
+    warn: (line: string) => void attempt('log:warn', line),
     send: host.send.bind(host),
     on: host.on.bind(host),
     download: (request: DownloadRequest) => host.send('download:start', request),

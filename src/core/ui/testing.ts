@@ -11,8 +11,9 @@ import type {
   EventChannel,
   EventMap,
   HostTransport,
+  InvokeArgs,
   InvokeChannel,
-  InvokeMap,
+  InvokeResult,
 } from '../../common/bridge'
 import { filesArea } from '../../common/paths'
 import { bridgeKey, createBridge, type Bridge } from './bridge'
@@ -20,7 +21,9 @@ import { forgetBoxes } from './pendingBoxes'
 import { useStore } from './store'
 import { routes } from '../../roots/ui/router'
 
-export type InvokeImpl = { [K in InvokeChannel]?: (...args: Parameters<InvokeMap[K]>) => unknown }
+export type InvokeImpl = {
+  [K in InvokeChannel]?: (...args: InvokeArgs<K>) => InvokeResult<K> | Promise<InvokeResult<K>>
+}
 
 export interface FakeHost extends HostTransport {
   invokeImpl: InvokeImpl

@@ -16,9 +16,11 @@ import type { BootInfo, EventChannel, EventMap, InvokeChannel, SendChannel } fro
 import type {
   DownloadItemLike,
   InvokeHandler,
+  WireInvoke,
   MessageBoxOptions,
   Platform,
   SendHandler,
+  WireSend,
   TrayMenuItem,
 } from '../../shell/node/platform'
 import { userArgsOf } from '../../shell/node/platform'
@@ -84,16 +86,18 @@ class ElectronPlatform implements Platform {
     return this.isMainFrame(event) && isProgramPage(this.committing ?? event.senderFrame!.url)
   }
 
-  handle(channel: InvokeChannel, handler: InvokeHandler): void {
+  handle<K extends InvokeChannel>(channel: K, handler: InvokeHandler<K>): void {
+    const entry = handler as unknown as WireInvoke
     ipcMain.handle(channel, (event, ...args) => {
       if (!this.fromMainFrame(event)) throw new Error('refused: not the main frame')
-      return handler(...args)
+      return entry(...args)
     })
   }
 
-  onSend(channel: SendChannel, handler: SendHandler): void {
+  onSend<K extends SendChannel>(channel: K, handler: SendHandler<K>): void {
+    const entry = handler as unknown as WireSend
     ipcMain.on(channel, (event, ...args) => {
-      if (this.fromMainFrame(event)) handler(...args)
+      if (this.fromMainFrame(event)) entry(...args)
     })
   }
 

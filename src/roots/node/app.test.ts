@@ -6,7 +6,7 @@ import { afterEach, expect, it, vi } from 'vitest'
 import { diag } from '../../system/node/log'
 import { startHost } from './app'
 import { makeBrowserUpdaterDriver } from '../../shell/node-chromium/updater'
-import type { Platform, SendHandler, TrayMenuItem } from '../../shell/node/platform'
+import type { Platform, WireSend, TrayMenuItem } from '../../shell/node/platform'
 
 let userData: string
 afterEach(async () => {
@@ -19,7 +19,7 @@ it('puts the window handlers in place, then window, downloads, tray and updater;
   vi.spyOn(diag, 'info').mockImplementation(() => undefined)
   vi.spyOn(diag, 'error').mockImplementation(() => undefined)
   const steps: string[] = []
-  const sends = new Map<string, SendHandler>()
+  const sends = new Map<string, WireSend>()
   let tray: { tooltip: string; menu: TrayMenuItem[]; onDoubleClick: () => void } | undefined
   const platform = {
     kind: 'browser',
@@ -30,7 +30,7 @@ it('puts the window handlers in place, then window, downloads, tray and updater;
     },
     secretCodec: { encrypt: async () => Buffer.alloc(0), decrypt: async () => '' },
     handle: () => undefined,
-    onSend: (channel: string, handler: SendHandler) => {
+    onSend: (channel: string, handler: WireSend) => {
       if (channel.startsWith('win:') && !steps.includes('window handlers')) steps.push('window handlers')
       sends.set(channel, handler)
     },

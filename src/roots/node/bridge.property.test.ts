@@ -26,7 +26,7 @@ import { KILL_SELF, KILL_TOOL, registryCleanup } from '../../system/node/tool'
 import { guardPlatform } from '../../shell/node/dispatch'
 import { attachDownloads } from '../../shell/node/downloads'
 import { createContext, installHandlers } from './handlers'
-import type { InvokeHandler, Platform, SendHandler } from '../../shell/node/platform'
+import type { WireInvoke, Platform, WireSend } from '../../shell/node/platform'
 import { installUpdateRequests } from '../../shell/node/updater'
 import { installWindowCommands } from '../../shell/node/windowCommands'
 
@@ -50,8 +50,8 @@ let outside: string
 let server: Server
 let serviceBase: string
 const served: Array<{ url: string; headers: Record<string, unknown> }> = []
-const invokes = new Map<string, InvokeHandler>()
-const sends = new Map<string, SendHandler>()
+const invokes = new Map<string, WireInvoke>()
+const sends = new Map<string, WireSend>()
 const opened: string[] = []
 const fetched: string[] = []
 
@@ -131,8 +131,8 @@ beforeAll(async () => {
     secretCodec: (await import('../../system/node/secrets')).keyFileCodec(
       path.join(tmp, 'ud', 'secrets', 'key'),
     ),
-    handle: (channel: string, handler: InvokeHandler) => void invokes.set(channel, handler),
-    onSend: (channel: string, handler: SendHandler) => void sends.set(channel, handler),
+    handle: (channel: string, handler: WireInvoke) => void invokes.set(channel, handler),
+    onSend: (channel: string, handler: WireSend) => void sends.set(channel, handler),
     emit: () => undefined,
     openExternal: (url: string) => void opened.push(url),
     showItemInFolder: () => undefined,

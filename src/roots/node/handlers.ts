@@ -1,10 +1,9 @@
-import type { BootInfo } from '../../common/bridge'
-import type { Platform } from '../../shell/node/platform'
+import { INVOKE_CHANNELS, type BootInfo, type InvokeChannel } from '../../common/bridge'
+import type { InvokeHandlers, Platform } from '../../shell/node/platform'
 import { FilesArea, deleteDir, deleteFile, isFileExist } from '../../system/node/files'
 import { SecretStore } from '../../system/node/secrets'
 import { ToolOps } from '../../system/node/tool'
 import { sendServiceRequest } from '../../service/node/transport'
-import type { ServiceRequest } from '../../common/bridge'
 import { openInBrowser } from '../../shell/node/windowCommands'
 import { tellUser } from '../../shell/node/notice'
 import { diag } from '../../system/node/log'
@@ -37,32 +36,42 @@ export function createContext(
   }
 }
 
-/** The table of request handlers; each checks its own arguments and never trusts the caller. */
-export function installHandlers(platform: Platform, ctx: HostContext): void {
+/**
+ * The handler of every request channel. Each is called only with arguments that passed its
+ * channel's guard, and still checks what they hold (paths in the files area, web addresses).
+ */
+export function requestHandlers(platform: Platform, ctx: HostContext): InvokeHandlers {
   const { area, secrets, tool } = ctx
-  platform.handle('fs:isFileExist', (p) => isFileExist(area, p))
-  platform.handle('fs:deleteFile', (p) => deleteFile(area, p))
-  platform.handle('fs:deleteDir', (p) => deleteDir(area, p))
-  platform.handle('fs:openFile', (p) => {
-    const target = area.admit('openFile', p)
-    if (target) platform.showItemInFolder(target)
-  })
-  platform.handle('tool:install', (p) => tool.install(p))
-  platform.handle('tool:launch', (exe, token) => tool.launch(exe, token))
-  platform.handle('tool:kill', () => tool.kill())
-  platform.handle('tool:cleanRegistry', () => tool.cleanRegistry())
-  platform.handle('app:killSelf', () => {
-    // The page has just stored its close choice; a forced end would lose what is not on disk yet.
-    platform.flushStorage?.()
-    tool.killSelf()
-  })
-  platform.handle('shell:openExternal', (url) => openInBrowser(platform, url))
-  platform.handle('secret:get', (name) => secrets.get(name))
-  platform.handle('secret:set', (name, value) => secrets.set(name, value))
-  platform.handle('secret:delete', (name) => secrets.delete(name))
-  platform.handle('service:request', (request) =>
-    sendServiceRequest(ctx.boot.settings.serviceBaseUrl, request as ServiceRequest, ctx.limits.replyLimit),
-  )
-  platform.handle('dialog:answer', (id, button) => platform.answerMessageBox?.(Number(id), Number(button)))
-  platform.handle('log:warn', (line) => diag.error(`ui: ${String(line).slice(0, 500)}`))
+  return {
+    'fs:isFileExist': (p) => isFileExist(area, p),
+    'fs:deleteFile': (p) => deleteFile(area, p),
+    'fs:deleteDir': (p) => deleteDir(area, p),
+    'fs:openFile': (p) => {
+      const target = area.admit('openFile', p)
+      if (target) platform.showItemInFolder(target)
+    },
+    'tool:install': (p) => tool.install(p),
+    'tool:launch': (exe, token) => tool.launch(exe, token),
+    'tool:kill': () => tool.kill(),
+    'tool:cleanRegistry': () => tool.cleanRegistry(),
+    'app:killSelf': () => {
+      // The page has just stored its close choice; a forced end would lose what is not on disk yet.
+      platform.flushStorage?.()
+      tool.killSelf()
+    },
+    'shell:openExternal': (url) => openInBrowser(platform, url),
+    'secret:get': (name) => secrets.get(name),
+    'secret:set': (name, value) => secrets.set(name, value),
+    'secret:delete': (name) => secrets.delete(name),
+    'service:request': (request) =>
+      sendServiceRequest(ctx.boot.settings.serviceBaseUrl, request, ctx.limits.replyLimit),
+    'dialog:answer': (id, button) => platform.answerMessageBox?.(id, button),
+    'log:warn': (line) => diag.error(`ui: ${line.slice(0, 500)}`),
+  }
+}
+
+export function installHandlers(platform: Platform, ctx: HostContext): void {
+  const handlers = requestHandlers(platform, ctx)
+  const install = <K extends InvokeChannel>(channel: K) => platform.handle(channel, handlers[channel])
+  for (const channel of INVOKE_CHANNELS) install(channel)
 }

@@ -8,7 +8,7 @@ import { diag } from '../../system/node/log'
 import { STORE_BROKEN } from '../../system/node/secrets'
 import { startHost } from './app'
 import { makeBrowserUpdaterDriver } from '../../shell/node-chromium/updater'
-import type { MessageBoxOptions, Platform, SendHandler } from '../../shell/node/platform'
+import type { MessageBoxOptions, Platform, WireSend } from '../../shell/node/platform'
 import { UPDATER_BROKEN } from '../../shell/node/updater'
 
 let userData: string
@@ -25,12 +25,10 @@ afterEach(async () => {
 })
 
 async function start(
-  onWindow: (
-    sends: Map<string, SendHandler>,
-    boot: Parameters<Platform['createMainWindow']>[0],
-  ) => void = () => undefined,
+  onWindow: (sends: Map<string, WireSend>, boot: Parameters<Platform['createMainWindow']>[0]) => void = () =>
+    undefined,
 ) {
-  const sends = new Map<string, SendHandler>()
+  const sends = new Map<string, WireSend>()
   const fetched: string[] = []
   const boxes: MessageBoxOptions[] = []
   const platform = {
@@ -39,7 +37,7 @@ async function start(
     userArgs: [],
     secretCodec: { encrypt: async () => Buffer.alloc(0), decrypt: async () => '' },
     handle: () => undefined,
-    onSend: (channel: string, handler: SendHandler) => void sends.set(channel, handler),
+    onSend: (channel: string, handler: WireSend) => void sends.set(channel, handler),
     emit: () => undefined,
     whenReady: async () => undefined,
     createMainWindow: async (boot: Parameters<Platform['createMainWindow']>[0]) => onWindow(sends, boot),

@@ -17,9 +17,11 @@ import type {
   DownloadItemLike,
   DownloadStart,
   InvokeHandler,
+  WireInvoke,
   MessageBoxOptions,
   Platform,
   SendHandler,
+  WireSend,
   TrayMenuItem,
 } from '../node/platform'
 import { HttpDownloads } from './download'
@@ -47,8 +49,8 @@ export class BrowserPlatform implements Platform {
   readonly userData: string
   readonly secretCodec
   readonly userArgs: string[]
-  private readonly invokeHandlers = new Map<string, InvokeHandler>()
-  private readonly sendHandlers = new Map<string, SendHandler>()
+  private readonly invokeHandlers = new Map<string, WireInvoke>()
+  private readonly sendHandlers = new Map<string, WireSend>()
   private context?: BrowserContext
   private page?: Page
   private cdp?: CDPSession
@@ -68,12 +70,12 @@ export class BrowserPlatform implements Platform {
     this.secretCodec = keyFileCodec(path.join(opts.userData, 'secrets', 'key'))
   }
 
-  handle(channel: InvokeChannel, handler: InvokeHandler): void {
-    this.invokeHandlers.set(channel, handler)
+  handle<K extends InvokeChannel>(channel: K, handler: InvokeHandler<K>): void {
+    this.invokeHandlers.set(channel, handler as unknown as WireInvoke)
   }
 
-  onSend(channel: SendChannel, handler: SendHandler): void {
-    this.sendHandlers.set(channel, handler)
+  onSend<K extends SendChannel>(channel: K, handler: SendHandler<K>): void {
+    this.sendHandlers.set(channel, handler as unknown as WireSend)
   }
 
   /**

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { diag } from '../../system/node/log'
 import { guardPlatform, withinSize } from './dispatch'
-import type { InvokeHandler, Platform, SendHandler } from './platform'
+import type { WireInvoke, Platform, WireSend } from './platform'
 
 let errors: string[]
 beforeEach(() => {
@@ -14,18 +14,18 @@ afterEach(() => vi.restoreAllMocks())
 
 /** A platform that keeps what the host puts on it, as a runtime would. */
 function recordingPlatform(extra: Partial<Platform> = {}) {
-  const invokes = new Map<string, InvokeHandler>()
-  const sends = new Map<string, SendHandler>()
+  const invokes = new Map<string, WireInvoke>()
+  const sends = new Map<string, WireSend>()
   const emitted: unknown[] = []
   const platform = {
     kind: 'browser',
     userData: '',
     userArgs: [],
-    handle: (channel: string, handler: InvokeHandler) => {
+    handle: (channel: string, handler: WireInvoke) => {
       if (invokes.has(channel)) throw new Error(`second handler for ${channel}`)
       invokes.set(channel, handler)
     },
-    onSend: (channel: string, handler: SendHandler) => void sends.set(channel, handler),
+    onSend: (channel: string, handler: WireSend) => void sends.set(channel, handler),
     emit: (channel: string, payload: unknown) => void emitted.push([channel, payload]),
     ...extra,
   } as unknown as Platform
@@ -40,14 +40,15 @@ describe('guarded entry points', () => {
     const host = guardPlatform(platform, limits)
     const answer = invokes.get('fs:isFileExist')!('/x')
     const got: unknown[] = []
-    sends.get('download:start')!({ n: 1 })
-    sends.get('download:start')!({ n: 2 })
-    host.handle('fs:isFileExist', (p) => `seen ${String(p)}`)
+    const request = (n: number) => ({ savePath: '/d', downLoadUrl: `http://127.0.0.1/${n}` })
+    sends.get('download:start')!(request(1))
+    sends.get('download:start')!(request(2))
+    host.handle('fs:isFileExist', (p) => p === '/x')
     host.onSend('download:start', (r) => void got.push(r))
-    await expect(answer).resolves.toBe('seen /x')
-    expect(got).toEqual([{ n: 1 }, { n: 2 }])
-    sends.get('download:start')!({ n: 3 })
-    expect(got).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }])
+    await expect(answer).resolves.toBe(true)
+    expect(got).toEqual([request(1), request(2)])
+    sends.get('download:start')!(request(3))
+    expect(got).toEqual([request(1), request(2), request(3)])
   })
 
   it.each([
@@ -75,16 +76,61 @@ describe('guarded entry points', () => {
   })
 
   it.each([
-    ['fs:isFileExist', false],
-    ['secret:get', null],
-    ['tool:launch', false],
-    ['secret:set', undefined],
-  ] as const)('a %s handler that throws answers %s and says why on the console', async (channel, no) => {
+    ['fs:isFileExist', ['x'], false],
+    ['secret:get', ['x'], null],
+    ['tool:launch', ['x', 'token'], false],
+  ] as const)(
+    'a %s handler that throws answers %s and says why on the console',
+    async (channel, args, no) => {
+      const { platform, invokes } = recordingPlatform()
+      guardPlatform(platform, limits).handle(channel, () => {
+        throw new Error('bad secret name')
+      })
+      await expect(invokes.get(channel)!(...args)).resolves.toBe(no)
+      expect(errors).toEqual([`${channel} failed: bad secret name`])
+    },
+  )
+
+  it.each([
+    ['secret:set', ['x', 'v']],
+    ['tool:kill', []],
+  ] as const)(
+    'a %s handler that throws fails the call, since the channel has no "no"',
+    async (channel, args) => {
+      const { platform, invokes } = recordingPlatform()
+      guardPlatform(platform, limits).handle(channel, () => {
+        throw new Error('disk full')
+      })
+      await expect(invokes.get(channel)!(...args)).rejects.toThrow(`${channel} failed`)
+      expect(errors).toEqual([`${channel} failed: disk full`])
+    },
+  )
+
+  it.each([
+    ['fs:isFileExist', [42], false],
+    ['secret:get', ['../key'], null],
+    ['tool:launch', ['x', { token: 1 }], false],
+    ['service:request', [{ path: 'x' }], { ok: false, error: 'refused' }],
+    ['secret:set', ['x'], undefined],
+    ['dialog:answer', ['1', 0], undefined],
+  ] as const)('%s refuses arguments of the wrong types before its handler', async (channel, args, no) => {
     const { platform, invokes } = recordingPlatform()
-    guardPlatform(platform, limits).handle(channel, () => {
-      throw new Error('bad secret name')
-    })
-    await expect(invokes.get(channel)!('x')).resolves.toBe(no)
-    expect(errors).toEqual([`${channel} failed: bad secret name`])
+    const called = vi.fn()
+    guardPlatform(platform, limits).handle(channel, called)
+    await expect(invokes.get(channel)!(...args)).resolves.toEqual(no)
+    expect(called).not.toHaveBeenCalled()
+    expect(errors).toEqual([`${channel}: refused arguments of the wrong types`])
+  })
+
+  it('hands a handler its declared arguments only, and drops a message of the wrong shape', async () => {
+    const { platform, invokes, sends } = recordingPlatform()
+    const host = guardPlatform(platform, limits)
+    const seen: unknown[][] = []
+    host.handle('tool:launch', (...args) => (seen.push(args), true))
+    host.onSend('download:start', (...args) => void seen.push(args))
+    await invokes.get('tool:launch')!('x', 't', 'extra')
+    sends.get('download:start')!({ savePath: '/d' })
+    expect(seen).toEqual([['x', 't']])
+    expect(errors).toEqual(['download:start: refused arguments of the wrong types'])
   })
 })

@@ -1,17 +1,16 @@
-import type { EventChannel, EventMap, InvokeChannel, SendChannel } from '../../common/bridge'
-import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/bridge'
+import type {
+  EventChannel,
+  EventMap,
+  InvokeChannel,
+  InvokeSpec,
+  SendChannel,
+  SendSpec,
+} from '../../common/bridge'
+import type { Guard } from '../../common/guards'
+import { INVOKE, INVOKE_CHANNELS, SEND, SEND_CHANNELS } from '../../common/bridge'
 import { diag } from '../../system/node/log'
 import type { HostLimits } from '../../system/node/settings'
-import type { InvokeHandler, Platform, SendHandler } from './platform'
-
-/** What a call answers when it is refused or its handler fails: the channel's own "no". */
-const REFUSED: Partial<Record<InvokeChannel, unknown>> = {
-  'fs:isFileExist': false,
-  'tool:install': false,
-  'tool:launch': false,
-  'secret:get': null,
-  'service:request': { ok: false, error: 'refused' },
-}
+import type { InvokeHandler, Platform, SendHandler, WireInvoke, WireSend } from './platform'
 
 /** Messages sent before their handler is in place wait, up to this many a channel. */
 const MAX_WAITING = 100
@@ -49,16 +48,17 @@ const describe = (err: unknown) => (err instanceof Error ? err.message : String(
  * Puts one entry point per bridge channel on the platform before anything else, and hands the
  * rest of the host a platform whose `handle` and `onSend` only fill that table. So a call that
  * arrives before its handler exists (a download right after start) waits for it, an oversized
- * payload is refused in either direction, and a handler that throws answers its channel's "no"
- * with a diagnostic line instead of an error in the page.
+ * payload or arguments that fail the channel's guard are refused without reaching the handler,
+ * and a handler that throws answers its channel's "no" with a diagnostic line; a channel with
+ * no "no" fails the call instead, so the page learns that nothing was done.
  */
 export function guardPlatform(platform: Platform, limits: HostLimits): Platform {
-  const invokes = new Map<string, InvokeHandler>()
-  const sends = new Map<string, SendHandler>()
+  const invokes = new Map<string, WireInvoke>()
+  const sends = new Map<string, WireSend>()
   const awaitingInvoke = new Map<string, Array<() => void>>()
   const awaitingSend = new Map<string, unknown[][]>()
 
-  const handlerOf = (channel: InvokeChannel): InvokeHandler | Promise<InvokeHandler> =>
+  const handlerOf = (channel: InvokeChannel): WireInvoke | Promise<WireInvoke> =>
     invokes.get(channel) ??
     new Promise((resolve) => {
       const list = awaitingInvoke.get(channel) ?? []
@@ -66,39 +66,51 @@ export function guardPlatform(platform: Platform, limits: HostLimits): Platform 
       awaitingInvoke.set(channel, list)
     })
 
+  /** Why the page's arguments cannot reach the channel's handler, if they cannot. */
+  const refusal = (guard: Guard<unknown[]>, args: unknown[]): string | undefined => {
+    if (!withinSize(args, limits.bridgePayloadLimit))
+      return `refused a payload over ${limits.bridgePayloadLimit} bytes`
+    if (!guard(args)) return 'refused arguments of the wrong types'
+  }
+
   for (const channel of INVOKE_CHANNELS) {
-    platform.handle(channel, async (...args) => {
-      const refused = REFUSED[channel]
-      if (!withinSize(args, limits.bridgePayloadLimit)) {
-        diag.error(`${channel}: refused a payload over ${limits.bridgePayloadLimit} bytes`)
-        return refused
+    const { guard, no }: InvokeSpec<unknown[], unknown> = INVOKE[channel]
+    const entry: WireInvoke = async (...args) => {
+      const why = refusal(guard, args)
+      if (why) {
+        diag.error(`${channel}: ${why}`)
+        return no?.value
       }
       try {
         return await (
           await handlerOf(channel)
-        )(...args)
+        )(...args.slice(0, guard.arity))
       } catch (err) {
         diag.error(`${channel} failed: ${describe(err)}`)
-        return refused
+        if (no) return no.value
+        throw new Error(`${channel} failed`)
       }
-    })
+    }
+    // The entry takes whatever the page sent; its guard is what gives the arguments their types.
+    platform.handle(channel, entry as never)
   }
   for (const channel of SEND_CHANNELS) {
-    platform.onSend(channel, (...args) => {
-      if (!withinSize(args, limits.bridgePayloadLimit)) {
-        diag.error(`${channel}: refused a payload over ${limits.bridgePayloadLimit} bytes`)
-        return
-      }
+    const { guard }: SendSpec<unknown[]> = SEND[channel]
+    const entry: WireSend = (...args) => {
+      const why = refusal(guard, args)
+      if (why) return diag.error(`${channel}: ${why}`)
+      args = args.slice(0, guard.arity)
       const handler = sends.get(channel)
       if (handler) return runSend(channel, handler, args)
       const waiting = awaitingSend.get(channel) ?? []
       if (waiting.length >= MAX_WAITING) return diag.error(`${channel}: too many messages before start-up`)
       waiting.push(args)
       awaitingSend.set(channel, waiting)
-    })
+    }
+    platform.onSend(channel, entry as never)
   }
 
-  function runSend(channel: SendChannel, handler: SendHandler, args: unknown[]): void {
+  function runSend(channel: SendChannel, handler: WireSend, args: unknown[]): void {
     try {
       handler(...args)
     } catch (err) {
@@ -107,16 +119,17 @@ export function guardPlatform(platform: Platform, limits: HostLimits): Platform 
   }
 
   const guarded: Partial<Platform> = {
-    handle(channel: InvokeChannel, handler: InvokeHandler) {
-      invokes.set(channel, handler)
+    handle<K extends InvokeChannel>(channel: K, handler: InvokeHandler<K>) {
+      invokes.set(channel, handler as unknown as WireInvoke)
       for (const wake of awaitingInvoke.get(channel) ?? []) wake()
       awaitingInvoke.delete(channel)
     },
-    onSend(channel: SendChannel, handler: SendHandler) {
-      sends.set(channel, handler)
+    onSend<K extends SendChannel>(channel: K, handler: SendHandler<K>) {
+      const entry = handler as unknown as WireSend
+      sends.set(channel, entry)
       const waiting = awaitingSend.get(channel) ?? []
       awaitingSend.delete(channel)
-      for (const args of waiting) runSend(channel, handler, args)
+      for (const args of waiting) runSend(channel, entry, args)
     },
     emit<K extends EventChannel>(channel: K, payload: EventMap[K]) {
       if (withinSize(payload, limits.bridgePayloadLimit)) platform.emit(channel, payload)

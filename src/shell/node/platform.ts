@@ -1,8 +1,27 @@
-import type { BootInfo, EventChannel, EventMap, InvokeChannel, SendChannel } from '../../common/bridge'
+import type {
+  BootInfo,
+  EventChannel,
+  EventMap,
+  InvokeArgs,
+  InvokeChannel,
+  InvokeResult,
+  SendArgs,
+  SendChannel,
+} from '../../common/bridge'
 import type { SecretCodec } from '../../system/node/secrets'
 
-export type InvokeHandler = (...args: unknown[]) => unknown
-export type SendHandler = (...args: unknown[]) => void
+/** What a runtime receives from the page: nothing about the arguments is known yet. */
+export type WireInvoke = (...args: unknown[]) => unknown
+export type WireSend = (...args: unknown[]) => void
+
+/** A host handler of one channel, called only with arguments its guard has admitted. */
+export type InvokeHandler<K extends InvokeChannel> = (
+  ...args: InvokeArgs<K>
+) => InvokeResult<K> | Promise<InvokeResult<K>>
+export type SendHandler<K extends SendChannel> = (...args: SendArgs<K>) => void
+
+/** One handler for every request channel: leaving one out, or answering the wrong type, fails to compile. */
+export type InvokeHandlers = { [K in InvokeChannel]: InvokeHandler<K> }
 
 export interface TrayMenuItem {
   label: string
@@ -63,8 +82,12 @@ export interface Platform extends DownloadFacility {
   /** The argument vector after the executable (and after the app path under `electron .` or Node). */
   readonly userArgs: string[]
 
-  handle(channel: InvokeChannel, handler: InvokeHandler): void
-  onSend(channel: SendChannel, handler: SendHandler): void
+  /**
+   * A channel's handler. On a runtime only the host's dispatcher calls these, with entry points
+   * that take whatever the page sent (`WireInvoke`, `WireSend`) and check it before the handler.
+   */
+  handle<K extends InvokeChannel>(channel: K, handler: InvokeHandler<K>): void
+  onSend<K extends SendChannel>(channel: K, handler: SendHandler<K>): void
   emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void
 
   whenReady(): Promise<void>

@@ -18,7 +18,7 @@ import {
 import type { EventChannel } from '../../common/bridge'
 import { type Simulator, startSimulator } from '../../../sim/server'
 import { feedInstaller } from '../../../sim/feed'
-import { userArgsOf, type MessageBoxOptions, type Platform, type SendHandler } from './platform'
+import { userArgsOf, type MessageBoxOptions, type Platform, type WireSend } from './platform'
 import { browserUpdaterDriver } from '../node-chromium/updater'
 import { diag } from '../../system/node/log'
 import {
@@ -58,7 +58,7 @@ async function startHostUpdater(
   opts: { updateHost?: string; userArgs?: string[]; holdBoxes?: boolean; attachLater?: boolean } = {},
 ) {
   const userData = await mkdtemp(path.join(tmpdir(), 'pelmora-upd-'))
-  const sends = new Map<string, SendHandler>()
+  const sends = new Map<string, WireSend>()
   const emitted: Array<{ channel: EventChannel; payload: unknown }> = []
   const boxes: Array<{ options: MessageBoxOptions; answer: (button: number) => void }> = []
   let quits = 0
@@ -69,7 +69,7 @@ async function startHostUpdater(
     userData,
     userArgs: opts.userArgs ?? [],
     emit: (channel: EventChannel, payload: unknown) => void emitted.push({ channel, payload }),
-    onSend: (channel: string, handler: SendHandler) => void sends.set(channel, handler),
+    onSend: (channel: string, handler: WireSend) => void sends.set(channel, handler),
     showMessageBox: (options: MessageBoxOptions) =>
       new Promise<number>((resolve) => {
         boxes.push({ options, answer: resolve })

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs'
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import path from 'node:path'
+import { SECRET_NAME } from '../../common/bridge'
 import { diag } from './log'
 
 /** How a runtime protects a secret at rest: Electron's safeStorage, or AES-GCM with a per-user key. */
@@ -14,8 +15,6 @@ export type Notice = (message: string) => void
 
 export const SIGN_IN_AGAIN = '保存的登录信息已无法读取，请重新登录'
 export const STORE_BROKEN = '登录信息无法保存，下次启动时需要重新登录（详情见日志）'
-
-const NAME = /^[A-Za-z0-9_-]{1,64}$/
 
 /** The temporary files of `writeAtomically`, which a crash mid-write can leave behind. */
 const TEMPORARY = /^\..+\.[0-9a-f]{12}\.tmp$/
@@ -72,7 +71,7 @@ export class SecretStore {
   ) {}
 
   private file(name: unknown): string {
-    if (typeof name !== 'string' || !NAME.test(name)) throw new Error('bad secret name')
+    if (typeof name !== 'string' || !SECRET_NAME.test(name)) throw new Error('bad secret name')
     return path.join(this.dir, `${name}.bin`)
   }
 

@@ -388,6 +388,16 @@ describe('confirmed actions', () => {
     expect(t.downloads()).toHaveLength(1)
   })
 
+  it('does not download when the tool could not be stopped, and says so', async () => {
+    const t = await setup({ files: ['exe'] })
+    t.host.invokeImpl['tool:kill'] = () => Promise.reject(new Error('tool:kill failed'))
+    await t.click(OPEN)
+    await t.answerBox('确认')
+    expect(t.calls('tool:kill')).toHaveLength(1)
+    expect(t.text('.el-message')).toContain('未能关闭Vandrel，请手动关闭后重试')
+    expect(t.downloads()).toEqual([])
+  })
+
   it('uninstalls from the alternative files area, whose paths stay switched', async () => {
     const alt = 'C:\\Users\\u\\AppData\\Local\\PelmoraFiles'
     const t = await setup({ files: [`${alt}\\tools\\TQ\\Kordex.exe`, `${alt}\\downloads\\Setup.exe`] })

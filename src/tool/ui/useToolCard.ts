@@ -18,6 +18,7 @@ const INSTALL_TICK_MS = 2000
 const INSTALL_MAX_TICKS = 6
 const LAUNCH_HOLD_MS = 2000
 const UNINSTALL_INCOMPLETE = '卸载未完成，部分文件可能正被占用，请关闭Vandrel后重试'
+const KILL_FAILED = '未能关闭Vandrel，请手动关闭后重试'
 
 export interface ToolCardHooks {
   /** Opens one of the configuration dialogs, building them first when needed. */
@@ -228,8 +229,13 @@ export function useToolCard(hooks: ToolCardHooks) {
 
   async function upgrade() {
     if (!(await confirmBox('更新将关闭Vandrel，确认继续吗？'))) return
-    void bridge.tool.kill()
-    downLoad()
+    // The host answers as soon as the command is started, so the download still does not wait for it.
+    const stopped = await bridge.tool.kill().then(
+      () => true,
+      () => false,
+    )
+    if (stopped) downLoad()
+    else errorToast(KILL_FAILED)
   }
 
   async function reinstall() {
