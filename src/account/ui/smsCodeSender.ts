@@ -1,6 +1,6 @@
 import { onScopeDispose, reactive } from 'vue'
 import { errorToast, useBridge } from '../../core/ui/bridge'
-import { UNUSABLE_REPLY, usableReply } from '../../service/ui/envelope'
+import { UNUSABLE_REPLY } from '../../service/ui/envelope'
 import { isValidPhone, PHONE_MESSAGE } from './rules'
 
 const IDLE = 61
@@ -41,29 +41,25 @@ export function useSmsCodeSender() {
       request.urlCode = answer
     }
     sender.sending = true
-    let raw
-    try {
-      raw = await api.sendSmsCode(request)
-    } catch {
-      // The service client has told the user already.
-      return
-    } finally {
-      sender.sending = false
+    const outcome = await api.sendSmsCode(request)
+    sender.sending = false
+    switch (outcome.kind) {
+      case 'ok':
+        sender.countdown = 60
+        timer = setInterval(tick, 1000)
+        return
+      case 'refused':
+        if (outcome.code === '0001') sender.needGraphicVerification = true
+        sender.needGraphicRefresh = String(Date.now())
+        if (outcome.msg) errorToast(outcome.msg)
+        return
+      case 'unusable':
+        sender.needGraphicRefresh = String(Date.now())
+        errorToast(UNUSABLE_REPLY)
+        return
+      case 'failed':
+      // The service client has told the user already; the picture stays.
     }
-    const reply = usableReply(raw)
-    if (!reply) {
-      sender.needGraphicRefresh = String(Date.now())
-      errorToast(UNUSABLE_REPLY)
-      return
-    }
-    if (reply.code === '0000') {
-      sender.countdown = 60
-      timer = setInterval(tick, 1000)
-      return
-    }
-    if (reply.code === '0001') sender.needGraphicVerification = true
-    sender.needGraphicRefresh = String(Date.now())
-    if (reply.msg) errorToast(reply.msg)
   }
 
   onScopeDispose(() => clearInterval(timer))

@@ -1,4 +1,5 @@
-import type { ArticleRecord } from '../../service/ui/api'
+import type { ArticlePage, ArticleRecord } from '../../service/ui/api'
+import type { Outcome } from '../../service/ui/envelope'
 import { articleList, type Warn } from '../../service/ui/records'
 import t0 from '../../resources/img/t0.png'
 import t1 from '../../resources/img/t1.png'
@@ -51,9 +52,14 @@ export interface ArticleListing {
  * What a reply changes: only a reply carrying a `data` member counts, whatever its code;
  * a missing sequence is an empty one.
  */
-export function listingFrom(reply: unknown, warn: Warn = () => undefined): ArticleListing | null {
-  if (typeof reply !== 'object' || reply === null || !('data' in reply)) return null
-  const data = (reply as { data: unknown }).data
+export function listingFrom(
+  outcome: Outcome<ArticlePage>,
+  warn: Warn = () => undefined,
+): ArticleListing | null {
+  if (outcome.kind !== 'ok' && outcome.kind !== 'refused') return null
+  // A parsed body has no member whose value is undefined: such a reply came without `data`.
+  const data: unknown = outcome.data
+  if (data === undefined) return null
   const page = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {}
   return {
     list: articleList(page.data, warn),

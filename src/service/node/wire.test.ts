@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createHash } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import type { HostTransport } from '../../common/bridge'
-import { createService, NETWORK_FAILURE, ServiceError } from '../ui/client'
+import { createService, NETWORK_FAILURE } from '../ui/client'
 import { createApi, fileDownloadUrl, type Api } from '../ui/api'
 import { sendServiceRequest } from './transport'
 
@@ -98,6 +98,8 @@ describe('service operations on the wire', () => {
     signedOut?: boolean
     /** Only the upload replaces the client's default time-out. */
     timeout?: number
+    /** A sign-in reads the "0000" without a token that this server sends as a refusal. */
+    tokenless?: boolean
   }
 
   const cases: Case[] = [
@@ -202,6 +204,7 @@ describe('service operations on the wire', () => {
     },
     {
       name: 'registerLogin',
+      tokenless: true,
       call: (a) => a.registerLogin(PHONE, '4321'),
       method: 'POST',
       url: `${VERIFY}user/registerLogin`,
@@ -209,6 +212,7 @@ describe('service operations on the wire', () => {
     },
     {
       name: 'registerLogin with a captcha answer',
+      tokenless: true,
       call: (a) => a.registerLogin(PHONE, '4321', 'x7k2'),
       method: 'POST',
       url: `${VERIFY}user/registerLogin`,
@@ -216,6 +220,7 @@ describe('service operations on the wire', () => {
     },
     {
       name: 'passwordLogin with an empty password',
+      tokenless: true,
       call: (a) => a.passwordLogin(PHONE, ''),
       method: 'POST',
       url: `${VERIFY}user/login`,
@@ -223,6 +228,7 @@ describe('service operations on the wire', () => {
     },
     {
       name: 'passwordLogin with a non-ASCII password',
+      tokenless: true,
       call: (a) => a.passwordLogin(PHONE, '密码Ab1'),
       method: 'POST',
       url: `${VERIFY}user/login`,
@@ -253,7 +259,11 @@ describe('service operations on the wire', () => {
 
   it.each(cases)('$name', async (c) => {
     if (c.signedOut) token = undefined
-    await expect(c.call(api)).resolves.toEqual({ code: '0000', msg: 'ok', data: null })
+    await expect(c.call(api)).resolves.toEqual(
+      c.tokenless
+        ? { kind: 'refused', code: '0000', msg: 'ok', data: null }
+        : { kind: 'ok', msg: 'ok', data: null },
+    )
     expect(server.received).toHaveLength(1)
     const [req] = server.received
     expect(req.method).toBe(c.method)
@@ -391,25 +401,22 @@ describe('response policy', () => {
   })
 
   it.each([
-    ['200 with a JSON envelope', 'json', { code: '0022', msg: '登录已过期' }],
-    ['200 with HTML, as text', 'html', '<html><body>维护中</body></html>'],
+    [
+      '200 with a JSON envelope',
+      'json',
+      { kind: 'refused', code: '0022', msg: '登录已过期', data: undefined },
+    ],
+    ['200 with HTML, as unusable', 'html', { kind: 'unusable' }],
   ])('%s reaches the caller with no toast', async (_, path, expected) => {
     await expect(service({ method: 'GET', path })).resolves.toEqual(expected)
     expect(toasts).toEqual([])
   })
 
   it.each([
-    ['204', 'empty', 'response status:204, statusText:No Content', ''],
-    [
-      '201 with its own status text',
-      'created',
-      'response status:201, statusText:Made It',
-      { code: '0000', msg: 'created' },
-    ],
-  ])('%s shows the status toast for 5000 ms and fails with the body', async (_, path, toast, body) => {
-    const err = await service({ method: 'GET', path }).catch((e: unknown) => e)
-    expect(err).toBeInstanceOf(ServiceError)
-    expect((err as ServiceError).body).toEqual(body)
+    ['204', 'empty', 'response status:204, statusText:No Content', 'HTTP 204'],
+    ['201 with its own status text', 'created', 'response status:201, statusText:Made It', 'HTTP 201'],
+  ])('%s shows the status toast for 5000 ms and fails with the status', async (_, path, toast, detail) => {
+    await expect(service({ method: 'GET', path })).resolves.toEqual({ kind: 'failed', detail })
     expect(toasts).toEqual([[toast, 5000]])
   })
 
@@ -417,7 +424,7 @@ describe('response policy', () => {
     ['500 with an envelope (its msg is not shown)', 'fail'],
     ['302, not followed', 'moved'],
   ])('%s shows only the network toast', async (_, path) => {
-    await expect(service({ method: 'GET', path })).rejects.toBeInstanceOf(ServiceError)
+    await expect(service({ method: 'GET', path })).resolves.toMatchObject({ kind: 'failed' })
     expect(toasts).toEqual([[NETWORK_FAILURE, 3000]])
   })
 
@@ -425,12 +432,18 @@ describe('response policy', () => {
     ['streamed without a length', 'huge'],
     ['announced by its length', 'huge-announced'],
   ])('a 100 MB reply %s fails as a transport failure, and the next call works', async (_, path) => {
-    await expect(service({ method: 'GET', path })).rejects.toBeInstanceOf(ServiceError)
+    await expect(service({ method: 'GET', path })).resolves.toEqual({
+      kind: 'failed',
+      detail: 'reply too large',
+    })
     expect(toasts).toEqual([[NETWORK_FAILURE, 3000]])
     await expect(
       sendServiceRequest(server.url, { method: 'GET', path, body: { kind: 'none' } }, 1024),
     ).resolves.toEqual({ ok: false, error: 'reply too large' })
-    await expect(service({ method: 'GET', path: 'json' })).resolves.toMatchObject({ code: '0022' })
+    await expect(service({ method: 'GET', path: 'json' })).resolves.toMatchObject({
+      kind: 'refused',
+      code: '0022',
+    })
   })
 
   it('a reply just under the limit arrives whole', async () => {
@@ -446,7 +459,7 @@ describe('response policy', () => {
     const closed = await recordingServer()
     await closed.close()
     const offline = createService(hostTransport(closed.url), (m, ms) => toasts.push([m, ms]))
-    await expect(offline({ method: 'POST', path: 'x' })).rejects.toBeInstanceOf(ServiceError)
+    await expect(offline({ method: 'POST', path: 'x' })).resolves.toMatchObject({ kind: 'failed' })
     expect(toasts).toEqual([[NETWORK_FAILURE, 3000]])
   })
 
@@ -455,10 +468,9 @@ describe('response policy', () => {
     ['a body that stops halfway', 'stall'],
   ])('%s fails at the time-out with the network toast', async (_, path) => {
     const started = Date.now()
-    const err = await service({ method: 'GET', path, timeout: 300 }).catch((e: unknown) => e)
+    const outcome = await service({ method: 'GET', path, timeout: 300 })
     const elapsed = Date.now() - started
-    expect(err).toBeInstanceOf(ServiceError)
-    expect((err as Error).message).toBe('timeout')
+    expect(outcome).toEqual({ kind: 'failed', detail: 'timeout' })
     expect(elapsed).toBeGreaterThanOrEqual(280)
     expect(elapsed).toBeLessThan(5000)
     expect(toasts).toEqual([[NETWORK_FAILURE, 3000]])

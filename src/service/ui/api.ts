@@ -1,5 +1,6 @@
 import { md5 } from 'js-md5'
-import type { Service, ServiceReply } from './client'
+import type { Service } from './client'
+import { tokenData, type Outcome } from './envelope'
 
 export const APP_SERVICE = 'kqmb/npo-application-service/api/'
 export const VERIFY_SERVICE = 'kqmb/npo-verify-service/'
@@ -46,10 +47,17 @@ export interface ArticlePage {
   total: number
 }
 
-type Reply<T> = Promise<ServiceReply<T> | string>
+type Reply<T> = Promise<Outcome<T>>
 
 /** Lowercase hexadecimal MD5 of the UTF-8 bytes, as the account service expects passwords. */
 export const passwordDigest = (password: string): string => md5(password)
+
+/** A sign-in's outcome: a "0000" without a token is a refusal like any other code. */
+async function signInReply(reply: Reply<string | null | undefined>): Reply<string> {
+  const outcome = await reply
+  if (outcome.kind !== 'ok' || outcome.data) return outcome as Outcome<string>
+  return { kind: 'refused', code: '0000', msg: outcome.msg, data: outcome.data }
+}
 
 export function fileDownloadUrl(serviceBaseUrl: string, filePath: string): string {
   return `${serviceBaseUrl}${APP_SERVICE}common/download?filePath=${filePath}`
@@ -115,21 +123,31 @@ export function createApi(service: Service, token: () => string | undefined) {
       return service({ method: 'POST', path: `${VERIFY_SERVICE}message/sendCode`, body: json(fields) })
     },
     registerLogin: (phone: string, checkCode: string, urlCode?: string): Reply<string> =>
-      service({
-        method: 'POST',
-        path: `${VERIFY_SERVICE}user/registerLogin`,
-        body: json(
-          urlCode === undefined
-            ? { phone, checkCode, recommender: '' }
-            : { phone, checkCode, recommender: '', urlCode },
+      signInReply(
+        service(
+          {
+            method: 'POST',
+            path: `${VERIFY_SERVICE}user/registerLogin`,
+            body: json(
+              urlCode === undefined
+                ? { phone, checkCode, recommender: '' }
+                : { phone, checkCode, recommender: '', urlCode },
+            ),
+          },
+          tokenData,
         ),
-      }),
+      ),
     passwordLogin: (phone: string, password: string): Reply<string> =>
-      service({
-        method: 'POST',
-        path: `${VERIFY_SERVICE}user/login`,
-        body: json({ phone, password: passwordDigest(password) }),
-      }),
+      signInReply(
+        service(
+          {
+            method: 'POST',
+            path: `${VERIFY_SERVICE}user/login`,
+            body: json({ phone, password: passwordDigest(password) }),
+          },
+          tokenData,
+        ),
+      ),
     updatePassword: (phone: string, password: string, checkCode: string): Reply<unknown> =>
       service({
         method: 'POST',
@@ -155,6 +173,20 @@ export function createApi(service: Service, token: () => string | undefined) {
 
 export type Api = ReturnType<typeof createApi>
 
-/** A reply as a record, or null when the body was not a JSON envelope. */
-export const asReply = <T>(reply: ServiceReply<T> | string): ServiceReply<T> | null =>
-  typeof reply === 'object' && reply !== null ? reply : null
+/** The data of a reply that came as an envelope, whatever its code. */
+const envelopeData = (outcome: Outcome<unknown>): unknown =>
+  outcome.kind === 'ok' || outcome.kind === 'refused' ? outcome.data : undefined
+
+/** The picture of a captcha reply; one that came with a refusal code counts too. */
+export function captchaOf(outcome: Outcome<CaptchaRecord>): CaptchaRecord | null {
+  const data = envelopeData(outcome) as Partial<CaptchaRecord> | null | undefined
+  return data && typeof data.url === 'string' && typeof data.key === 'string'
+    ? { url: data.url, key: data.key }
+    : null
+}
+
+/** The work profile of a registration reply, whatever its code. */
+export function registerOf(outcome: Outcome<{ register?: WorkProfile }>): WorkProfile | undefined {
+  const data = envelopeData(outcome) as { register?: WorkProfile } | null | undefined
+  return data?.register
+}

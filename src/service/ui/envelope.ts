@@ -1,23 +1,32 @@
-import type { ServiceReply } from './client'
-
 /** Told once when the reply to something the user did cannot be understood. */
 export const UNUSABLE_REPLY = '服务返回的内容无法识别，操作未完成，请稍后再试'
 
 /**
- * The reply as an envelope when it is one the page can act on: a record (not an array) with a
- * text code and, if any, a text message; a "0000" must also carry `data` of the expected kind.
- * Null otherwise, so the caller can tell the user instead of saying nothing.
+ * What became of one request, decided once here so no page re-reads the reply:
+ * - `ok`: the service said "0000" and sent `data` of the expected kind;
+ * - `refused`: any other code, with its message (empty when none) and whatever `data` came with it;
+ * - `unusable`: the body is no envelope the page can act on; not told yet, since only the user's
+ *   own actions tell it (background requests stay silent);
+ * - `failed`: the request did not get a status-200 reply; the client has told the user already.
  */
-export function usableReply<T = unknown>(
-  raw: unknown,
-  dataFits: (data: unknown) => boolean = () => true,
-): ServiceReply<T> | null {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null
+export type Outcome<T> =
+  | { kind: 'ok'; data: T; msg: string }
+  | { kind: 'refused'; code: string; msg: string; data: unknown }
+  | { kind: 'unusable' }
+  | { kind: 'failed'; detail: string }
+
+/**
+ * A body as an outcome: an envelope is a record (not an array) with a text code and, if any, a
+ * text message; a "0000" must also carry `data` that fits, or the reply is unusable.
+ */
+export function outcomeOf<T>(raw: unknown, dataFits: (data: unknown) => boolean = () => true): Outcome<T> {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return { kind: 'unusable' }
   const { code, msg, data } = raw as Record<string, unknown>
-  if (typeof code !== 'string') return null
-  if (msg !== undefined && msg !== null && typeof msg !== 'string') return null
-  if (code === '0000' && !dataFits(data)) return null
-  return raw as ServiceReply<T>
+  if (typeof code !== 'string') return { kind: 'unusable' }
+  if (msg !== undefined && msg !== null && typeof msg !== 'string') return { kind: 'unusable' }
+  const text = msg ?? ''
+  if (code !== '0000') return { kind: 'refused', code, msg: text, data }
+  return dataFits(data) ? { kind: 'ok', data: data as T, msg: text } : { kind: 'unusable' }
 }
 
 /** A sign-in's data: the token, or nothing (a refusal like any other). */

@@ -342,6 +342,7 @@ describe('configuration upload', () => {
     await fill(t, 'v3.3')
     await submit(t)
     const box = document.body.querySelector('.el-message-box')!
+    expect(box.textContent).toContain('上传失败：ECONNRESET')
     expect(
       box.querySelector('.el-message-box__status')?.classList.contains('el-message-box-icon--error'),
     ).toBe(true)

@@ -1,7 +1,7 @@
 import { onUnmounted, ref, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import { useBridge } from '../../core/ui/bridge'
-import { asReply, fileDownloadUrl, type ConfigFileRecord } from '../../service/ui/api'
+import { fileDownloadUrl, registerOf, type ConfigFileRecord } from '../../service/ui/api'
 import { configFileList } from '../../service/ui/records'
 import { confirmBox } from './boxes'
 import { configFileName, districtsOf, grantsUpload, joinPath, type District } from './config'
@@ -20,12 +20,9 @@ export function useConfigFiles(rooPath: () => string, uploadGranted: Ref<boolean
   const configList = ref<ConfigFileRecord[]>([])
 
   async function queryInfo(): Promise<void> {
-    let register
-    try {
-      register = asReply(await api.queryRegister())?.data?.register
-    } catch {
-      return
-    }
+    const outcome = await api.queryRegister()
+    if (outcome.kind === 'failed') return
+    const register = registerOf(outcome)
     if (!uploadGranted.value) {
       if (!register) return
       if (grantsUpload(register.isConfig)) uploadGranted.value = true
@@ -42,13 +39,8 @@ export function useConfigFiles(rooPath: () => string, uploadGranted: Ref<boolean
   const setConfigList = () => getConfig(district.value, fileType.value)
 
   async function getConfig(districtId: string | undefined, type: number): Promise<void> {
-    let reply
-    try {
-      reply = asReply(await api.getConfigList(districtId, type))
-    } catch {
-      return
-    }
-    if (reply?.code === '0000') configList.value = configFileList(reply.data, bridge.warn)
+    const outcome = await api.getConfigList(districtId, type)
+    if (outcome.kind === 'ok') configList.value = configFileList(outcome.data, bridge.warn)
   }
 
   async function downloadConfig(row: ConfigFileRecord): Promise<void> {

@@ -4,7 +4,7 @@ import type { DownloadProgress } from '../../common/bridge'
 import { errorToast, useBridge } from '../../core/ui/bridge'
 import { afterBoxesAnswered } from '../../core/ui/pendingBoxes'
 import { useStore } from '../../core/ui/store'
-import { asReply, fileDownloadUrl, type VersionRecord } from '../../service/ui/api'
+import { fileDownloadUrl, type VersionRecord } from '../../service/ui/api'
 import { latestRelease } from '../../service/ui/records'
 import { alertBox, confirmBox } from './boxes'
 import { toolOptions } from './config'
@@ -73,10 +73,11 @@ export function useToolCard(hooks: ToolCardHooks) {
     store.SET_WIN({ visible: true, type: 'LoginWin' })
   }
 
-  /** The latest release, or null when the service has none usable; rejects when the client failed. */
-  async function fetchLatest(): Promise<VersionRecord | null> {
-    const reply = asReply(await bridge.api.getLatestVersion())
-    return reply?.code === '0000' ? latestRelease(reply.data, bridge.warn) : null
+  /** The latest release, null when the service has none usable, or 'failed' when the client told a failure. */
+  async function fetchLatest(): Promise<VersionRecord | null | 'failed'> {
+    const outcome = await bridge.api.getLatestVersion()
+    if (outcome.kind === 'failed') return 'failed'
+    return outcome.kind === 'ok' ? latestRelease(outcome.data, bridge.warn) : null
   }
 
   /** The state of the card rebuilt from the disk, the sign-in check and the latest release. */
@@ -84,25 +85,17 @@ export function useToolCard(hooks: ToolCardHooks) {
     appConfig.isDown = await bridge.isFileExist(appConfig.downLodPath)
     appConfig.isExist = await bridge.isFileExist(appConfig.exePath)
     if (overlay) appConfig.isInital = true
-    try {
-      const reply = asReply(await bridge.api.queryRegister())
-      if (reply?.code === '0022') {
-        store.SET_USER_INFO({ ...store.UserInfo, isLogin: false })
-        // "卸载成功!" and the like stay answerable: the login dialog comes once they are answered.
-        void afterBoxesAnswered().then(login)
-      }
-    } catch {
-      // The client has told the user; the sign-in state stays as it is.
-    } finally {
-      appConfig.isInital = false
+    // After a failure the client has told the user; the sign-in state stays as it is.
+    const registration = await bridge.api.queryRegister()
+    appConfig.isInital = false
+    if (registration.kind === 'refused' && registration.code === '0022') {
+      store.SET_USER_INFO({ ...store.UserInfo, isLogin: false })
+      // "卸载成功!" and the like stay answerable: the login dialog comes once they are answered.
+      void afterBoxesAnswered().then(login)
     }
     const stored = store.versionInfo
-    let latest
-    try {
-      latest = await fetchLatest()
-    } catch {
-      return
-    }
+    const latest = await fetchLatest()
+    if (latest === 'failed') return
     if (!latest) {
       appConfig.canDownload = false
       return
@@ -136,14 +129,11 @@ export function useToolCard(hooks: ToolCardHooks) {
   }
 
   async function recordLatestRelease() {
-    try {
-      const latest = await fetchLatest()
-      if (!latest) return
-      appConfig.versionInfo = latest
-      store.SET_VERSION_INFO(latest)
-    } catch {
-      // Nothing is recorded; the next refresh offers the upgrade again.
-    }
+    const latest = await fetchLatest()
+    // Without a usable release nothing is recorded; the next refresh offers the upgrade again.
+    if (latest === null || latest === 'failed') return
+    appConfig.versionInfo = latest
+    store.SET_VERSION_INFO(latest)
   }
 
   async function onDownloadMessage(message: DownloadProgress) {
