@@ -107,19 +107,25 @@ async function main() {
     await app.page.waitForSelector('[data-page="Store"]')
     const folder = await app.page.evaluate(() => window.pelmoraHost!.boot.config.DOWNLOAD_PATH)
     const saved = path.join(folder, 'Setup.exe')
+    // Each measured download starts with no dirty pages left by the one before, whose write-back
+    // would otherwise land on whichever download happens to run next.
+    const settleDisk = () => run('sync', [])
     for (let round = 0; round < ROUNDS; round++) {
       const target = path.join(scratch, `curl-${round}.exe`)
+      await settleDisk()
       const started = performance.now()
       await run('curl', ['--silent', '--fail', '--output', target, fileUrl(plain.url)])
       times.curl.push(performance.now() - started)
       if (statSync(target).size < SIZE) throw new Error('curl fetched too little')
       rmSync(target)
+      await settleDisk()
       times.manager.push(await managerDownload(fileUrl(plain.url), scratch))
 
       for (const [server, list] of [
         [plain, times.program],
         [digest, times.checked],
       ] as const) {
+        await settleDisk()
         const result = await programDownload(app, fileUrl(server.url), folder)
         if (result.state !== 'completed') throw new Error(`the program's download ended ${result.state}`)
         if (statSync(saved).size < SIZE) throw new Error('the program saved too little')
