@@ -252,13 +252,20 @@ export class BrowserPlatform implements Platform {
     const close = () => {
       if (popup !== this.page) popup.close().catch(() => undefined)
     }
-    const url = popup.url()
-    if (/^https?:/i.test(url)) {
+    const handOver = (url: string) => {
+      if (!/^https?:/i.test(url)) return false
       this.handOff(url)
-      return close()
+      close()
+      return true
     }
-    if (url.startsWith('chrome-error:')) close()
-    else setTimeout(close, 5000)
+    if (handOver(popup.url())) return
+    if (popup.url().startsWith('chrome-error:')) return close()
+    // A window whose first navigation slipped past the route (it began before the route reached the
+    // new window) still goes to the default browser once it shows where it was led.
+    popup.on('framenavigated', (frame) => {
+      if (frame === popup.mainFrame()) handOver(frame.url())
+    })
+    setTimeout(close, 5000)
   }
 
   /** Each new window's address once, however many signals announce it. */
