@@ -140,6 +140,8 @@ interface Answer {
 }
 
 let partCounter = 0
+const uniquePartName = (target: string) =>
+  `${path.basename(target)}.${process.pid}-${++partCounter}${PART_SUFFIX}`
 
 /**
  * Downloads over node:http and node:https for the browser runtime, streaming to a partial file of
@@ -161,14 +163,17 @@ export class HttpDownloads implements DownloadFacility {
   }
 
   download(url: string, start?: DownloadStart): void {
-    const transfer = this.run(url, start).catch((err: unknown) =>
-      diag.error(`download: ${(err as Error).message}`),
+    this.track(
+      this.run(url, start).catch((err: unknown) => diag.error(`download: ${(err as Error).message}`)),
     )
-    this.running.add(transfer)
-    void transfer.finally(() => this.running.delete(transfer))
   }
 
-  /** Resolves once every transfer started so far has ended, whatever its outcome. */
+  private track(work: Promise<void>): void {
+    this.running.add(work)
+    void work.finally(() => this.running.delete(work))
+  }
+
+  /** Resolves once every transfer started so far has ended, whatever its outcome, and its clean-up with it. */
   async idle(): Promise<void> {
     while (this.running.size > 0) await Promise.allSettled([...this.running])
   }
@@ -297,9 +302,7 @@ export class HttpDownloads implements DownloadFacility {
     if (resume && !resumed)
       void fs.rm(path.join(partFolder, resume.part), { force: true }).catch(() => undefined)
     if (resumed) diag.debug(`download: resuming ${item.getFilename()} at ${resume.bytes} bytes`)
-    const partName = resumed
-      ? resume.part
-      : `${path.basename(item.savePath)}.${process.pid}-${++partCounter}${PART_SUFFIX}`
+    const partName = resumed ? resume.part : uniquePartName(item.savePath)
     const part = path.join(path.dirname(item.savePath), partName)
     const validator = validatorOf(response)
     const digest = announcedSha256(headerText(response.headers['repr-digest']))
@@ -314,7 +317,7 @@ export class HttpDownloads implements DownloadFacility {
         throw new TransferError(`${item.received} of ${item.total} bytes arrived`, item.received < item.total)
       if (digest && (await (hash ? hash.digest() : sha256Of(part))) !== digest)
         throw new TransferError('the file does not match its digest', false)
-      await fs.rename(part, item.savePath)
+      await this.putInPlace(part, item.savePath)
       return this.end(item, 'completed')
     } catch (err) {
       const error = err as TransferError
@@ -454,6 +457,31 @@ export class HttpDownloads implements DownloadFacility {
           },
         )
     })
+  }
+
+  /**
+   * Gives the finished file its name. Renaming over a large file makes the call wait while the
+   * old file's blocks are freed (about a second for 1 GiB on ext4), so a file in the way is moved
+   * aside under a partial file's name and removed after the swap; start-up removes it should that
+   * fail. Anything else in the way (a folder) is left to the rename to refuse.
+   */
+  private async putInPlace(part: string, target: string): Promise<void> {
+    let aside: string | undefined
+    const old = await fs.lstat(target).catch(() => undefined)
+    if (old?.isFile()) {
+      const name = path.join(path.dirname(target), uniquePartName(target))
+      aside = await fs.rename(target, name).then(
+        () => name,
+        () => undefined,
+      )
+    }
+    try {
+      await fs.rename(part, target)
+    } catch (err) {
+      if (aside) await fs.rename(aside, target).catch(() => undefined)
+      throw new TransferError((err as Error).message, false)
+    }
+    if (aside) this.track(fs.rm(aside, { force: true }).catch(() => undefined))
   }
 
   private end(item: HttpDownloadItem, state: EndState): void {

@@ -125,6 +125,12 @@ describe('a claimed download', () => {
 })
 
 const release = 'upload/vandrel/2.4.0/Setup.exe'
+const setupRequest = () => ({
+  name: 'app',
+  savePath: downloadsDir(),
+  downLoadUrl: fileUrl(sim, release),
+  saveName: 'Setup.exe',
+})
 const endings = (id?: unknown) =>
   messages.filter((m) => m.state !== 'progressing' && (id === undefined || m.id === id))
 
@@ -355,17 +361,24 @@ describe('every failure ends in one message for its request', () => {
     )
   })
 
+  it('replaces an earlier file of the same name and leaves nothing else behind', async () => {
+    const target = path.join(downloadsDir(), 'Setup.exe')
+    await mkdir(downloadsDir(), { recursive: true })
+    await writeFile(target, 'an older installer')
+    const request = setupRequest()
+    await run(request)
+
+    expect(endings()).toEqual([{ state: 'completed', fileName: 'Setup.exe', ...request }])
+    expect(await readFile(target)).toEqual(await fetchBytes(fileUrl(sim, release)))
+    expect(await filesUnder(area)).toEqual([path.join('downloads', 'Setup.exe')])
+  })
+
   it('keeps the file in the way when it cannot be replaced, and removes the partial file', async () => {
     // Windows refuses to replace a running installer; a folder in its place is refused the same way.
     const inTheWay = path.join(downloadsDir(), 'Setup.exe')
     await mkdir(inTheWay, { recursive: true })
     await writeFile(path.join(inTheWay, 'old.txt'), 'old')
-    const request = {
-      name: 'app',
-      savePath: downloadsDir(),
-      downLoadUrl: fileUrl(sim, release),
-      saveName: 'Setup.exe',
-    }
+    const request = setupRequest()
     await run(request)
 
     expect(endings()).toEqual([{ state: 'interrupted', fileName: 'Setup.exe', ...request }])
