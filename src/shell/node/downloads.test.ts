@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import { existsSync } from 'node:fs'
@@ -10,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { DownloadProgress, DownloadRequest } from '../../common/bridge'
 import { FilesArea } from '../../system/node/files'
 import { diag } from '../../system/node/log'
+import { standInTool } from '../../../sim/installer'
 import { type Simulator, startSimulator } from '../../../sim/server'
 import { HttpDownloads, announcedSha256, suggestedFileName } from '../node-chromium/download'
 import { DownloadManager, UNKNOWN_TOTAL } from './downloads'
@@ -372,6 +374,38 @@ describe('every failure ends in one message for its request', () => {
     expect(await readFile(target)).toEqual(await fetchBytes(fileUrl(sim, release)))
     expect(await filesUnder(area)).toEqual([path.join('downloads', 'Setup.exe')])
   })
+
+  // Windows lets a running program's file be renamed but not removed.
+  it.runIf(process.platform === 'win32')(
+    'replaces an installer that is still running, and start-up removes the old file once it has ended',
+    async () => {
+      const target = path.join(downloadsDir(), 'Setup.exe')
+      await mkdir(downloadsDir(), { recursive: true })
+      await writeFile(target, standInTool())
+      // The stand-in keeps running while stay.txt lies in the folder above its own.
+      const stay = path.join(area, 'stay.txt')
+      await writeFile(stay, '')
+      const running = spawn(target, [], { stdio: 'ignore' })
+      const ended = new Promise((resolve) => running.once('exit', resolve))
+      await expect
+        .poll(() => existsSync(path.join(downloadsDir(), 'Kordex.pid')), { timeout: 10000 })
+        .toBe(true)
+      const partFiles = async () => (await readdir(downloadsDir())).filter((n) => n.endsWith('.part'))
+      const request = setupRequest()
+      try {
+        await run(request)
+
+        expect(endings()).toEqual([{ state: 'completed', fileName: 'Setup.exe', ...request }])
+        expect(await readFile(target)).toEqual(await fetchBytes(fileUrl(sim, release)))
+        expect(await partFiles()).toHaveLength(1)
+      } finally {
+        await rm(stay)
+        await ended
+      }
+      await removeLeftoverParts([downloadsDir()])
+      expect(await partFiles()).toEqual([])
+    },
+  )
 
   it('keeps the file in the way when it cannot be replaced, and removes the partial file', async () => {
     // Windows refuses to replace a running installer; a folder in its place is refused the same way.
