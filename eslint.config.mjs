@@ -79,8 +79,9 @@ export default tseslint.config(
   layer(UI_ROOTS, [], [noHost]),
   {
     // What the UI keeps between runs has one owner: the storage table, used through the store.
+    // Tests and their shared fixtures start each case from empty storage.
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/core/ui/storage.ts', '**/*.test.ts'],
+    ignores: ['src/core/ui/storage.ts', '**/*.test.ts', 'src/**/testSupport.ts'],
     rules: {
       'no-restricted-globals': ['error', { name: 'localStorage', message: 'Use the storage module.' }],
       'no-restricted-properties': [

@@ -1,8 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { md5 } from 'js-md5'
-import { clearBody, mountWithApp } from '../../core/ui/testing'
+import { mountWithApp } from '../../core/ui/testing'
 import DialogWin from '../../roots/ui/DialogWin.vue'
-import { accountHost, click, ok, refused, settle, toasts, type, VERIFY } from './testSupport'
+import {
+  accountHost,
+  click,
+  freshPagePerTest,
+  ok,
+  refused,
+  settle,
+  toasts,
+  type,
+  VERIFY,
+} from './testSupport'
 import { PASSWORD_MESSAGE } from './rules'
 
 const UPDATE = `${VERIFY}user/updatePassword`
@@ -24,15 +34,7 @@ async function fill(fields: { phone?: string; password?: string; confirmation?: 
   await type('请填写验证码 ', code)
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  localStorage.clear()
-})
-
-afterEach(() => {
-  clearBody()
-  vi.useRealTimers()
-})
+freshPagePerTest()
 
 describe('password reset', () => {
   it('shows the long placeholder of the new password as a wrapping hint until something is typed', async () => {

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
+import { describe, expect, it, vi } from 'vitest'
+import { fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
 import Login from './Login.vue'
-import { button, click, ok, refused, toasts, type } from './testSupport'
+import { button, click, freshPagePerTest, ok, refused, toasts, type } from './testSupport'
 
 const VERIFY_CODE = 'kqmb/npo-application-service/api/common/verify?code='
 
@@ -16,15 +16,7 @@ async function openPage(reply: unknown) {
   return { ...mounted, sentAtNavigation, paths }
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  localStorage.clear()
-})
-
-afterEach(() => {
-  clearBody()
-  vi.useRealTimers()
-})
+freshPagePerTest()
 
 describe('access-code page', () => {
   it('shows its title bar above the form', async () => {

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
-import { clearBody, mountWithApp } from '../../core/ui/testing'
+import { mountWithApp } from '../../core/ui/testing'
 import DialogWin from '../../roots/ui/DialogWin.vue'
 import type { ConfigInfoRecord } from '../../core/ui/store'
 import {
@@ -8,6 +8,7 @@ import {
   button,
   checkbox,
   click,
+  freshPagePerTest,
   ok,
   refused,
   settle,
@@ -50,15 +51,7 @@ const passwordSignIn = async (phone = '15900159000', password = 'Vandrel2026') =
   await click('登录')
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  localStorage.clear()
-})
-
-afterEach(() => {
-  clearBody()
-  vi.useRealTimers()
-})
+freshPagePerTest()
 
 describe('login dialog', () => {
   it('shows its title and both tabs, SMS first, each with its form built', async () => {

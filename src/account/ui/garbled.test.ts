@@ -1,12 +1,12 @@
 // Replies to something the user did that are no usable envelope: the user hears once that it failed.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
+import { describe, expect, it, vi } from 'vitest'
+import { fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
 import DialogWin from '../../roots/ui/DialogWin.vue'
 import { UNUSABLE_REPLY } from '../../service/ui/envelope'
 import Login from './Login.vue'
 import SmsLoginTab from './SmsLoginTab.vue'
 import { PASSWORD_MESSAGE } from './rules'
-import { accountHost, checkbox, click, settle, toasts, type, VERIFY } from './testSupport'
+import { accountHost, checkbox, click, freshPagePerTest, settle, toasts, type, VERIFY } from './testSupport'
 
 const garbled: Array<[string, unknown]> = [
   ['not JSON', '<html><body>维护中</body></html>'],
@@ -21,14 +21,7 @@ const garbledSignIn: Array<[string, unknown]> = [
   ['"0000" with a record as token', { code: '0000', msg: '成功', data: { token: 'x' } }],
 ]
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  localStorage.clear()
-})
-afterEach(() => {
-  clearBody()
-  vi.useRealTimers()
-})
+freshPagePerTest()
 
 async function inDialog(type: 'LoginWin' | 'Forget', replies: Record<string, unknown>) {
   const fixture = accountHost(replies)

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { clearBody, mountWithApp } from '../../core/ui/testing'
 import SmsLoginTab from './SmsLoginTab.vue'
 import Forget from './Forget.vue'
-import { accountHost, blur, click, ok, refused, toasts, type, VERIFY } from './testSupport'
+import { accountHost, blur, click, freshPagePerTest, ok, refused, toasts, type, VERIFY } from './testSupport'
 
 const SEND = `${VERIFY}message/sendCode`
 const CAPTCHA = `${VERIFY}message/getVerify`
@@ -17,15 +17,7 @@ async function smsTab(sendReply: unknown = ok()) {
   return { ...fixture, ...mounted, label: () => control().textContent, send: () => click(control()) }
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  localStorage.clear()
-})
-
-afterEach(() => {
-  clearBody()
-  vi.useRealTimers()
-})
+freshPagePerTest()
 
 describe('SMS code sender', () => {
   it('counts down 60 seconds after a sent code and then offers a new one', async () => {

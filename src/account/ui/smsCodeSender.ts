@@ -1,6 +1,5 @@
 import { onScopeDispose, reactive } from 'vue'
-import { errorToast, useBridge } from '../../core/ui/bridge'
-import { UNUSABLE_REPLY } from '../../service/ui/envelope'
+import { errorToast, tellWhyNot, useBridge } from '../../core/ui/bridge'
 import { isValidPhone, PHONE_MESSAGE } from './rules'
 
 const IDLE = 61
@@ -43,23 +42,15 @@ export function useSmsCodeSender() {
     sender.sending = true
     const outcome = await api.sendSmsCode(request)
     sender.sending = false
-    switch (outcome.kind) {
-      case 'ok':
-        sender.countdown = 60
-        timer = setInterval(tick, 1000)
-        return
-      case 'refused':
-        if (outcome.code === '0001') sender.needGraphicVerification = true
-        sender.needGraphicRefresh = String(Date.now())
-        if (outcome.msg) errorToast(outcome.msg)
-        return
-      case 'unusable':
-        sender.needGraphicRefresh = String(Date.now())
-        errorToast(UNUSABLE_REPLY)
-        return
-      case 'failed':
-      // The service client has told the user already; the picture stays.
+    if (outcome.kind === 'ok') {
+      sender.countdown = 60
+      timer = setInterval(tick, 1000)
+      return
     }
+    if (outcome.kind === 'refused' && outcome.code === '0001') sender.needGraphicVerification = true
+    // A failed request leaves the picture as it is; the service client has told the user already.
+    if (outcome.kind !== 'failed') sender.needGraphicRefresh = String(Date.now())
+    tellWhyNot(outcome)
   }
 
   onScopeDispose(() => clearInterval(timer))

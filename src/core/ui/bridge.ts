@@ -13,9 +13,16 @@ import { resolvePath } from '../../common/paths'
 import { debounce } from '../../common/debounce'
 import { createService } from '../../service/ui/client'
 import { createApi } from '../../service/ui/api'
+import { UNUSABLE_REPLY, type Outcome } from '../../service/ui/envelope'
 
 export const errorToast = (message: string, duration = 3000) =>
   ElMessage({ message, type: 'error', duration, grouping: true })
+
+/** Tells the user why something they did came to nothing; a failed request the client told already. */
+export function tellWhyNot(outcome: Outcome<unknown>): void {
+  if (outcome.kind === 'unusable') errorToast(UNUSABLE_REPLY)
+  else if (outcome.kind === 'refused' && outcome.msg) errorToast(outcome.msg)
+}
 
 /** The typed object through which the UI reaches the machine: host services, messages, the service. */
 export function createBridge(host: HostTransport, token: () => string | undefined) {

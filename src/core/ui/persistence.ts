@@ -2,7 +2,7 @@ import type { Bridge } from './bridge'
 import type { UserInfoRecord } from './store'
 import { readRecord, readSecret, remove, removeSecret, storage, write, writeSecret } from './storage'
 
-type Secrets = Pick<Bridge, 'secrets' | 'warn'>
+export type Secrets = Pick<Bridge, 'secrets' | 'warn'>
 
 /** The saved session: the phone number in plain storage, the token only in protected storage. */
 export async function saveSession(

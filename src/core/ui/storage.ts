@@ -1,10 +1,11 @@
 // Everything the UI keeps between runs, by name: the only module that touches the page's storage.
 // Plain entries live in local storage as text; protected entries (secrets) go through the host.
+import { isRecord } from '../../common/guards'
 import type { Bridge } from './bridge'
 import type { ConfigInfoRecord } from './store'
 import type { VersionRecord } from '../../service/ui/api'
+import type { Warn } from '../../service/ui/records'
 
-type Warn = (line: string) => void
 export type Secrets = Pick<Bridge, 'secrets'>
 
 /** A JSON object kept as text; text that is no object is bad and counts as absent. */
@@ -114,8 +115,7 @@ export function readRecord<Read>(entry: RecordEntry<Read, never>, warn: Warn): R
   if (stored === null) return null
   try {
     const value: unknown = JSON.parse(stored)
-    if (value && typeof value === 'object' && !Array.isArray(value))
-      return entry.decode(value as Record<string, unknown>)
+    if (isRecord(value)) return entry.decode(value)
   } catch {
     // fall through
   }

@@ -1,5 +1,4 @@
 import { defineStore } from 'pinia'
-import type { Bridge } from './bridge'
 import type { VersionRecord } from '../../service/ui/api'
 import { readRecord, readText, storage, write } from './storage'
 import {
@@ -8,9 +7,8 @@ import {
   rememberCredentials,
   removeSession,
   saveSession,
+  type Secrets,
 } from './persistence'
-
-type Secrets = Pick<Bridge, 'secrets' | 'warn'>
 
 /** A sign-in the service accepted: by SMS code, or by password (which may be remembered). */
 export type SignIn =

@@ -1,5 +1,5 @@
 import type { ArticlePage, ArticleRecord } from '../../service/ui/api'
-import type { Outcome } from '../../service/ui/envelope'
+import { envelopeData, type Outcome } from '../../service/ui/envelope'
 import { articleList, type Warn } from '../../service/ui/records'
 import t0 from '../../resources/img/t0.png'
 import t1 from '../../resources/img/t1.png'
@@ -52,13 +52,9 @@ export interface ArticleListing {
  * What a reply changes: only a reply carrying a `data` member counts, whatever its code;
  * a missing sequence is an empty one.
  */
-export function listingFrom(
-  outcome: Outcome<ArticlePage>,
-  warn: Warn = () => undefined,
-): ArticleListing | null {
-  if (outcome.kind !== 'ok' && outcome.kind !== 'refused') return null
+export function listingFrom(outcome: Outcome<ArticlePage>, warn: Warn): ArticleListing | null {
   // A parsed body has no member whose value is undefined: such a reply came without `data`.
-  const data: unknown = outcome.data
+  const data = envelopeData(outcome)
   if (data === undefined) return null
   const page = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {}
   return {

@@ -1,6 +1,6 @@
 import { md5 } from 'js-md5'
 import type { Service } from './client'
-import { tokenData, type Outcome } from './envelope'
+import { envelopeData, tokenData, type Outcome } from './envelope'
 
 export const APP_SERVICE = 'kqmb/npo-application-service/api/'
 export const VERIFY_SERVICE = 'kqmb/npo-verify-service/'
@@ -172,10 +172,6 @@ export function createApi(service: Service, token: () => string | undefined) {
 }
 
 export type Api = ReturnType<typeof createApi>
-
-/** The data of a reply that came as an envelope, whatever its code. */
-const envelopeData = (outcome: Outcome<unknown>): unknown =>
-  outcome.kind === 'ok' || outcome.kind === 'refused' ? outcome.data : undefined
 
 /** The picture of a captcha reply; one that came with a refusal code counts too. */
 export function captchaOf(outcome: Outcome<CaptchaRecord>): CaptchaRecord | null {

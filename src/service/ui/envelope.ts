@@ -1,3 +1,5 @@
+import { isRecord } from '../../common/guards'
+
 /** Told once when the reply to something the user did cannot be understood. */
 export const UNUSABLE_REPLY = '服务返回的内容无法识别，操作未完成，请稍后再试'
 
@@ -20,14 +22,18 @@ export type Outcome<T> =
  * text message; a "0000" must also carry `data` that fits, or the reply is unusable.
  */
 export function outcomeOf<T>(raw: unknown, dataFits: (data: unknown) => boolean = () => true): Outcome<T> {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return { kind: 'unusable' }
-  const { code, msg, data } = raw as Record<string, unknown>
+  if (!isRecord(raw)) return { kind: 'unusable' }
+  const { code, msg, data } = raw
   if (typeof code !== 'string') return { kind: 'unusable' }
   if (msg !== undefined && msg !== null && typeof msg !== 'string') return { kind: 'unusable' }
   const text = msg ?? ''
   if (code !== '0000') return { kind: 'refused', code, msg: text, data }
   return dataFits(data) ? { kind: 'ok', data: data as T, msg: text } : { kind: 'unusable' }
 }
+
+/** The data of a reply that came as an envelope, whatever its code. */
+export const envelopeData = (outcome: Outcome<unknown>): unknown =>
+  outcome.kind === 'ok' || outcome.kind === 'refused' ? outcome.data : undefined
 
 /** A sign-in's data: the token, or nothing (a refusal like any other). */
 export const tokenData = (data: unknown) => data === undefined || data === null || typeof data === 'string'

@@ -1,5 +1,6 @@
 // Records from the service checked where they enter the pages: a bad one is skipped with a
 // diagnostic line and the good ones are shown, so one broken entry never blanks a whole list.
+import { isNumber, isRecord, isString } from '../../common/guards'
 import type { ArticleRecord, ConfigFileRecord, VersionRecord } from './api'
 
 export type Warn = (line: string) => void
@@ -10,11 +11,9 @@ const MAX_TIME = 8.64e15
 type Fields = Record<string, unknown>
 type Check = (value: unknown) => boolean
 
-const text: Check = (v) => typeof v === 'string'
 const filled: Check = (v) => typeof v === 'string' && v.trim() !== ''
 const optionalText: Check = (v) => v === undefined || v === null || typeof v === 'string'
-const textOrNumber: Check = (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))
-const id: Check = (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))
+const textOrNumber: Check = (v) => isString(v) || isNumber(v)
 
 /** Milliseconds as a number or as decimal text, within the range of a date. */
 export const releaseTime: Check = (v) => {
@@ -24,7 +23,7 @@ export const releaseTime: Check = (v) => {
 const seconds: Check = (v) => typeof v === 'number' && Number.isFinite(v) && Math.abs(v * 1000) <= MAX_TIME
 
 const RELEASE: Record<string, Check> = {
-  id,
+  id: textOrNumber,
   version: filled,
   createTime: releaseTime,
   path: filled,
@@ -39,16 +38,15 @@ const CONFIG_FILE: Record<string, Check> = {
 }
 const ARTICLE: Record<string, Check> = {
   url: filled,
-  title: text,
+  title: isString,
   updateTime: seconds,
   author: optionalText,
 }
 
 /** The names of the fields that fail, or a reason when the value is no record at all. */
 function faults(value: unknown, shape: Record<string, Check>): string[] {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return ['not a record']
-  const fields = value as Fields
-  return Object.keys(shape).filter((name) => !shape[name](fields[name]))
+  if (!isRecord(value)) return ['not a record']
+  return Object.keys(shape).filter((name) => !shape[name](value[name]))
 }
 
 function listOf<T>(what: string, data: unknown, shape: Record<string, Check>, warn: Warn, key?: string): T[] {

@@ -28,7 +28,7 @@ const TOOL_ENTRIES: readonly CommandEntry[] = [
   { title: '帮助文档', todo: 'todoc' },
 ]
 
-export const UPLOAD_ENTRY: CommandEntry = { title: '上传配置', todo: 'toConfig' }
+const UPLOAD_ENTRY: CommandEntry = { title: '上传配置', todo: 'toConfig' }
 
 /** The tool card's drop-down: its own entries, and the upload entry last for a granted profile. */
 export const toolOptions = (uploadGranted: boolean): CommandEntry[] =>
