@@ -45,7 +45,8 @@ export function isStale() {
   return newest > built
 }
 
-export async function buildAll() {
+/** The UI, the Electron main and the preload, into out/ (electron-vite). */
+export function buildUi() {
   const ui = spawnSync(
     process.execPath,
     [path.join(root, 'node_modules', 'electron-vite', 'bin', 'electron-vite.js'), 'build'],
@@ -55,11 +56,15 @@ export async function buildAll() {
     },
   )
   if (ui.status !== 0) throw new Error(`the UI build failed (exit ${ui.status})`)
+}
+
+/** A Node host bundled into one CommonJS file that plain Node runs, its packages left external. */
+export async function bundleHost(entry, outfile) {
   // Loaded here so that a start with nothing to build never loads the bundler.
   const { build } = await import('esbuild')
   await build({
-    entryPoints: [path.join(root, 'scripts', 'start.ts')],
-    outfile: hostBundle,
+    entryPoints: [entry],
+    outfile,
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -67,6 +72,11 @@ export async function buildAll() {
     packages: 'external',
     logLevel: 'warning',
   })
+}
+
+export async function buildAll() {
+  buildUi()
+  await bundleHost(path.join(root, 'scripts', 'start.ts'), hostBundle)
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
