@@ -2,7 +2,7 @@
 // (electron-vite) and the browser runtime's host, bundled once so plain Node runs it without a
 // TypeScript loader. Dependencies stay external: they load from node_modules as they are.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -36,8 +36,9 @@ function newestIn(dir) {
 
 /** True when a built file is missing or older than any source it is built from. */
 export function isStale() {
-  if (!outputs.every((file) => existsSync(file))) return true
-  const built = Math.min(...outputs.map((file) => statSync(file).mtimeMs))
+  const stats = outputs.map((file) => statSync(file, { throwIfNoEntry: false }))
+  if (stats.some((stat) => !stat)) return true
+  const built = Math.min(...stats.map((stat) => stat.mtimeMs))
   const newest = Math.max(
     ...sourceDirs.map((dir) => newestIn(path.join(root, dir))),
     ...sourceFiles.map((file) => statSync(path.join(root, file)).mtimeMs),

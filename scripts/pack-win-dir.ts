@@ -18,7 +18,7 @@ const root = path.resolve(__dirname, '..')
  * A PE32+ image with one code section whose entry point returns at once, and an empty version
  * resource for electron-builder to fill: enough to parse, rename and stamp, not a program to run.
  */
-export function minimalWindowsExecutable(): Buffer {
+function minimalWindowsExecutable(): Buffer {
   const exe = NtExecutable.from(bareImage())
   const resources = NtExecutableResource.from(exe)
   const version = Resource.VersionInfo.createEmpty()
@@ -80,7 +80,7 @@ function bareImage(): Buffer {
 }
 
 /** The folder electron-builder takes as Electron's dist: the executable, its licence and two folders. */
-export async function makeStandInDist(dir: string): Promise<void> {
+async function makeStandInDist(dir: string): Promise<void> {
   await mkdir(path.join(dir, 'locales'), { recursive: true })
   await mkdir(path.join(dir, 'resources'), { recursive: true })
   await writeFile(path.join(dir, 'electron.exe'), minimalWindowsExecutable())
