@@ -5,9 +5,10 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { freePort } from '../e2e/harness'
+import { findAppPage, freePort, programEnv } from '../e2e/harness'
 import type { Simulator } from '../sim/server'
 import { baselineHost, buildBaseline } from './baseline/build'
+import { median } from './stats'
 
 const root = path.resolve(__dirname, '..')
 export const PAINT_MARK = 'tool-painted'
@@ -45,10 +46,9 @@ export async function prepare(): Promise<void> {
 export async function start(kind: AppKind, sim: Simulator): Promise<Started> {
   const port = await freePort()
   const userData = mkdtempSync(path.join(os.tmpdir(), 'pelmora-bench-'))
-  const site = sim.url.slice(0, -1)
   // The vendor's web site is another site than the UI, as it is in an installed copy, so its frame
   // (the help page) runs in a renderer of its own rather than in the page's heap.
-  const vendorSite = site.replace('//127.0.0.1:', '//localhost:')
+  const vendorSite = sim.url.slice(0, -1).replace('//127.0.0.1:', '//localhost:')
   const command = kind === 'program' ? programCommand() : [baselineHost]
   const spawnedAt = performance.timeOrigin + performance.now()
   const child = spawn(process.execPath, [...command, `--remote-debugging-port=${port}`], {
@@ -57,14 +57,7 @@ export async function start(kind: AppKind, sim: Simulator): Promise<Started> {
     env: {
       ...process.env,
       PELMORA_NO_BUILD: '1',
-      PELMORA_HEADLESS: '1',
-      PELMORA_SERVICE_URL: sim.url,
-      PELMORA_WEBSITE_URL: vendorSite,
-      PELMORA_OFFICIAL_URL: site,
-      PELMORA_UPDATE_URL: site,
-      PELMORA_QQ_CHAT_URL: site,
-      PELMORA_USER_DATA: userData,
-      PELMORA_SCRIPT_DIR: path.join(userData, 'inst', 'Pelmora', 'resources', 'app.asar'),
+      ...programEnv(sim.url, userData, { PELMORA_WEBSITE_URL: vendorSite }),
     },
   })
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()))
@@ -78,7 +71,7 @@ export async function start(kind: AppKind, sim: Simulator): Promise<Started> {
   }
   try {
     browser = await connect(port)
-    const page = await appPage(browser)
+    const page = await findAppPage(browser, 30000)
     const painted = await page.waitForFunction(
       (mark) => {
         const entry = performance.getEntriesByName(mark)[0]
@@ -106,18 +99,6 @@ async function connect(port: number): Promise<Browser> {
       await new Promise((r) => setTimeout(r, 20))
     }
   }
-}
-
-async function appPage(browser: Browser): Promise<Page> {
-  const deadline = Date.now() + 30000
-  while (Date.now() < deadline) {
-    for (const context of browser.contexts()) {
-      const page = context.pages().find((p) => p.url().startsWith('http://127.0.0.1/index.html'))
-      if (page) return page
-    }
-    await new Promise((r) => setTimeout(r, 20))
-  }
-  throw new Error('the window never showed the UI')
 }
 
 /** Resident memory of a process and every process below it but Chromium's (the window is not the host). */
@@ -149,8 +130,7 @@ export function hostMemory(pid: number): number {
 }
 
 export function summary(values: number[]): { min: number; median: number; max: number } {
-  const sorted = [...values].sort((a, b) => a - b)
-  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] }
+  return { min: Math.min(...values), median: median(values), max: Math.max(...values) }
 }
 
 /** One line per side with min / median / max, then the ratio of the medians. */

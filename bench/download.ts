@@ -15,13 +15,13 @@ import { diag } from '../src/system/node/log'
 import { HttpDownloads } from '../src/shell/node-chromium/download'
 import { DownloadManager } from '../src/shell/node/downloads'
 import { launchApp, tempDir, type RunningApp } from '../e2e/harness'
+import { median } from './stats'
 
 const SIZE = 1024 * 1024 * 1024
 const ROUNDS = 5
 const run = promisify(execFile)
 const root = path.resolve(__dirname, '..')
 const flavour = process.platform === 'win32' ? 'win32' : 'posix'
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const mibPerSecond = (bytes: number, ms: number) => (bytes / 1024 / 1024 / (ms / 1000)).toFixed(0)
 
 async function startServer(digest: boolean): Promise<{ url: string; stop: () => void }> {
@@ -38,9 +38,9 @@ async function startServer(digest: boolean): Promise<{ url: string; stop: () => 
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   )
-  const [url] = await new Promise<string[]>((resolve, reject) => {
+  const url = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the server ended with ${code}`)))
-    createInterface({ input: child.stdout! }).once('line', (line) => resolve([line]))
+    createInterface({ input: child.stdout! }).once('line', resolve)
   })
   return { url, stop: () => child.kill('SIGTERM') }
 }

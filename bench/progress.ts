@@ -6,11 +6,11 @@ import { rmSync } from 'node:fs'
 import path from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import type { DownloadProgress } from '../src/common/bridge'
-import { freePort, startQuietSimulator, tempDir } from '../e2e/harness'
+import { findAppPage, freePort, programEnv, startQuietSimulator, tempDir } from '../e2e/harness'
+import { median } from './stats'
 
 const MESSAGES = 10_000
 const ROUNDS = 3
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const nextTask = () => new Promise((resolve) => setImmediate(resolve))
 
 const message = (i: number): DownloadProgress => ({
@@ -57,25 +57,15 @@ async function main() {
   const sim = await startQuietSimulator()
   const userData = tempDir('pelmora-bench-progress-')
   const port = await freePort()
-  const site = sim.url.slice(0, -1)
-  Object.assign(process.env, {
-    PELMORA_HEADLESS: '1',
-    PELMORA_SERVICE_URL: sim.url,
-    PELMORA_WEBSITE_URL: site,
-    PELMORA_OFFICIAL_URL: site,
-    PELMORA_UPDATE_URL: site,
-    PELMORA_USER_DATA: userData,
-    PELMORA_SCRIPT_DIR: path.join(userData, 'inst', 'Pelmora', 'resources', 'app.asar'),
-    PELMORA_UI_DIR: path.resolve(__dirname, '../out/renderer'),
-  })
+  Object.assign(
+    process.env,
+    programEnv(sim.url, userData, { PELMORA_UI_DIR: path.resolve(__dirname, '../out/renderer') }),
+  )
   // The host runs in this process, so its own emit can be called; the page is reached over CDP.
   const { runBrowserRuntime } = await import('../src/roots/node-chromium/main')
   const platform = await runBrowserRuntime([`--remote-debugging-port=${port}`])
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-  const page = browser
-    .contexts()[0]
-    .pages()
-    .find((p) => p.url().startsWith('http://127.0.0.1/index.html'))!
+  const page = await findAppPage(browser, 20000)
   await page.waitForSelector('[data-page="Store"]')
   // tsx keeps function names with a helper that the page does not have.
   await page.evaluate('window.__name = (fn) => fn')

@@ -32,9 +32,9 @@ async function main() {
           return [location.href, ...fetched]
         }, PAINT_MARK)
         await app.close()
-        const files = [...new Set(urls.map((url) => new URL(url)))].filter(
-          (url) => url.origin === 'http://127.0.0.1',
-        )
+        const files = [...new Set(urls)]
+          .map((url) => new URL(url))
+          .filter((url) => url.origin === 'http://127.0.0.1')
         const total = files.reduce(
           (sum, url) =>
             sum +

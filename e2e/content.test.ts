@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
-import { md5 } from 'js-md5'
 import type { Simulator } from '../sim/server'
-import { launchApp, seedSession, startQuietSimulator, tempDir, type RunningApp } from './harness'
+import {
+  launchApp,
+  seedSession,
+  serviceToken,
+  startQuietSimulator,
+  tempDir,
+  type RunningApp,
+} from './harness'
 
 let sim: Simulator
 let site: string
@@ -13,16 +19,11 @@ let userData: string
 beforeAll(async () => {
   sim = await startQuietSimulator()
   site = sim.url.slice(0, -1)
-  const { phone, password } = sim.accounts[0]
-  const res = await fetch(`${sim.url}kqmb/npo-verify-service/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password: md5(password) }),
-  })
-  token = ((await res.json()) as { data: string }).data
+  const login = await serviceToken(sim)
+  token = login.token
   userData = tempDir('pelmora-ud-')
   const first = await launchApp({ sim, userData })
-  await seedSession(first.page, phone, token)
+  await seedSession(first.page, login.phone, token)
   await first.close()
 })
 afterAll(() => sim.close())

@@ -14,6 +14,7 @@ import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { md5 } from 'js-md5'
 import { startSimulator, type SimOptions, type Simulator } from '../sim/server'
+import { UI_ORIGIN } from '../src/shell/node/serve'
 
 const root = path.resolve(__dirname, '..')
 
@@ -55,13 +56,39 @@ export interface RunningApp {
   close(): Promise<void>
 }
 
+/** Where an installed copy's script folder lies below its user data folder. */
+const installedScriptDir = (userData: string) =>
+  path.join(userData, 'inst', 'Pelmora', 'resources', 'app.asar')
+
+/**
+ * The program's settings for a headless run against the simulator: every site it visits is the
+ * simulator's, and its data lives in `userData`.
+ */
+export function programEnv(
+  simUrl: string,
+  userData: string,
+  overrides: Record<string, string> = {},
+): Record<string, string> {
+  const site = simUrl.slice(0, -1)
+  return {
+    PELMORA_HEADLESS: '1',
+    PELMORA_SERVICE_URL: simUrl,
+    PELMORA_WEBSITE_URL: site,
+    PELMORA_OFFICIAL_URL: site,
+    PELMORA_UPDATE_URL: site,
+    PELMORA_QQ_CHAT_URL: site,
+    PELMORA_USER_DATA: userData,
+    PELMORA_SCRIPT_DIR: installedScriptDir(userData),
+    ...overrides,
+  }
+}
+
 /** Starts the program in the browser runtime, headless, and connects to its window over CDP. */
 export async function launchApp(opts: LaunchOptions): Promise<RunningApp> {
   const userData = opts.userData ?? tempDir('pelmora-ud-')
-  const scriptDir = opts.scriptDir ?? path.join(userData, 'inst', 'Pelmora', 'resources', 'app.asar')
+  const scriptDir = opts.scriptDir ?? installedScriptDir(userData)
   const port = await freePort()
   const openedLog = path.join(userData, 'opened.txt')
-  const site = opts.sim.url.slice(0, -1)
   const child = spawn(
     process.execPath,
     // The front door with plain Node, as `npm start` runs it; the test command has built already.
@@ -71,17 +98,12 @@ export async function launchApp(opts: LaunchOptions): Promise<RunningApp> {
       env: {
         ...process.env,
         PELMORA_NO_BUILD: '1',
-        PELMORA_HEADLESS: '1',
-        PELMORA_SERVICE_URL: opts.sim.url,
-        PELMORA_WEBSITE_URL: site,
-        PELMORA_OFFICIAL_URL: site,
-        PELMORA_UPDATE_URL: site,
-        PELMORA_QQ_CHAT_URL: site,
-        PELMORA_USER_DATA: userData,
-        PELMORA_SCRIPT_DIR: scriptDir,
-        PELMORA_BROWSER_OPENER: path.join(root, 'e2e', 'fixtures', 'record-opened.sh'),
-        PELMORA_OPENED_LOG: openedLog,
-        ...opts.env,
+        ...programEnv(opts.sim.url, userData, {
+          PELMORA_SCRIPT_DIR: scriptDir,
+          PELMORA_BROWSER_OPENER: path.join(root, 'e2e', 'fixtures', 'record-opened.sh'),
+          PELMORA_OPENED_LOG: openedLog,
+          ...opts.env,
+        }),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -110,7 +132,7 @@ export async function launchApp(opts: LaunchOptions): Promise<RunningApp> {
     })
 
   const browser = await connect(port, exited, () => out)
-  const page = await findAppPage(browser)
+  const page = await findAppPage(browser, 20000)
   await page.waitForSelector('#app > *', { timeout: 20000 })
   return {
     page,
@@ -153,14 +175,15 @@ async function connect(port: number, exited: Promise<number | null>, out: () => 
   throw new Error(`could not reach the program's window:\n${out()}`)
 }
 
-async function findAppPage(browser: Browser): Promise<Page> {
-  const deadline = Date.now() + 20000
+/** The program's own window among the pages Chromium shows, once it has loaded the UI. */
+export async function findAppPage(browser: Browser, timeoutMs: number): Promise<Page> {
+  const deadline = Date.now() + timeoutMs
   while (Date.now() < deadline) {
     for (const context of browser.contexts()) {
-      const page = context.pages().find((p) => p.url().startsWith('http://127.0.0.1/index.html'))
+      const page = context.pages().find((p) => p.url().startsWith(`${UI_ORIGIN}/index.html`))
       if (page) return page
     }
-    await new Promise((r) => setTimeout(r, 100))
+    await new Promise((r) => setTimeout(r, 20))
   }
   throw new Error('the program window never showed the UI')
 }
@@ -168,6 +191,21 @@ async function findAppPage(browser: Browser): Promise<Page> {
 /** A simulator for one test file; quiet unless PELMORA_SIM_LOG is set. */
 export function startQuietSimulator(opts: SimOptions = {}): Promise<Simulator> {
   return startSimulator({ log: process.env.PELMORA_SIM_LOG ? console.log : () => undefined, ...opts })
+}
+
+/** Logs an account in on the wire, as the login dialog does, for the token the service hands out. */
+export async function serviceToken(
+  sim: Simulator,
+  account = sim.accounts[0],
+): Promise<{ phone: string; token: string; code: string }> {
+  const { phone, password } = account
+  const res = await fetch(`${sim.url}kqmb/npo-verify-service/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password: md5(password) }),
+  })
+  const reply = (await res.json()) as { code: string; data: string }
+  return { phone, token: reply.data, code: reply.code }
 }
 
 /** Signs the program in without the login dialog: a saved session as a returning user has one. */
@@ -186,13 +224,10 @@ export async function seedSession(page: Page, phone: string, token: string): Pro
  * so the card shows it installed, with its drop-down and the version history, from the start.
  */
 export async function signedInWithTool(sim: Simulator): Promise<{ app: RunningApp; toolDir: string }> {
-  const { phone, password } = sim.accounts.find((a) => a.canUpload)!
-  const res = await fetch(`${sim.url}kqmb/npo-verify-service/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password: md5(password) }),
-  })
-  const token = ((await res.json()) as { data: string }).data
+  const { phone, token } = await serviceToken(
+    sim,
+    sim.accounts.find((a) => a.canUpload)!,
+  )
   const userData = tempDir('pelmora-ud-')
   const first = await launchApp({ sim, userData })
   await seedSession(first.page, phone, token)

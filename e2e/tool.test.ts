@@ -3,9 +3,15 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { md5 } from 'js-md5'
 import type { Simulator } from '../sim/server'
-import { launchApp, seedSession, startQuietSimulator, tempDir, type RunningApp } from './harness'
+import {
+  launchApp,
+  seedSession,
+  serviceToken,
+  startQuietSimulator,
+  tempDir,
+  type RunningApp,
+} from './harness'
 
 const DOWNLOAD = 'kqmb/npo-application-service/api/common/download'
 const OPEN = '.split .el-button-group > button:first-child'
@@ -17,21 +23,10 @@ beforeAll(async () => {
 })
 afterAll(() => sim.close())
 
-async function realToken(service = sim): Promise<{ phone: string; token: string }> {
-  const { phone, password } = service.accounts[0]
-  const res = await fetch(`${service.url}kqmb/npo-verify-service/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password: md5(password) }),
-  })
-  const reply = (await res.json()) as { code: string; data: string }
-  expect(reply.code).toBe('0000')
-  return { phone, token: reply.data }
-}
-
 /** A returning user: a saved session, then a restart of the same installation. */
 async function signedInApp(service = sim): Promise<{ app: RunningApp; token: string }> {
-  const { phone, token } = await realToken(service)
+  const { phone, token, code } = await serviceToken(service)
+  expect(code).toBe('0000')
   const userData = tempDir('pelmora-ud-')
   const first = await launchApp({ sim: service, userData })
   await seedSession(first.page, phone, token)

@@ -2,7 +2,7 @@
 // (electron-vite) and the browser runtime's host, bundled once so plain Node runs it without a
 // TypeScript loader. Dependencies stay external: they load from node_modules as they are.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -36,8 +36,9 @@ function newestIn(dir) {
 
 /** True when a built file is missing or older than any source it is built from. */
 export function isStale() {
-  if (!outputs.every((file) => existsSync(file))) return true
-  const built = Math.min(...outputs.map((file) => statSync(file).mtimeMs))
+  const stats = outputs.map((file) => statSync(file, { throwIfNoEntry: false }))
+  if (stats.some((stat) => !stat)) return true
+  const built = Math.min(...stats.map((stat) => stat.mtimeMs))
   const newest = Math.max(
     ...sourceDirs.map((dir) => newestIn(path.join(root, dir))),
     ...sourceFiles.map((file) => statSync(path.join(root, file)).mtimeMs),
@@ -45,7 +46,8 @@ export function isStale() {
   return newest > built
 }
 
-export async function buildAll() {
+/** The UI, the Electron main and the preload, into out/ (electron-vite). */
+export function buildUi() {
   const ui = spawnSync(
     process.execPath,
     [path.join(root, 'node_modules', 'electron-vite', 'bin', 'electron-vite.js'), 'build'],
@@ -55,11 +57,15 @@ export async function buildAll() {
     },
   )
   if (ui.status !== 0) throw new Error(`the UI build failed (exit ${ui.status})`)
+}
+
+/** A Node host bundled into one CommonJS file that plain Node runs, its packages left external. */
+export async function bundleHost(entry, outfile) {
   // Loaded here so that a start with nothing to build never loads the bundler.
   const { build } = await import('esbuild')
   await build({
-    entryPoints: [path.join(root, 'scripts', 'start.ts')],
-    outfile: hostBundle,
+    entryPoints: [entry],
+    outfile,
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -67,6 +73,11 @@ export async function buildAll() {
     packages: 'external',
     logLevel: 'warning',
   })
+}
+
+export async function buildAll() {
+  buildUi()
+  await bundleHost(path.join(root, 'scripts', 'start.ts'), hostBundle)
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

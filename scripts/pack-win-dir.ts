@@ -2,7 +2,6 @@
 // Windows binaries cannot be fetched here, so electron-builder gets a stand-in Electron dist made
 // below: a minimal valid 64-bit Windows executable as `electron.exe`, which it renames and into
 // whose resources it writes the version information and the archive's integrity.
-import { spawnSync } from 'node:child_process'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -11,6 +10,7 @@ import { Arch, Platform, build } from 'electron-builder'
 import { NtExecutable, NtExecutableResource, Resource } from 'resedit'
 import { builderConfig } from '../electron-builder.config'
 import { loadSettings } from '../src/system/node/settings'
+import { buildUi } from './build.mjs'
 
 const root = path.resolve(__dirname, '..')
 
@@ -18,7 +18,7 @@ const root = path.resolve(__dirname, '..')
  * A PE32+ image with one code section whose entry point returns at once, and an empty version
  * resource for electron-builder to fill: enough to parse, rename and stamp, not a program to run.
  */
-export function minimalWindowsExecutable(): Buffer {
+function minimalWindowsExecutable(): Buffer {
   const exe = NtExecutable.from(bareImage())
   const resources = NtExecutableResource.from(exe)
   const version = Resource.VersionInfo.createEmpty()
@@ -80,20 +80,11 @@ function bareImage(): Buffer {
 }
 
 /** The folder electron-builder takes as Electron's dist: the executable, its licence and two folders. */
-export async function makeStandInDist(dir: string): Promise<void> {
+async function makeStandInDist(dir: string): Promise<void> {
   await mkdir(path.join(dir, 'locales'), { recursive: true })
   await mkdir(path.join(dir, 'resources'), { recursive: true })
   await writeFile(path.join(dir, 'electron.exe'), minimalWindowsExecutable())
   await writeFile(path.join(dir, 'LICENSE'), '')
-}
-
-function buildUi(): void {
-  const cli = path.join(root, 'node_modules', 'electron-vite', 'bin', 'electron-vite.js')
-  const result = spawnSync(process.execPath, [cli, 'build'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  if (result.status !== 0) throw new Error('electron-vite build failed')
 }
 
 export interface PackOptions {

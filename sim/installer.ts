@@ -27,9 +27,9 @@ exit 0
  * The stand-in tool for this system: the shell script, or under Windows the program built into
  * the folder that PELMORA_WINDOWS_STANDINS names.
  */
-export function standInTool(platform = process.platform, env = process.env): Buffer {
-  return platform === 'win32'
-    ? readFileSync(path.join(windowsStandIns(env), 'Kordex.exe'))
+export function standInTool(): Buffer {
+  return process.platform === 'win32'
+    ? readFileSync(path.join(windowsStandIns(), 'Kordex.exe'))
     : Buffer.from(toolScript)
 }
 
@@ -37,19 +37,15 @@ export function standInTool(platform = process.platform, env = process.env): Buf
  * The installer the simulator serves for a release on this system. The Windows one takes no
  * delay: it is built once per release, and only the tests of the Windows lane run it.
  */
-export function standInInstaller(
-  version: string,
-  opts: InstallerOptions,
-  platform = process.platform,
-  env = process.env,
-): Buffer {
-  if (platform !== 'win32') return installerScript(version, opts)
-  const program = readFileSync(path.join(windowsStandIns(env), `Setup-${version}.exe`))
+export function standInInstaller(version: string, opts: InstallerOptions): Buffer {
+  if (process.platform !== 'win32') return installerScript(version, opts)
+  const program = readFileSync(path.join(windowsStandIns(), `Setup-${version}.exe`))
   return Buffer.concat([program, padding(opts.padBytes)])
 }
 
-export function windowsStandIns(env = process.env): string {
-  if (env.PELMORA_WINDOWS_STANDINS) return env.PELMORA_WINDOWS_STANDINS
+export function windowsStandIns(): string {
+  const folder = process.env.PELMORA_WINDOWS_STANDINS
+  if (folder) return folder
   throw new Error(
     'the Windows stand-ins are missing: build them with `npx tsx sim/windows/build.ts <folder>` and set PELMORA_WINDOWS_STANDINS to that folder',
   )

@@ -1,8 +1,8 @@
 // Builds the baseline app beside the program: its UI with the same Vite, plugins and minifier as
 // the program's renderer, its host bundled the same way as the program's.
 import path from 'node:path'
-import { build as esbuild } from 'esbuild'
 import { build } from 'vite'
+import { bundleHost } from '../../scripts/build.mjs'
 import { uiPlugins } from '../../scripts/uiPlugins.mts'
 
 const root = path.resolve(__dirname, '../..')
@@ -19,14 +19,5 @@ export async function buildBaseline(): Promise<void> {
     plugins: uiPlugins(),
     build: { outDir: baselineUi, emptyOutDir: true, minify: true },
   })
-  await esbuild({
-    entryPoints: [path.join(__dirname, 'host.ts')],
-    outfile: baselineHost,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    packages: 'external',
-    logLevel: 'warning',
-  })
+  await bundleHost(path.join(__dirname, 'host.ts'), baselineHost)
 }

@@ -1,4 +1,5 @@
 import type { ServiceRequest, ServiceResponse } from '../../common/bridge'
+import { diag } from '../../system/node/log'
 import { DEFAULT_LIMITS } from '../../system/node/settings'
 
 export const DEFAULT_TIMEOUT = 15000
@@ -42,7 +43,7 @@ export async function sendServiceRequest(
 ): Promise<ServiceResponse> {
   const why = refusal(base, request)
   if (why) {
-    console.error(`service request refused: ${why}`)
+    diag.error(`service request refused: ${why}`)
     return { ok: false, error: `refused: ${why}` }
   }
   const { body, contentType } = encodeBody(request)
@@ -58,7 +59,7 @@ export async function sendServiceRequest(
     })
     const text = await readCapped(res, replyLimit)
     if (text === null) {
-      console.error(`service reply refused: larger than ${replyLimit} bytes`)
+      diag.error(`service reply refused: larger than ${replyLimit} bytes`)
       return { ok: false, error: 'reply too large' }
     }
     return { ok: true, status: res.status, statusText: res.statusText, body: text }
@@ -73,11 +74,11 @@ export async function sendServiceRequest(
  * costs the host no more than the limit and never reaches the page.
  */
 async function readCapped(res: Response, limit: number): Promise<string | null> {
-  const announced = Number(res.headers.get('content-length'))
-  if (announced > limit || !res.body) {
+  if (Number(res.headers.get('content-length')) > limit) {
     await res.body?.cancel().catch(() => undefined)
-    return announced > limit ? null : ''
+    return null
   }
+  if (!res.body) return ''
   const reader = res.body.getReader()
   const chunks: Uint8Array[] = []
   let size = 0

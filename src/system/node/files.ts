@@ -10,12 +10,12 @@ const MISSING = new Set(['ENOENT', 'ENOTDIR'])
  * with the missing rest appended. Null when that cannot be known, and for a link that points
  * nowhere, since writing through it would create its target wherever it points.
  */
-export function realPathOf(p: string, pathApi: typeof path = path): string | null {
+export function realPathOf(p: string): string | null {
   const missing: string[] = []
   let current = p
   for (;;) {
     try {
-      return pathApi.join(realpathSync.native(current), ...missing)
+      return path.join(realpathSync.native(current), ...missing)
     } catch (err) {
       if (!MISSING.has((err as NodeJS.ErrnoException).code ?? '')) return null
     }
@@ -25,9 +25,9 @@ export function realPathOf(p: string, pathApi: typeof path = path): string | nul
     } catch {
       // Not there at all: its parent decides.
     }
-    const parent = pathApi.dirname(current)
+    const parent = path.dirname(current)
     if (parent === current) return null
-    missing.unshift(pathApi.basename(current))
+    missing.unshift(path.basename(current))
     current = parent
   }
 }

@@ -16,34 +16,31 @@ const flavour = process.platform === 'win32' ? 'win32' : 'posix'
 const linkDir = (target: string, at: string) =>
   symlinkSync(target, at, process.platform === 'win32' ? 'junction' : 'dir')
 
-/** Windows makes file links only with a privilege or in developer mode; junctions need neither. */
-const fileLinks = (() => {
+/** Whether this system lets `make` plant a link in a scratch folder. */
+function canMake(make: (dir: string) => void): boolean {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pelmora-probe-'))
   try {
-    writeFileSync(path.join(dir, 'a'), '')
-    symlinkSync(path.join(dir, 'a'), path.join(dir, 'b'), 'file')
+    make(dir)
     return true
   } catch {
     return false
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
-})()
+}
+
+/** Windows makes file links only with a privilege or in developer mode; junctions need neither. */
+const fileLinks = canMake((dir) => {
+  writeFileSync(path.join(dir, 'a'), '')
+  symlinkSync(path.join(dir, 'a'), path.join(dir, 'b'), 'file')
+})
 const withFileLinks = fileLinks ? it : it.skip
 
 /** Wine makes no junctions; Windows itself does, without any privilege. */
-const folderLinks = (() => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'pelmora-probe-'))
-  try {
-    mkdirSync(path.join(dir, 'a'))
-    linkDir(path.join(dir, 'a'), path.join(dir, 'b'))
-    return true
-  } catch {
-    return false
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
-})()
+const folderLinks = canMake((dir) => {
+  mkdirSync(path.join(dir, 'a'))
+  linkDir(path.join(dir, 'a'), path.join(dir, 'b'))
+})
 const withFolderLinks = folderLinks ? describe : describe.skip
 
 let tmp: string

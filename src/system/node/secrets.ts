@@ -11,7 +11,7 @@ export interface SecretCodec {
 }
 
 /** Tells the user something once; the store decides when. */
-export type Notice = (message: string) => void
+type Notice = (message: string) => void
 
 export const SIGN_IN_AGAIN = '保存的登录信息已无法读取，请重新登录'
 export const STORE_BROKEN = '登录信息无法保存，下次启动时需要重新登录（详情见日志）'
@@ -25,7 +25,7 @@ const reason = (err: unknown) => (err as NodeJS.ErrnoException).code ?? (err as 
  * Writes a file so that a reader sees either the old or the new content, never a part: a
  * temporary file in the same folder (so the rename stays on one volume), flushed, then renamed.
  */
-export async function writeAtomically(file: string, bytes: Buffer, exclusive = false): Promise<void> {
+async function writeAtomically(file: string, bytes: Buffer, exclusive = false): Promise<void> {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`)
   try {
     const handle = await fs.open(temp, 'wx', 0o600)
@@ -182,8 +182,10 @@ export function keyFileCodec(keyFile: string): SecretCodec {
     try {
       existing = await fs.readFile(keyFile)
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT' && mayCreate) return makeKey()
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw err
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+        if (mayCreate) return makeKey()
+        throw err
+      }
       return setAside(reason(err))
     }
     return existing.length === 32 ? existing : setAside(`${existing.length} bytes`)

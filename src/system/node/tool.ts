@@ -31,6 +31,11 @@ export class ToolOps {
     return null
   }
 
+  /** An ".exe" of the files area run as itself under Windows, elsewhere as the shell script it is. */
+  private command(exe: string, args: string[]): [string, string[]] {
+    return this.platform === 'win32' ? [exe, args] : ['/bin/sh', [exe, ...args]]
+  }
+
   /**
    * The installer with "/S" as its own argument and no shell reading the line: cmd expands
    * %VAR% even inside quotes and sh expands $() and backticks, and the installer's file name can
@@ -39,16 +44,14 @@ export class ToolOps {
   async install(installerPath: unknown): Promise<string | false> {
     const installer = this.confineExe('install', installerPath)
     if (!installer) return false
-    return this.platform === 'win32'
-      ? runProgram(installer, ['/S'])
-      : runProgram('/bin/sh', [installer, '/S'])
+    return runProgram(...this.command(installer, ['/S']))
   }
 
   /** Detached and without a shell, so the token is one argument whatever it holds. */
   launch(exePath: unknown, token: unknown): boolean {
     const exe = this.confineExe('launch', exePath)
     if (!exe || typeof token !== 'string') return false
-    const [file, args] = this.platform === 'win32' ? [exe, [token]] : ['/bin/sh', [exe, token]]
+    const [file, args] = this.command(exe, [token])
     try {
       const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false })
       child.on('error', (err) => diag.error('launch failed:', err.message))

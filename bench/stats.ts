@@ -1,0 +1,2 @@
+/** The middle value; of an even count, the upper of the two middle ones. */
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
