@@ -77,8 +77,8 @@ interface HopExecutor {
 }
 
 /**
- * Holds an updater's HTTP executor that is not ours (Electron's) to the feed's rule: its requests
- * and each redirect it follows go through these two methods, so every hop is checked.
+ * Holds an updater's HTTP executor, ours or Electron's, to the feed's rule: its requests and each
+ * redirect it follows go through these two methods, so every hop is checked.
  */
 export function holdToFeedRule(executor: object): void {
   const held = executor as HopExecutor
