@@ -26,7 +26,7 @@ import type {
 } from '../node/platform'
 import { HttpDownloads } from './download'
 import { QUIET_FLAGS, findChromium, INSTALL_HINT } from './chromium'
-import { UI_ORIGIN, contentSecurityPolicy, serveUiFile } from '../node/serve'
+import { UI_ORIGIN, UI_PERMISSIONS, contentSecurityPolicy, originOf, serveUiFile } from '../node/serve'
 import { bridgeInitScript } from './initScript'
 import { MAIN_HEIGHT, MAIN_WIDTH, openInBrowser } from '../node/windowCommands'
 
@@ -134,9 +134,8 @@ export class BrowserPlatform implements Platform {
     this.startUrl = `${UI_ORIGIN}/index.html#${startRoute}`
     // These do not depend on the page's own set-up; all are in place before the page loads.
     const contextReady = Promise.all([
-      // Intercepted UI files come from no address, so Chromium ranks the page as public and would
-      // block the loopback service (captcha pictures) and a loopback web site (the help frame).
-      context.grantPermissions(['local-network-access'], { origin: UI_ORIGIN }),
+      // Intercepted UI files come from no address, so Chromium ranks the page as public.
+      context.grantPermissions([...UI_PERMISSIONS], { origin: UI_ORIGIN }),
       context.route(
         () => true,
         (route) => this.route(route, csp),
@@ -197,12 +196,7 @@ export class BrowserPlatform implements Platform {
 
   /** Only the program's own page in the main frame may use the bindings, never a page it was led to. */
   private isUiFrame(frame: Frame): boolean {
-    if (frame !== this.page?.mainFrame()) return false
-    try {
-      return new URL(frame.url()).origin === UI_ORIGIN
-    } catch {
-      return false
-    }
+    return frame === this.page?.mainFrame() && originOf(frame.url()) === UI_ORIGIN
   }
 
   /**
