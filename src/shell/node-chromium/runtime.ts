@@ -24,6 +24,7 @@ import type {
   WireSend,
   TrayMenuItem,
 } from '../node/platform'
+import { DEVTOOLS_SWITCH } from '../node/platform'
 import { HttpDownloads } from './download'
 import { QUIET_FLAGS, findChromium, INSTALL_HINT } from './chromium'
 import { UI_ORIGIN, UI_PERMISSIONS, contentSecurityPolicy, originOf, serveUiFile } from '../node/serve'
@@ -117,7 +118,7 @@ export class BrowserPlatform implements Platform {
     const executablePath = findChromium()
     if (!executablePath) throw new Error(`Chromium was not found. Install it with: ${INSTALL_HINT}`)
     const args = [...QUIET_FLAGS, `--window-size=${MAIN_WIDTH},${MAIN_HEIGHT}`, '--app=about:blank']
-    if (this.opts.remoteDebuggingPort) args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`)
+    if (this.opts.remoteDebuggingPort) args.push(`${DEVTOOLS_SWITCH}${this.opts.remoteDebuggingPort}`)
     const context = await chromium.launchPersistentContext(path.join(this.userData, 'chromium-profile'), {
       executablePath,
       headless: this.opts.headless,
