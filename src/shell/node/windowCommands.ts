@@ -30,7 +30,7 @@ export function isWebAddress(url: unknown): url is string {
  * form, never the raw text: blanks, tabs, line breaks and backslashes that the parser forgave
  * could otherwise mean something else to the program that receives the address.
  */
-export function webAddress(url: unknown): string | null {
+function webAddress(url: unknown): string | null {
   if (typeof url !== 'string') return null
   try {
     const parsed = new URL(url)
