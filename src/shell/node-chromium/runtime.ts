@@ -325,18 +325,12 @@ export class BrowserPlatform implements Platform {
     // The address may carry the session token (catalogue links): the line shows no query or fragment.
     diag.info(`open external: ${withoutQuery(url)}`)
     const opener = process.env.PELMORA_BROWSER_OPENER ?? (process.env.DISPLAY ? 'xdg-open' : '')
-    if (!opener) return
-    const child = spawn(opener, [url], { detached: true, stdio: 'ignore' })
-    child.on('error', () => undefined)
-    child.unref()
+    if (opener) startDetached(opener, [url])
   }
 
   showItemInFolder(target: string): void {
     diag.info(`reveal: ${target}`)
-    if (!process.env.DISPLAY) return
-    const child = spawn('xdg-open', [path.dirname(target)], { detached: true, stdio: 'ignore' })
-    child.on('error', () => undefined)
-    child.unref()
+    if (process.env.DISPLAY) startDetached('xdg-open', [path.dirname(target)])
   }
 
   download(url: string, start?: DownloadStart): void {
@@ -367,4 +361,11 @@ export class BrowserPlatform implements Platform {
     this.boxes.get(id)?.(button)
     this.boxes.delete(id)
   }
+}
+
+/** Starts a desktop opener on its own: nothing waits for it, and one that fails to start is let go. */
+function startDetached(command: string, args: string[]): void {
+  const child = spawn(command, args, { detached: true, stdio: 'ignore' })
+  child.on('error', () => undefined)
+  child.unref()
 }
