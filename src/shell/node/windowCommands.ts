@@ -1,6 +1,7 @@
 import type { Platform, SendHandlers } from './platform'
 import { runCmd } from '../../system/node/commands'
 import { KILL_TOOL } from '../../system/node/tool'
+import { diag } from '../../system/node/log'
 
 export const MAIN_WIDTH = 820
 export const MAIN_HEIGHT = 580
@@ -43,5 +44,5 @@ function webAddress(url: unknown): string | null {
 export function openInBrowser(platform: Platform, url: unknown): void {
   const address = webAddress(url)
   if (address) platform.openExternal(address) /* eng-disable OPEN_EXTERNAL_JS_CHECK: http(s) only */
-  else console.error(`refused to open a non-web address: ${JSON.stringify(String(url).slice(0, 200))}`)
+  else diag.error(`refused to open a non-web address: ${JSON.stringify(String(url).slice(0, 200))}`)
 }
