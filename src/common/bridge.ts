@@ -1,6 +1,7 @@
-// The one seam between the host process and the UI. Both sides are typed against these maps,
-// so a renamed channel or a changed argument fails to compile on both ends. The channel tables
-// below are the one source: the maps, the lists and the host's handler table derive from them.
+// The one seam between the host process and the UI. Both sides are typed against the channel
+// tables below, so a renamed channel or a changed argument fails to compile on both ends. They are
+// the one source: the argument and result types, the lists and the host's handler table derive
+// from them.
 
 import { args, isNumber, isRecord, isString, type Check, type Guard } from './guards'
 
@@ -211,8 +212,6 @@ export type AnsweringChannel = {
 }[InvokeChannel]
 export type SendArgs<K extends SendChannel> = (typeof SEND)[K] extends SendSpec<infer A> ? A : never
 
-export type InvokeMap = { [K in InvokeChannel]: (...args: InvokeArgs<K>) => InvokeResult<K> }
-export type SendMap = { [K in SendChannel]: (...args: SendArgs<K>) => void }
 export type EventMap = { [K in EventChannel]: (typeof EVENT)[K] extends EventSpec<infer P> ? P : never }
 
 /** What each runtime's preload puts on `window.pelmoraHost`. */

@@ -51,13 +51,7 @@ function resolveWin(cwd: string, pieces: string[]): string {
       absolute = root.absolute
     }
   }
-  const parts: string[] = []
-  for (const seg of tail.split(/[\\/]/)) {
-    if (!seg || seg === '.') continue
-    if (seg === '..') parts.pop()
-    else parts.push(seg)
-  }
-  return `${device}\\${parts.join('\\')}`
+  return `${device}\\${normalSegments(tail.split(/[\\/]/)).join('\\')}`
 }
 
 function resolvePosix(cwd: string, pieces: string[]): string {
@@ -68,13 +62,18 @@ function resolvePosix(cwd: string, pieces: string[]): string {
     rest.unshift(all[i])
     if (all[i].startsWith('/')) break
   }
+  return `/${normalSegments(rest.join('/').split('/')).join('/')}`
+}
+
+/** Path segments with empty and "." ones dropped and each ".." taking the one before it away. */
+function normalSegments(segments: string[]): string[] {
   const parts: string[] = []
-  for (const seg of rest.join('/').split('/')) {
+  for (const seg of segments) {
     if (!seg || seg === '.') continue
     if (seg === '..') parts.pop()
     else parts.push(seg)
   }
-  return `/${parts.join('/')}`
+  return parts
 }
 
 export const separatorOf = (flavour: PathFlavour) => (flavour === 'win32' ? '\\' : '/')

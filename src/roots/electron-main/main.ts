@@ -25,7 +25,7 @@ import type {
 } from '../../shell/node/platform'
 import { userArgsOf } from '../../shell/node/platform'
 import { defaultScriptDir, defaultUserData, programVersion, startHost } from '../node/app'
-import { contentSecurityPolicy, serveUiFile } from '../../shell/node/serve'
+import { UI_PERMISSIONS, contentSecurityPolicy, originOf, serveUiFile } from '../../shell/node/serve'
 import { MAIN_HEIGHT, MAIN_WIDTH, openInBrowser } from '../../shell/node/windowCommands'
 
 protocol.registerSchemesAsPrivileged([
@@ -35,22 +35,9 @@ protocol.registerSchemesAsPrivileged([
 const PROGRAM_ORIGIN = 'app://pelmora'
 const isProgramPage = (url: string) => url.startsWith(`${PROGRAM_ORIGIN}/`)
 
-/**
- * The one permission the program's own page needs: Chromium blocks a loopback service or help
- * page (local runs against the simulator) from a page it ranks as public unless it is granted.
- * Every other permission, and every permission of any other origin, is refused.
- */
-const PROGRAM_PERMISSIONS = new Set(['local-network-access'])
-const originOf = (url: string) => {
-  try {
-    const u = new URL(url)
-    return u.protocol === 'app:' ? `${u.protocol}//${u.host}` : u.origin
-  } catch {
-    return ''
-  }
-}
+/** The program's own page has the UI's permissions; every other permission and origin is refused. */
 const mayHave = (permission: string, origin: string) =>
-  origin === PROGRAM_ORIGIN && PROGRAM_PERMISSIONS.has(permission)
+  origin === PROGRAM_ORIGIN && UI_PERMISSIONS.includes(permission)
 
 /** Thin adapter over Electron; everything with logic lives in the shared host modules. */
 class ElectronPlatform implements Platform {
@@ -104,7 +91,7 @@ class ElectronPlatform implements Platform {
   /** Only the program's own document in the main frame hears the host. */
   emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void {
     const contents = this.win?.webContents
-    if (contents?.mainFrame.url.startsWith('app://pelmora/')) contents.send(channel, payload)
+    if (contents && isProgramPage(contents.mainFrame.url)) contents.send(channel, payload)
   }
 
   async whenReady(): Promise<void> {

@@ -3,19 +3,20 @@ import { BrowserPlatform } from '../../shell/node-chromium/runtime'
 import { diag } from '../../system/node/log'
 import { defaultScriptDir, defaultUserData, programVersion, startHost } from '../node/app'
 import { programRoot } from '../../shell/node/programRoot'
+import { DEVTOOLS_SWITCH, withoutDevtoolsSwitch } from '../../shell/node/platform'
 
 /** Entry of the browser runtime: the same host modules, with Chromium as the window. */
 export async function runBrowserRuntime(argv: string[] = process.argv.slice(2)): Promise<BrowserPlatform> {
   const env = process.env
   const root = programRoot(__dirname)
   const userData = defaultUserData(env)
-  const debugArg = argv.find((a) => a.startsWith('--remote-debugging-port='))
+  const debugArg = argv.find((a) => a.startsWith(DEVTOOLS_SWITCH))
   const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY
   const headless = env.PELMORA_HEADLESS === '1' || noDisplay
   diag.info(`user data: ${userData}`)
   if (headless) {
     diag.info(
-      `window: headless (${noDisplay ? 'no display' : 'PELMORA_HEADLESS=1'}); reach it with --remote-debugging-port=N`,
+      `window: headless (${noDisplay ? 'no display' : 'PELMORA_HEADLESS=1'}); reach it with ${DEVTOOLS_SWITCH}N`,
     )
   }
   const platform = new BrowserPlatform({
@@ -23,7 +24,7 @@ export async function runBrowserRuntime(argv: string[] = process.argv.slice(2)):
     uiDir: env.PELMORA_UI_DIR ?? path.join(root, 'out', 'renderer'),
     headless,
     remoteDebuggingPort: debugArg?.split('=')[1],
-    userArgs: argv.filter((a) => !a.startsWith('--remote-debugging-port=')),
+    userArgs: withoutDevtoolsSwitch(argv),
   })
   const stop = () => platform.quit()
   process.on('SIGTERM', stop)

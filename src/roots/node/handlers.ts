@@ -15,7 +15,7 @@ import { sendServiceRequest } from '../../service/node/transport'
 import { openInBrowser, windowCommands } from '../../shell/node/windowCommands'
 import { tellUser } from '../../shell/node/notice'
 import { diag } from '../../system/node/log'
-import { DEFAULT_LIMITS, type HostLimits } from '../../system/node/settings'
+import type { HostLimits } from '../../system/node/settings'
 import path from 'node:path'
 
 export interface HostContext {
@@ -30,7 +30,7 @@ export function createContext(
   platform: Platform,
   boot: BootInfo,
   roots: string[],
-  limits: HostLimits = DEFAULT_LIMITS,
+  limits: HostLimits,
 ): HostContext {
   const area = new FilesArea(roots)
   return {
@@ -48,7 +48,7 @@ export function createContext(
  * The handler of every request channel. Each is called only with arguments that passed its
  * channel's guard, and still checks what they hold (paths in the files area, web addresses).
  */
-export function requestHandlers(platform: Platform, ctx: HostContext): InvokeHandlers {
+function requestHandlers(platform: Platform, ctx: HostContext): InvokeHandlers {
   const { area, secrets, tool } = ctx
   return {
     'fs:isFileExist': (p) => isFileExist(area, p),

@@ -8,10 +8,18 @@ import net from 'node:net'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { diag } from '../../system/node/log'
-import { PART_SUFFIX, type ResumeRecord, readResumeRecord, resumeRecordOf } from '../node/partFiles'
+import {
+  PART_SUFFIX,
+  type ResumeRecord,
+  partPathOf,
+  readResumeRecord,
+  removeQuietly,
+  resumeRecordOf,
+} from '../node/partFiles'
 import type { DownloadFacility, DownloadItemLike, DownloadStart } from '../node/platform'
+import type { DownloadState } from '../../common/bridge'
 
-type EndState = 'completed' | 'cancelled' | 'interrupted'
+type EndState = Exclude<DownloadState, 'progressing'>
 
 export interface TransferTimings {
   /** From the request until the response's headers: a server that never answers. */
@@ -22,7 +30,7 @@ export interface TransferTimings {
   progressIntervalMs: number
 }
 
-export const DEFAULT_TIMINGS: TransferTimings = {
+const DEFAULT_TIMINGS: TransferTimings = {
   connectTimeoutMs: 30_000,
   stallTimeoutMs: 30_000,
   progressIntervalMs: 100,
@@ -197,10 +205,9 @@ export class HttpDownloads implements DownloadFacility {
   /** The record of an earlier transfer of the same address into the same target, taken for this one. */
   private async takeResume(target: string, url: string): Promise<ResumeRecord | null> {
     const record = await readResumeRecord(target)
-    await fs.rm(resumeRecordOf(target), { force: true }).catch(() => undefined)
+    await removeQuietly(resumeRecordOf(target))
     if (record && record.url === url) return record
-    if (record)
-      await fs.rm(path.join(path.dirname(target), record.part), { force: true }).catch(() => undefined)
+    if (record) await removeQuietly(partPathOf(target, record.part))
     return null
   }
 
@@ -271,18 +278,17 @@ export class HttpDownloads implements DownloadFacility {
       start?.requestId,
     )
     const status = response?.statusCode ?? 0
-    const resumed =
-      !!resume && status === 206 && rangeStart(response?.headers['content-range']) === resume.bytes
+    const range = contentRange(response?.headers['content-range'])
+    const resumed = !!resume && status === 206 && !!range && range.start === resume.bytes
     const length = Number(response?.headers['content-length'])
     const announced = Number.isFinite(length) && length >= 0 ? length : 0
-    item.total = resumed ? totalOfRange(response?.headers['content-range']) || resume.total : announced
+    item.total = resumed ? range.total || resume.total : announced
     item.received = resumed ? resume.bytes : 0
     item.abort = () => response?.destroy()
     this.announce(item)
 
-    const partFolder = start?.target ? path.dirname(start.target) : ''
     const dropResumed = async () => {
-      if (resume) await fs.rm(path.join(partFolder, resume.part), { force: true }).catch(() => undefined)
+      if (resume && start?.target) await removeQuietly(partPathOf(start.target, resume.part))
     }
     if (!item.savePath) {
       // Nobody claimed it. The browser runtime has no save dialog to fall back on, so the
@@ -299,11 +305,10 @@ export class HttpDownloads implements DownloadFacility {
       return this.end(item, item.cancelled ? 'cancelled' : 'interrupted')
     }
     // A refused or ignored range leaves the earlier bytes of no use.
-    if (resume && !resumed)
-      void fs.rm(path.join(partFolder, resume.part), { force: true }).catch(() => undefined)
+    if (!resumed) void dropResumed()
     if (resumed) diag.debug(`download: resuming ${item.getFilename()} at ${resume.bytes} bytes`)
     const partName = resumed ? resume.part : uniquePartName(item.savePath)
-    const part = path.join(path.dirname(item.savePath), partName)
+    const part = partPathOf(item.savePath, partName)
     const validator = validatorOf(response)
     const digest = announcedSha256(headerText(response.headers['repr-digest']))
     let hash: BackgroundHash | undefined
@@ -339,7 +344,7 @@ export class HttpDownloads implements DownloadFacility {
         }
         await fs.writeFile(resumeRecordOf(item.savePath), JSON.stringify(record)).catch(() => undefined)
       } else {
-        await fs.rm(part, { force: true }).catch(() => undefined)
+        await removeQuietly(part)
       }
       return this.end(item, item.cancelled ? 'cancelled' : 'interrupted')
     } finally {
@@ -469,7 +474,7 @@ export class HttpDownloads implements DownloadFacility {
     let aside: string | undefined
     const old = await fs.lstat(target).catch(() => undefined)
     if (old?.isFile()) {
-      const name = path.join(path.dirname(target), uniquePartName(target))
+      const name = partPathOf(target, uniquePartName(target))
       aside = await fs.rename(target, name).then(
         () => name,
         () => undefined,
@@ -481,7 +486,7 @@ export class HttpDownloads implements DownloadFacility {
       if (aside) await fs.rename(aside, target).catch(() => undefined)
       throw new TransferError((err as Error).message, false)
     }
-    if (aside) this.track(fs.rm(aside, { force: true }).catch(() => undefined))
+    if (aside) this.track(removeQuietly(aside))
   }
 
   private end(item: HttpDownloadItem, state: EndState): void {
@@ -491,14 +496,10 @@ export class HttpDownloads implements DownloadFacility {
 
 const headerText = (value: string | string[] | undefined) => (Array.isArray(value) ? value.join(', ') : value)
 
-function rangeStart(contentRange: string | undefined): number {
-  const m = /^bytes (\d+)-\d+\/(?:\d+|\*)$/.exec(contentRange ?? '')
-  return m ? Number(m[1]) : -1
-}
-
-function totalOfRange(contentRange: string | undefined): number {
-  const m = /\/(\d+)$/.exec(contentRange ?? '')
-  return m ? Number(m[1]) : 0
+/** A Content-Range's first byte and the file's whole length (0 when the server gives "*"). */
+function contentRange(field: string | undefined): { start: number; total: number } | null {
+  const m = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(field ?? '')
+  return m ? { start: Number(m[1]), total: m[2] === '*' ? 0 : Number(m[2]) } : null
 }
 
 /** A strong ETag, else the modification time; a weak ETag cannot validate a range. */

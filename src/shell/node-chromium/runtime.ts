@@ -24,9 +24,10 @@ import type {
   WireSend,
   TrayMenuItem,
 } from '../node/platform'
+import { DEVTOOLS_SWITCH } from '../node/platform'
 import { HttpDownloads } from './download'
 import { QUIET_FLAGS, findChromium, INSTALL_HINT } from './chromium'
-import { UI_ORIGIN, contentSecurityPolicy, serveUiFile } from '../node/serve'
+import { UI_ORIGIN, UI_PERMISSIONS, contentSecurityPolicy, originOf, serveUiFile } from '../node/serve'
 import { bridgeInitScript } from './initScript'
 import { MAIN_HEIGHT, MAIN_WIDTH, openInBrowser } from '../node/windowCommands'
 
@@ -117,7 +118,7 @@ export class BrowserPlatform implements Platform {
     const executablePath = findChromium()
     if (!executablePath) throw new Error(`Chromium was not found. Install it with: ${INSTALL_HINT}`)
     const args = [...QUIET_FLAGS, `--window-size=${MAIN_WIDTH},${MAIN_HEIGHT}`, '--app=about:blank']
-    if (this.opts.remoteDebuggingPort) args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`)
+    if (this.opts.remoteDebuggingPort) args.push(`${DEVTOOLS_SWITCH}${this.opts.remoteDebuggingPort}`)
     const context = await chromium.launchPersistentContext(path.join(this.userData, 'chromium-profile'), {
       executablePath,
       headless: this.opts.headless,
@@ -134,9 +135,8 @@ export class BrowserPlatform implements Platform {
     this.startUrl = `${UI_ORIGIN}/index.html#${startRoute}`
     // These do not depend on the page's own set-up; all are in place before the page loads.
     const contextReady = Promise.all([
-      // Intercepted UI files come from no address, so Chromium ranks the page as public and would
-      // block the loopback service (captcha pictures) and a loopback web site (the help frame).
-      context.grantPermissions(['local-network-access'], { origin: UI_ORIGIN }),
+      // Intercepted UI files come from no address, so Chromium ranks the page as public.
+      context.grantPermissions([...UI_PERMISSIONS], { origin: UI_ORIGIN }),
       context.route(
         () => true,
         (route) => this.route(route, csp),
@@ -197,12 +197,7 @@ export class BrowserPlatform implements Platform {
 
   /** Only the program's own page in the main frame may use the bindings, never a page it was led to. */
   private isUiFrame(frame: Frame): boolean {
-    if (frame !== this.page?.mainFrame()) return false
-    try {
-      return new URL(frame.url()).origin === UI_ORIGIN
-    } catch {
-      return false
-    }
+    return frame === this.page?.mainFrame() && originOf(frame.url()) === UI_ORIGIN
   }
 
   /**
@@ -330,18 +325,12 @@ export class BrowserPlatform implements Platform {
     // The address may carry the session token (catalogue links): the line shows no query or fragment.
     diag.info(`open external: ${withoutQuery(url)}`)
     const opener = process.env.PELMORA_BROWSER_OPENER ?? (process.env.DISPLAY ? 'xdg-open' : '')
-    if (!opener) return
-    const child = spawn(opener, [url], { detached: true, stdio: 'ignore' })
-    child.on('error', () => undefined)
-    child.unref()
+    if (opener) startDetached(opener, [url])
   }
 
   showItemInFolder(target: string): void {
     diag.info(`reveal: ${target}`)
-    if (!process.env.DISPLAY) return
-    const child = spawn('xdg-open', [path.dirname(target)], { detached: true, stdio: 'ignore' })
-    child.on('error', () => undefined)
-    child.unref()
+    if (process.env.DISPLAY) startDetached('xdg-open', [path.dirname(target)])
   }
 
   download(url: string, start?: DownloadStart): void {
@@ -372,4 +361,11 @@ export class BrowserPlatform implements Platform {
     this.boxes.get(id)?.(button)
     this.boxes.delete(id)
   }
+}
+
+/** Starts a desktop opener on its own: nothing waits for it, and one that fails to start is let go. */
+function startDetached(command: string, args: string[]): void {
+  const child = spawn(command, args, { detached: true, stdio: 'ignore' })
+  child.on('error', () => undefined)
+  child.unref()
 }

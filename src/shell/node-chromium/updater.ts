@@ -6,15 +6,13 @@ import {
   HttpExecutor,
   configureRequestOptions,
   configureRequestUrl,
-  type CancellationToken,
   type DownloadOptions,
 } from 'builder-util-runtime'
 import { NsisUpdater } from 'electron-updater'
-import type { DownloadCallOptions } from 'builder-util-runtime/out/httpExecutor'
 import type { AppAdapter } from 'electron-updater/out/AppAdapter'
 import { diag } from '../../system/node/log'
 import {
-  hopRefusal,
+  holdToFeedRule,
   type MakeUpdaterDriver,
   type Updater,
   type UpdaterDriver,
@@ -26,25 +24,9 @@ import {
  * (https, or http on loopback) holds for every redirect as well as for the configured address.
  */
 export class NodeHttpExecutor extends HttpExecutor<ClientRequest> {
-  doApiRequest(
-    options: RequestOptions,
-    cancellationToken: CancellationToken,
-    requestProcessor: (request: ClientRequest, reject: (error: Error) => void) => void,
-    redirectCount?: number,
-  ): Promise<string> {
-    const why = hopRefusal(options)
-    if (why) return Promise.reject(new Error(why))
-    return super.doApiRequest(options, cancellationToken, requestProcessor, redirectCount)
-  }
-
-  protected doDownload(
-    requestOptions: RequestOptions,
-    options: DownloadCallOptions,
-    redirectCount: number,
-  ): void {
-    const why = hopRefusal(requestOptions)
-    if (why) return options.callback(new Error(why))
-    super.doDownload(requestOptions, options, redirectCount)
+  constructor() {
+    super()
+    holdToFeedRule(this)
   }
 
   createRequest(options: RequestOptions & { redirect?: unknown }, callback: (r: IncomingMessage) => void) {

@@ -12,7 +12,7 @@ import type { DownloadProgress, DownloadRequest } from '../../common/bridge'
 import { FilesArea } from '../../system/node/files'
 import { diag } from '../../system/node/log'
 import { standInTool } from '../../../sim/installer'
-import { type Simulator, startSimulator } from '../../../sim/server'
+import { type Fault, type Simulator, startSimulator } from '../../../sim/server'
 import { HttpDownloads, announcedSha256, suggestedFileName } from '../node-chromium/download'
 import { DownloadManager, UNKNOWN_TOTAL } from './downloads'
 import { removeLeftoverParts } from './partFiles'
@@ -127,10 +127,10 @@ describe('a claimed download', () => {
 })
 
 const release = 'upload/vandrel/2.4.0/Setup.exe'
-const setupRequest = () => ({
+const setupRequest = (server = sim) => ({
   name: 'app',
   savePath: downloadsDir(),
-  downLoadUrl: fileUrl(sim, release),
+  downLoadUrl: fileUrl(server, release),
   saveName: 'Setup.exe',
 })
 const endings = (id?: unknown) =>
@@ -251,27 +251,19 @@ describe('requests and their own transfers', () => {
 })
 
 describe('every failure ends in one message for its request', () => {
+  const withFault =
+    (fault: Omit<Fault, 'match'>, filePath = release) =>
+    async () => {
+      sim.faults.push({ match: download, ...fault })
+      return fileUrl(sim, filePath)
+    }
   const failures: Array<[string, () => Promise<string>, boolean]> = [
     ['a refused connection', closedPortUrl, false],
     ['404', async () => fileUrl(sim, 'upload/vandrel/none/Setup.exe'), false],
-    [
-      '500',
-      async () => {
-        sim.faults.push({ match: download, status: 500 })
-        return fileUrl(sim, release)
-      },
-      false,
-    ],
+    ['500', withFault({ status: 500 }), false],
     [
       'a redirect to a missing file of another name',
-      async () => {
-        sim.faults.push({
-          match: download,
-          redirectTo: `${download}?filePath=upload/none/Other.exe`,
-          once: true,
-        })
-        return fileUrl(sim, 'Setup.exe')
-      },
+      withFault({ redirectTo: `${download}?filePath=upload/none/Other.exe`, once: true }, 'Setup.exe'),
       false,
     ],
     [
@@ -279,30 +271,9 @@ describe('every failure ends in one message for its request', () => {
       () => serve((_req, res) => res.writeHead(302, { Location: 'file:///etc/passwd' }).end()),
       false,
     ],
-    [
-      'no answer (connect time-out)',
-      async () => {
-        sim.faults.push({ match: download, hang: true })
-        return fileUrl(sim, release)
-      },
-      false,
-    ],
-    [
-      'a stall mid-transfer',
-      async () => {
-        sim.faults.push({ match: download, stallAfterBytes: 100 })
-        return fileUrl(sim, release)
-      },
-      true,
-    ],
-    [
-      'a length that lies',
-      async () => {
-        sim.faults.push({ match: download, extraLength: 5000 })
-        return fileUrl(sim, release)
-      },
-      true,
-    ],
+    ['no answer (connect time-out)', withFault({ hang: true }), false],
+    ['a stall mid-transfer', withFault({ stallAfterBytes: 100 }), true],
+    ['a length that lies', withFault({ extraLength: 5000 }), true],
     [
       'a server that closes half-way',
       async () => {
@@ -455,18 +426,12 @@ describe('resuming a broken-off transfer', () => {
   afterAll(() => big.close())
   afterEach(() => void (big.faults.length = 0))
 
-  const request = () => ({
-    name: 'app',
-    savePath: downloadsDir(),
-    downLoadUrl: fileUrl(big, release),
-    saveName: 'Setup.exe',
-  })
   const target = () => path.join(downloadsDir(), 'Setup.exe')
 
   /** A first attempt cut off at 40 %; answers how many bytes it left on disk. */
   async function cutAtFortyPercent(whole: Buffer): Promise<number> {
     big.faults.push({ match: download, cutAfterBytes: Math.floor(whole.length * 0.4), once: true })
-    await run(request())
+    await run(setupRequest(big))
     expect(endings().map((m) => m.state)).toEqual(['interrupted'])
     const had = messages.filter((m) => m.state === 'progressing').at(-1)!.received!
     expect(had).toBeGreaterThan(0)
@@ -483,7 +448,7 @@ describe('resuming a broken-off transfer', () => {
     facility = new HttpDownloads()
     manager = new DownloadManager(facility, (m) => messages.push(m), new FilesArea([area]), flavour)
     const before = big.requests.length
-    await run(request())
+    await run(setupRequest(big))
 
     expect(big.requests.slice(before).map((r) => r.headers.range)).toEqual([`bytes=${had}-`])
     expect(endings().map((m) => m.state)).toEqual(['completed'])
@@ -501,7 +466,7 @@ describe('resuming a broken-off transfer', () => {
     const had = await cutAtFortyPercent(whole)
     big.faults.push({ match: download, ...change, once: true })
     const before = big.requests.length
-    await run(request())
+    await run(setupRequest(big))
 
     expect(big.requests.slice(before).map((r) => r.headers.range)).toEqual([`bytes=${had}-`])
     expect(endings().map((m) => m.state)).toEqual(['completed'])

@@ -11,7 +11,7 @@ import { isWebAddress } from './windowCommands'
 export const UNKNOWN_TOTAL = 26669739
 
 /** Requests are matched to starting downloads by the text after the last "/" of their address. */
-export const downloadKey = (url: string): string => url.slice(url.lastIndexOf('/') + 1)
+const downloadKey = (url: string): string => url.slice(url.lastIndexOf('/') + 1)
 
 const clip = (value: unknown) => JSON.stringify(String(value).slice(0, 300))
 

@@ -17,13 +17,20 @@ export interface ResumeRecord {
 
 export const resumeRecordOf = (target: string) => `${target}${RESUME_SUFFIX}`
 
+/** A partial file lies beside its target. */
+export const partPathOf = (target: string, part: string) => path.join(path.dirname(target), part)
+
+/** Removes a file if it is there, and never fails. */
+export const removeQuietly = (file: string): Promise<void> =>
+  fs.rm(file, { force: true }).catch(() => undefined)
+
 export async function readResumeRecord(target: string): Promise<ResumeRecord | null> {
   try {
     const record = JSON.parse(await fs.readFile(resumeRecordOf(target), 'utf8')) as ResumeRecord
     if (typeof record.url !== 'string' || typeof record.validator !== 'string' || !record.validator)
       return null
     if (path.basename(record.part) !== record.part || !record.part.endsWith(PART_SUFFIX)) return null
-    const size = (await fs.stat(path.join(path.dirname(target), record.part))).size
+    const size = (await fs.stat(partPathOf(target, record.part))).size
     return size === record.bytes && size > 0 && size < record.total ? record : null
   } catch {
     return null
@@ -47,11 +54,11 @@ export async function removeLeftoverParts(folders: readonly string[]): Promise<v
       const target = path.join(folder, name.slice(0, -RESUME_SUFFIX.length))
       const record = await readResumeRecord(target)
       if (record) kept.add(record.part)
-      else await fs.rm(path.join(folder, name), { force: true }).catch(() => undefined)
+      else await removeQuietly(path.join(folder, name))
     }
     for (const name of names.filter((n) => n.endsWith(PART_SUFFIX) && !kept.has(n))) {
       diag.debug(`download: removed the leftover ${name}`)
-      await fs.rm(path.join(folder, name), { force: true }).catch(() => undefined)
+      await removeQuietly(path.join(folder, name))
     }
   }
 }

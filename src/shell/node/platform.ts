@@ -114,11 +114,21 @@ export interface Platform extends DownloadFacility {
   answerMessageBox?(id: number, button: number): void
 }
 
+/** The DevTools switch, with its port after it. */
+export const DEVTOOLS_SWITCH = '--remote-debugging-port='
+
+/**
+ * The DevTools switch is the runtime's, not the user's: both runtimes leave it out of the user's
+ * arguments, so the last argument means the same.
+ */
+export function withoutDevtoolsSwitch(args: readonly string[]): string[] {
+  return args.filter((a) => !a.startsWith(DEVTOOLS_SWITCH))
+}
+
 /**
  * The user's arguments from the raw argument vector. A packaged program has only its executable
- * before them; under `electron .` or Node the app path follows it. The DevTools switch is the
- * runtime's, not the user's: both runtimes leave it out, so the last argument means the same.
+ * before them; under `electron .` or Node the app path follows it.
  */
 export function userArgsOf(argv: readonly string[], defaultApp: boolean): string[] {
-  return argv.slice(defaultApp ? 2 : 1).filter((a) => !a.startsWith('--remote-debugging-port='))
+  return withoutDevtoolsSwitch(argv.slice(defaultApp ? 2 : 1))
 }

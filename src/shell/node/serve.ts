@@ -21,9 +21,17 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 }
 
-const originOf = (url: string) => {
+/**
+ * The page permissions the UI is granted, in either runtime: Chromium blocks a loopback service or
+ * help page (local runs against the simulator) from a page it ranks as public unless it is granted.
+ */
+export const UI_PERMISSIONS: readonly string[] = ['local-network-access']
+
+/** An address's origin, or '' for none; a scheme without origins (`app:`) counts by its host. */
+export function originOf(url: string): string {
   try {
-    return new URL(url).origin
+    const u = new URL(url)
+    return u.origin !== 'null' ? u.origin : `${u.protocol}//${u.host}`
   } catch {
     return ''
   }

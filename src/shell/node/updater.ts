@@ -57,10 +57,7 @@ export function feedPathOf(userArgs: readonly string[]): string {
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1'])
 
 /** Installers are fetched from the feed: only a secure connection, plain http only on loopback. */
-export function isFeedSafe(
-  protocol: string | null | undefined,
-  hostname: string | null | undefined,
-): boolean {
+function isFeedSafe(protocol: string | null | undefined, hostname: string | null | undefined): boolean {
   return protocol === 'https:' || (protocol === 'http:' && LOOPBACK.has((hostname ?? '').toLowerCase()))
 }
 
@@ -77,8 +74,8 @@ interface HopExecutor {
 }
 
 /**
- * Holds an updater's HTTP executor that is not ours (Electron's) to the feed's rule: its requests
- * and each redirect it follows go through these two methods, so every hop is checked.
+ * Holds an updater's HTTP executor, ours or Electron's, to the feed's rule: its requests and each
+ * redirect it follows go through these two methods, so every hop is checked.
  */
 export function holdToFeedRule(executor: object): void {
   const held = executor as HopExecutor
@@ -110,7 +107,7 @@ export function feedUrl(updateHost: string, feed: string): string | null {
   return `${host.origin}${feed}`
 }
 
-export function progressLine(p: UpdateProgressInfo): string {
+function progressLine(p: UpdateProgressInfo): string {
   return (
     'download-progress, ' +
     `- Download speed: ${p.bytesPerSecond} bytes per second\n` +
@@ -140,7 +137,7 @@ export async function createUpdateLog(userData: string, toConsole = true): Promi
 }
 
 /** What electron-updater is given as its logger: its info and warnings are debug lines here. */
-export function libraryLog(log: LogFile): UpdateLog {
+function libraryLog(log: LogFile): UpdateLog {
   return {
     info: (...parts) => log.debug(...parts),
     warn: (...parts) => log.debug(...parts),

@@ -1,6 +1,7 @@
 import type { Platform, SendHandlers } from './platform'
 import { runCmd } from '../../system/node/commands'
 import { KILL_TOOL } from '../../system/node/tool'
+import { diag } from '../../system/node/log'
 
 export const MAIN_WIDTH = 820
 export const MAIN_HEIGHT = 580
@@ -30,7 +31,7 @@ export function isWebAddress(url: unknown): url is string {
  * form, never the raw text: blanks, tabs, line breaks and backslashes that the parser forgave
  * could otherwise mean something else to the program that receives the address.
  */
-export function webAddress(url: unknown): string | null {
+function webAddress(url: unknown): string | null {
   if (typeof url !== 'string') return null
   try {
     const parsed = new URL(url)
@@ -43,5 +44,5 @@ export function webAddress(url: unknown): string | null {
 export function openInBrowser(platform: Platform, url: unknown): void {
   const address = webAddress(url)
   if (address) platform.openExternal(address) /* eng-disable OPEN_EXTERNAL_JS_CHECK: http(s) only */
-  else console.error(`refused to open a non-web address: ${JSON.stringify(String(url).slice(0, 200))}`)
+  else diag.error(`refused to open a non-web address: ${JSON.stringify(String(url).slice(0, 200))}`)
 }

@@ -10,6 +10,7 @@ import path from 'node:path'
 import * as timers from 'node:timers'
 import * as url from 'node:url'
 import vm from 'node:vm'
+import { suggestedFileName } from '../../node-chromium/download'
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
@@ -155,12 +156,7 @@ class App extends EventEmitter {
     this.standIn.finish(code)
     for (const win of [...this.standIn.windows]) win.destroy()
   }
-  relaunch(): void {
-    this.standIn.relaunched = true
-  }
-  setAppUserModelId(id: string): void {
-    this.standIn.appUserModelId = id
-  }
+  relaunch(): void {}
   focus(): void {}
 }
 
@@ -651,9 +647,6 @@ export class DownloadItem extends EventEmitter {
   getReceivedBytes(): number {
     return this.received
   }
-  getState(): string {
-    return this.state
-  }
   isPaused(): boolean {
     return false
   }
@@ -735,9 +728,7 @@ export class Session extends EventEmitter {
 
   async startDownload(wc: WebContents, target: string): Promise<void> {
     const response = await loopbackGet(target)
-    const disposition = /filename="?([^";]+)"?/.exec(String(response.headers['content-disposition'] ?? ''))
-    const filename =
-      disposition?.[1] ?? decodeURIComponent(new URL(target).pathname.split('/').pop() || 'download')
+    const filename = suggestedFileName(response.headers['content-disposition'], target) || 'download'
     const item = new DownloadItem(target, filename, Number(response.headers['content-length'] ?? 0))
     const event = new PreventableEvent()
     this.emit('will-download', event, item, wc)
@@ -930,9 +921,6 @@ class IpcMain extends EventEmitter {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`)
     this.handlers.set(channel, handler)
   }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel)
-  }
 }
 
 export class ElectronStandIn {
@@ -948,8 +936,6 @@ export class ElectronStandIn {
   readonly openedExternally: string[] = []
   readonly revealed: string[] = []
   applicationMenu: Menu | null | 'default' | undefined
-  appUserModelId?: string
-  relaunched = false
   exited = false
   exitCode?: number
   private readonly trays: Array<WeakRef<Tray>> = []
