@@ -77,6 +77,8 @@ export async function serveUiFile(uiDir: string, pathname: string, csp: string):
     const body = await fs.readFile(file)
     const ext = path.extname(file).toLowerCase()
     const headers: Record<string, string> = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' }
+    // Inline styles are allowed because Element Plus sets them on its elements as it runs;
+    // scripts come from the page's own files only.
     if (ext === '.html') headers['Content-Security-Policy'] = csp
     return { status: 200, headers, body }
   } catch {
