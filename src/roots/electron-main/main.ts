@@ -32,12 +32,13 @@ protocol.registerSchemesAsPrivileged([
   { scheme: 'app', privileges: { secure: true, standard: true, supportFetchAPI: true } },
 ])
 
-const PROGRAM_ORIGIN = 'app://pelmora'
-const isProgramPage = (url: string) => url.startsWith(`${PROGRAM_ORIGIN}/`)
+// Addresses and origins (which Electron hands over as `app://pelmora/`) compare by one function.
+const PROGRAM_ORIGIN = originOf('app://pelmora/')
+const isProgramPage = (url: string) => originOf(url) === PROGRAM_ORIGIN
 
 /** The program's own page has the UI's permissions; every other permission and origin is refused. */
 const mayHave = (permission: string, origin: string) =>
-  origin === PROGRAM_ORIGIN && UI_PERMISSIONS.includes(permission)
+  originOf(origin) === PROGRAM_ORIGIN && UI_PERMISSIONS.includes(permission)
 
 /** Thin adapter over Electron; everything with logic lives in the shared host modules. */
 class ElectronPlatform implements Platform {
@@ -237,9 +238,11 @@ if (!app.requestSingleInstanceLock()) {
   app.on('second-instance', () => platform.show())
   // Packaged: the archive is the scripts folder and the tray icon ships beside it in resources.
   const scriptDir = app.isPackaged ? app.getAppPath() : defaultScriptDir(platform.userData)
+  // Electron decodes .ico only on Windows; elsewhere the tray gets the PNG, or the start fails.
+  const iconFile = process.platform === 'win32' ? 'icon.ico' : 'icon.png'
   const iconPath = app.isPackaged
-    ? path.join(path.dirname(app.getAppPath()), 'icons', 'icon.ico')
-    : path.join(app.getAppPath(), 'src', 'resources', 'icons', 'icon.ico')
+    ? path.join(path.dirname(app.getAppPath()), 'icons', iconFile)
+    : path.join(app.getAppPath(), 'src', 'resources', 'icons', iconFile)
   // Loaded on first use, so the updater's packages stay out of start-up.
   const updaterDriver = async () =>
     (await import('../../shell/electron-main/updater')).electronUpdaterDriver()

@@ -47,6 +47,9 @@ afterAll(async () => {
   await new Promise((r) => files.close(r))
 })
 
+/** Electron decodes .ico only on Windows. */
+const trayPicture = process.platform === 'win32' ? 'icon.ico' : 'icon.png'
+
 let root: string
 let savedEnv: NodeJS.ProcessEnv
 let savedArgv: string[]
@@ -211,8 +214,8 @@ describe('start-up in the development layout', () => {
     ])
 
     const [tray] = electron.liveTrays()
-    expect(tray.image).toBe(path.join(repoRoot, 'src', 'resources', 'icons', 'icon.ico'))
-    expect(existsSync(tray.image)).toBe(true)
+    expect(tray.image).toBe(path.join(repoRoot, 'src', 'resources', 'icons', trayPicture))
+    expect(tray.picture.isEmpty()).toBe(false)
     expect(tray.tooltip).toBe('Pelmora')
     expect(tray.contextMenu?.items.map((i) => i.label)).toEqual(['退出'])
     // A Tray that nothing references is collected and its icon leaves the notification area.
@@ -494,7 +497,7 @@ describe('self-update in the packaged layout', () => {
     focusRun(program)
     expect(program.host().boot.scriptDir).toBe(path.join(installDir, 'resources', 'app.asar'))
     expect(program.electron.liveTrays()[0].image).toBe(
-      path.join(installDir, 'resources', 'icons', 'icon.ico'),
+      path.join(installDir, 'resources', 'icons', trayPicture),
     )
 
     const available = listen(program, 'update:available')

@@ -1,5 +1,5 @@
 // The stand-in's own rules, where the program's tests would not notice a rule gone missing.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import v8 from 'node:v8'
@@ -11,13 +11,10 @@ let root: string
 beforeEach(() => void (root = mkdtempSync(path.join(tmpdir(), 'pelmora-standin-'))))
 afterEach(() => rmSync(root, { recursive: true, force: true }))
 
-const electronOf = (machine = new Machine()) =>
-  new ElectronStandIn({
-    machine,
-    appPath: path.resolve(__dirname, '../../../..'),
-    isPackaged: false,
-    appData: root,
-  })
+const repoRoot = path.resolve(__dirname, '../../../..')
+const icons = path.join(repoRoot, 'src', 'resources', 'icons')
+const electronOf = (machine = new Machine(), platform?: NodeJS.Platform) =>
+  new ElectronStandIn({ machine, appPath: repoRoot, isPackaged: false, appData: root, platform })
 
 type Api = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -27,7 +24,7 @@ describe('the stand-in of Electron', () => {
     const m = electron.module as Api
     const beforeReady: Array<[string, () => unknown]> = [
       ['BrowserWindow', () => new m.BrowserWindow({})],
-      ['Tray', () => new m.Tray('icon.ico')],
+      ['Tray', () => new m.Tray(path.join(icons, 'icon.png'))],
       ['protocol.handle', () => m.protocol.handle('app', () => new Response(''))],
       ['net.request', () => m.net.request('http://127.0.0.1/')],
       ['safeStorage', () => m.safeStorage.encryptString('x')],
@@ -74,8 +71,8 @@ describe('the stand-in of Electron', () => {
     const electron = electronOf()
     const m = electron.module as Api
     electron.ready()
-    const kept = new m.Tray('kept.ico')
-    ;(() => new m.Tray('dropped.ico'))()
+    const kept = new m.Tray(path.join(icons, 'icon.png'))
+    ;(() => new m.Tray(path.join(icons, 'icon.png')))()
     v8.setFlagsFromString('--expose-gc')
     const gc = vm.runInNewContext('gc') as () => void
     for (let i = 0; i < 5 && electron.lostTrays === 0; i++) {
@@ -84,5 +81,64 @@ describe('the stand-in of Electron', () => {
     }
     expect(electron.lostTrays).toBe(1)
     expect(electron.liveTrays()).toEqual([kept])
+  })
+
+  it('loads a tray picture at once: PNG and JPEG everywhere, .ico only on Windows', () => {
+    const jpeg = path.join(root, 'p.jpg')
+    // SOI, then a baseline start-of-frame segment for 3 by 2 pixels.
+    writeFileSync(
+      jpeg,
+      Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0, 2, 0, 3, 1, 1, 0x11, 0, 0xff, 0xd9]),
+    )
+    writeFileSync(path.join(root, 'not-a-picture.png'), 'text')
+    const cases: Array<[NodeJS.Platform, string, { width: number; height: number } | null]> = [
+      ['linux', path.join(icons, 'icon.png'), { width: 32, height: 32 }],
+      ['darwin', jpeg, { width: 3, height: 2 }],
+      ['linux', path.join(icons, 'icon.ico'), null],
+      ['darwin', path.join(icons, 'icon.ico'), null],
+      ['win32', path.join(icons, 'icon.ico'), { width: 16, height: 16 }],
+      ['win32', path.join(root, 'not-a-picture.png'), null],
+      ['win32', path.join(root, 'missing.png'), null],
+    ]
+    for (const [platform, file, size] of cases) {
+      const electron = electronOf(new Machine(), platform)
+      const m = electron.module as Api
+      electron.ready()
+      const what = `${platform} ${path.basename(file)}`
+      if (size) {
+        expect(new m.Tray(file).picture.getSize(), what).toEqual(size)
+        expect(m.nativeImage.createFromPath(file).isEmpty(), what).toBe(false)
+      } else {
+        expect(() => new m.Tray(file), what).toThrow(`Failed to load image from path '${file}'`)
+        expect(m.nativeImage.createFromPath(file).isEmpty(), what).toBe(true)
+      }
+    }
+  })
+
+  it('hands the permission-check handler origins as URL specs', async () => {
+    const electron = electronOf()
+    const m = electron.module as Api
+    m.protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true } }])
+    electron.ready()
+    m.protocol.handle('app', () => new Response(''))
+    const win = new m.BrowserWindow({ show: false })
+    await win.loadURL('app://pelmora/index.html#/')
+    const seen: unknown[] = []
+    m.session.defaultSession.setPermissionCheckHandler((...args: unknown[]) => {
+      seen.push(args.slice(2))
+      return false
+    })
+    const main = win.webContents.mainFrame
+    electron.defaultSession.checkPermission(main, 'local-network-access')
+    electron.defaultSession.checkPermission(main.attachChild('app://pelmora/help.html'), 'media')
+    electron.defaultSession.checkPermission(main.attachChild('http://127.0.0.1:8080/x?y'), 'media')
+    expect(seen).toEqual([
+      ['app://pelmora/', { requestingUrl: 'app://pelmora/index.html#/', isMainFrame: true }],
+      ['app://pelmora/', { requestingUrl: 'app://pelmora/help.html', isMainFrame: false }],
+      [
+        'http://127.0.0.1:8080/',
+        { requestingUrl: 'http://127.0.0.1:8080/x?y', isMainFrame: false, embeddingOrigin: 'app://pelmora/' },
+      ],
+    ])
   })
 })

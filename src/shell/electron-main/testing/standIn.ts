@@ -29,6 +29,8 @@ export interface StandInOptions {
   appData: string
   /** IPC from a new document's preload arrives while its frame still shows the previous URL. */
   commitRace?: boolean
+  /** `process.platform` as Electron's own code sees it; this machine's by default. */
+  platform?: NodeJS.Platform
 }
 
 // "Object has been destroyed": every method of a destroyed window or webContents throws this.
@@ -189,6 +191,11 @@ function originOf(standIn: ElectronStandIn, target: string): string {
   if (scheme === 'http' || scheme === 'https') return u.origin
   // A custom scheme has an origin only when registered as standard.
   return standIn.privilegedSchemes.get(scheme)?.standard ? `${u.protocol}//${u.host}` : 'null'
+}
+
+/** An origin as Chromium's GURL writes it: with a trailing slash, and empty for an opaque one. */
+function originSpec(origin: string): string {
+  return origin === 'null' ? '' : `${origin}/`
 }
 
 /** The main-process face of a frame (`WebFrameMain`). */
@@ -719,10 +726,13 @@ export class Session extends EventEmitter {
   checkPermission(frame: Frame, permission: string): boolean {
     const handler = this.permissionCheckHandler
     if (!handler) return true
-    return handler(frame.webContents, permission, frame.origin, {
+    // The check handler gets origins as URL specs (`app://pelmora/`); embeddingOrigin only for a
+    // cross-origin sub-frame.
+    const crossOrigin = !!frame.parent && frame.origin !== frame.top.origin
+    return handler(frame.webContents, permission, originSpec(frame.origin), {
       requestingUrl: frame.url,
       isMainFrame: !frame.parent,
-      embeddingOrigin: frame.top.origin,
+      ...(crossOrigin ? { embeddingOrigin: originSpec(frame.top.origin) } : {}),
     })
   }
 
@@ -879,16 +889,65 @@ export class Menu {
   constructor(readonly items: MenuItem[]) {}
 }
 
+/** A decoded picture (`NativeImage`); 0 by 0 when nothing could be decoded. */
+export class NativeImage {
+  constructor(private readonly size = { width: 0, height: 0 }) {}
+  isEmpty(): boolean {
+    return this.size.width === 0 || this.size.height === 0
+  }
+  getSize(): { width: number; height: number } {
+    return { ...this.size }
+  }
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+/** The pixel size in a JPEG's start-of-frame segment, or null. */
+function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  let at = 2
+  while (at + 9 < bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1]
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker))
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) }
+    at += 2 + bytes.readUInt16BE(at + 2)
+  }
+  return null
+}
+
+// nativeImage.createFromPath: "PNG and JPEG image formats are supported"; "On Windows, you can also
+// load ICO icons from file paths" (by the .ico extension). Anything else gives an empty image.
+function imageFromPath(platform: NodeJS.Platform, file: string): NativeImage {
+  let bytes: Buffer
+  try {
+    bytes = readFileSync(file)
+  } catch {
+    return new NativeImage()
+  }
+  if (platform === 'win32' && path.extname(file).toLowerCase() === '.ico') {
+    const isIco = bytes.length >= 22 && bytes.readUInt32LE(0) === 0x00010000 && bytes.readUInt16LE(4) > 0
+    return isIco ? new NativeImage({ width: bytes[6] || 256, height: bytes[7] || 256 }) : new NativeImage()
+  }
+  if (bytes.length >= 24 && bytes.subarray(0, 8).equals(PNG_SIGNATURE))
+    return new NativeImage({ width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) })
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return new NativeImage(jpegSize(bytes) ?? undefined)
+  return new NativeImage()
+}
+
 export class Tray extends EventEmitter {
   tooltip = ''
   contextMenu: Menu | null = null
+  readonly picture: NativeImage
   private destroyed = false
   constructor(
     standIn: ElectronStandIn,
-    readonly image: string,
+    readonly image: string | NativeImage,
   ) {
     super()
     if (!standIn.app.isReady()) throw new Error('Cannot create Tray before app is ready')
+    // A path is loaded at once: "Failed to load image from path '…'" when it cannot be decoded.
+    this.picture = typeof image === 'string' ? imageFromPath(standIn.platform, image) : image
+    if (typeof image === 'string' && this.picture.isEmpty())
+      throw new Error(`Failed to load image from path '${image}'`)
     standIn.trackTray(this)
   }
   setToolTip(text: string): void {
@@ -945,8 +1004,10 @@ export class ElectronStandIn {
   private readonly exitWaiters: Array<() => void> = []
   /** What `require('electron')` returns in the main process. */
   readonly module: Record<string, unknown>
+  readonly platform: NodeJS.Platform
 
   constructor(readonly opts: StandInOptions) {
+    this.platform = opts.platform ?? process.platform
     this.app = new App(this)
     this.defaultSession = new Session(this, '')
     // The classes and objects below are handed to the program and must reach this run.
@@ -965,7 +1026,7 @@ export class ElectronStandIn {
       }
     }
     class BoundTray extends Tray {
-      constructor(image: string) {
+      constructor(image: string | NativeImage) {
         super(standIn, image)
       }
     }
@@ -975,6 +1036,10 @@ export class ElectronStandIn {
       ipcMain: this.ipcMain,
       BrowserWindow: BoundBrowserWindow,
       Tray: BoundTray,
+      nativeImage: {
+        createFromPath: (file: string) => imageFromPath(standIn.platform, file),
+        createEmpty: () => new NativeImage(),
+      },
       Menu: {
         buildFromTemplate: (template: Array<Record<string, unknown>>) =>
           new Menu(template.map((t) => new MenuItem(t))),
