@@ -55,10 +55,16 @@ class ElectronPlatform implements Platform {
 
   constructor(readonly userData: string) {}
 
+  /** The main window while it lives: a destroyed one (and its webContents) throws on every call. */
+  private liveWindow(): BrowserWindow | undefined {
+    const win = this.win
+    return win && !win.isDestroyed() && !win.webContents.isDestroyed() ? win : undefined
+  }
+
   /** The window's own main frame, known by identity rather than by the address it shows. */
   private isMainFrame(event: Electron.IpcMainInvokeEvent | Electron.IpcMainEvent): boolean {
-    const win = this.win
-    if (!win || win.isDestroyed() || event.sender !== win.webContents) return false
+    const win = this.liveWindow()
+    if (!win || event.sender !== win.webContents) return false
     return !!event.senderFrame && event.senderFrame === win.webContents.mainFrame
   }
 
@@ -91,7 +97,7 @@ class ElectronPlatform implements Platform {
 
   /** Only the program's own document in the main frame hears the host. */
   emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void {
-    const contents = this.win?.webContents
+    const contents = this.liveWindow()?.webContents
     if (contents && isProgramPage(contents.mainFrame.url)) contents.send(channel, payload)
   }
 
@@ -162,21 +168,21 @@ class ElectronPlatform implements Platform {
   }
 
   minimize(): void {
-    this.win?.minimize()
+    this.liveWindow()?.minimize()
   }
   hide(): void {
-    this.win?.hide()
+    this.liveWindow()?.hide()
   }
   /** Brings the window back whether it was hidden or minimised, and in front. */
   show(): void {
-    const win = this.win
-    if (!win || win.isDestroyed()) return
+    const win = this.liveWindow()
+    if (!win) return
     if (win.isMinimized()) win.restore()
     win.show()
     win.focus()
   }
   resize(width: number, height: number): void {
-    this.win?.setSize(width, height)
+    this.liveWindow()?.setSize(width, height)
   }
   quit(): void {
     app.quit()
@@ -204,20 +210,20 @@ class ElectronPlatform implements Platform {
   }
 
   download(url: string): void {
-    this.win?.webContents.downloadURL(url)
+    this.liveWindow()?.webContents.downloadURL(url)
   }
 
   onWillDownload(listener: (item: DownloadItemLike) => void): void {
-    this.win?.webContents.session.on('will-download', (_event, item) => listener(item))
+    this.liveWindow()?.webContents.session.on('will-download', (_event, item) => listener(item))
   }
 
   setProgressBar(fraction: number | null): void {
-    this.win?.setProgressBar(fraction ?? -1)
+    this.liveWindow()?.setProgressBar(fraction ?? -1)
   }
 
   /** Modal to the main window while it lives; without it the box stands on its own. */
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
-    const parent = this.win && !this.win.isDestroyed() ? this.win : undefined
+    const parent = this.liveWindow()
     const { response } = parent
       ? await dialog.showMessageBox(parent, options)
       : await dialog.showMessageBox(options)

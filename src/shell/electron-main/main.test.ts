@@ -30,11 +30,20 @@ import { type Program, focusRun, launch, packagedLayout, repoRoot, until } from 
 let sim: Simulator
 let files: http.Server
 let filesUrl: string
+/** Sends the rest of the held file's body. */
+let releaseHeld: (() => void) | undefined
 beforeAll(async () => {
   sim = await startSimulator({ log: () => undefined })
-  // Files for downloads: one announces its size and its own name, one names itself otherwise.
+  // Files for downloads: one announces its size and its own name, one names itself otherwise, and
+  // one sends its first kilobyte and waits.
   files = http.createServer((req, res) => {
     const body = Buffer.alloc(64 * 1024, 7)
+    if (req.url === '/files/held/Setup.exe') {
+      res.writeHead(200, { 'Content-Length': body.length })
+      res.write(body.subarray(0, 1024))
+      releaseHeld = () => res.end(body.subarray(1024))
+      return
+    }
     if (req.url === '/files/Setup.exe') res.writeHead(200, { 'Content-Length': body.length })
     else res.writeHead(200, { 'Content-Disposition': 'attachment; filename="other.bin"' })
     res.end(body)
@@ -476,6 +485,39 @@ describe('downloads', () => {
     expect(program.electron.defaultSession.defaultHandled[0].getFilename()).toBe('other.bin')
     await new Promise((r) => setTimeout(r, 50))
     expect(got).toEqual([])
+  })
+})
+
+describe('after the window is gone', () => {
+  it('lets a transfer under way finish without a call on the destroyed window', async () => {
+    const program = await start()
+    // The quit that follows the window's end is held off, so the host outlives its window a while.
+    program.electron.app.on('before-quit', (event) => event.preventDefault())
+    releaseHeld = undefined
+    const config = program.config()
+    program.host().send('download:start', {
+      name: 'app',
+      savePath: config.DOWNLOAD_PATH,
+      downLoadUrl: `${filesUrl}/files/held/Setup.exe`,
+      saveName: 'Setup.exe',
+    })
+    await until(() => !!releaseHeld && existsSync(config.TQ_SETUPEXE), 'the transfer under way')
+    const win = program.window()
+    win.destroy()
+    expect(() => win.webContents).toThrow('Object has been destroyed')
+    const thrown: unknown[] = []
+    const record = (err: unknown) => thrown.push(err)
+    process.on('uncaughtException', record)
+    try {
+      releaseHeld!()
+      await until(() => readFileSync(config.TQ_SETUPEXE).length === 65536, 'the whole file')
+      await new Promise((r) => setTimeout(r, 50))
+    } finally {
+      process.off('uncaughtException', record)
+    }
+    expect(thrown).toEqual([])
+    expect(program.electron.exited).toBe(false)
+    expect(vi.mocked(console.error).mock.calls.flat().join('\n')).not.toMatch(/destroyed/)
   })
 })
 

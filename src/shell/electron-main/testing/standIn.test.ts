@@ -141,4 +141,52 @@ describe('the stand-in of Electron', () => {
       ],
     ])
   })
+
+  it('makes a destroyed window and its webContents throw on every use', () => {
+    const electron = electronOf()
+    const m = electron.module as Api
+    electron.ready()
+    const win = new m.BrowserWindow({ show: false })
+    const contents = win.webContents
+    const gone: string[] = []
+    contents.on('destroyed', () => gone.push('webContents'))
+    win.on('closed', () => gone.push('window'))
+    electron.app.on('before-quit', (event: { preventDefault(): void }) => event.preventDefault())
+    win.destroy()
+    expect(gone).toEqual(['webContents', 'window'])
+    expect([win.isDestroyed(), contents.isDestroyed()]).toEqual([true, true])
+    const uses: Array<[string, () => unknown]> = [
+      ['win.webContents', () => win.webContents],
+      ['win.show', () => win.show()],
+      ['win.setProgressBar', () => win.setProgressBar(0.5)],
+      ['webContents.mainFrame', () => contents.mainFrame],
+      ['webContents.session', () => contents.session],
+      ['webContents.send', () => contents.send('ch', 1)],
+      ['webContents.downloadURL', () => contents.downloadURL('http://127.0.0.1/')],
+    ]
+    for (const [what, use] of uses) expect(use, what).toThrow('Object has been destroyed')
+  })
+
+  it('quits in order: before-quit, each window’s close, will-quit, quit; no window-all-closed', async () => {
+    const electron = electronOf()
+    const m = electron.module as Api
+    electron.ready()
+    const seen: string[] = []
+    const wins = [new m.BrowserWindow({ show: false }), new m.BrowserWindow({ show: false })]
+    wins.forEach((w, i) => w.on('close', () => seen.push(`close ${i}`)))
+    for (const name of ['before-quit', 'window-all-closed', 'will-quit', 'quit'])
+      electron.app.on(name, () => seen.push(name))
+    // A window that refuses to close cancels the quit.
+    const keep = (event: { preventDefault(): void }) => event.preventDefault()
+    wins[1].once('close', keep)
+    electron.app.quit()
+    await new Promise((r) => setImmediate(r))
+    expect(seen).toEqual(['before-quit', 'close 0', 'close 1'])
+    expect(electron.exited).toBe(false)
+    seen.length = 0
+    electron.app.quit()
+    await electron.whenExited()
+    expect(seen).toEqual(['before-quit', 'close 1', 'will-quit', 'quit'])
+    expect(electron.exitCode).toBe(0)
+  })
 })

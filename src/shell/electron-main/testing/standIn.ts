@@ -390,7 +390,7 @@ export interface ServedPage {
 export class WebContents extends EventEmitter {
   private static nextId = 1
   readonly id = WebContents.nextId++
-  readonly mainFrame: Frame
+  private readonly topFrame: Frame
   readonly frameIds = new Map<Frame, number>()
   private destroyed = false
   windowOpenHandler?: (details: { url: string; frameName: string; features: string }) => { action: string }
@@ -404,10 +404,16 @@ export class WebContents extends EventEmitter {
     readonly webPreferences: Record<string, unknown>,
   ) {
     super()
-    this.mainFrame = new Frame(this, null)
-    this.frameIds.set(this.mainFrame, 1)
+    this.topFrame = new Frame(this, null)
+    this.frameIds.set(this.topFrame, 1)
+  }
+  // Properties of a destroyed webContents throw as its methods do.
+  get mainFrame(): Frame {
+    this.alive()
+    return this.topFrame
   }
   get session(): Session {
+    this.alive()
     return this.standIn.defaultSession
   }
   private alive(): void {
@@ -417,7 +423,9 @@ export class WebContents extends EventEmitter {
     return this.destroyed
   }
   destroy(): void {
+    if (this.destroyed) return
     this.destroyed = true
+    this.emit('destroyed')
   }
   getURL(): string {
     this.alive()
@@ -502,7 +510,7 @@ export class WebContents extends EventEmitter {
 }
 
 export class BrowserWindow extends EventEmitter {
-  readonly webContents: WebContents
+  private readonly contents: WebContents
   readonly options: Record<string, unknown>
   private destroyed = false
   visible: boolean
@@ -523,7 +531,7 @@ export class BrowserWindow extends EventEmitter {
     const prefs = (options.webPreferences ?? {}) as Record<string, unknown>
     if (prefs.preload !== undefined && !path.isAbsolute(String(prefs.preload)))
       throw new Error('preload must be an absolute path')
-    this.webContents = new WebContents(standIn, this, prefs)
+    this.contents = new WebContents(standIn, this, prefs)
     this.visible = options.show !== false
     this.focused = this.visible
     this.size = [Number(options.width ?? 800), Number(options.height ?? 600)]
@@ -532,6 +540,11 @@ export class BrowserWindow extends EventEmitter {
   }
   private alive(): void {
     if (this.destroyed) throw destroyedError()
+  }
+  // A destroyed window's webContents cannot be reached: "Object has been destroyed".
+  get webContents(): WebContents {
+    this.alive()
+    return this.contents
   }
   setProgressBar(progress: number): void {
     this.alive()
@@ -598,13 +611,14 @@ export class BrowserWindow extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return
     this.destroyed = true
-    this.webContents.destroy()
+    this.contents.destroy()
     this.standIn.windows.splice(this.standIn.windows.indexOf(this), 1)
     this.emit('closed')
-    if (this.standIn.windows.length === 0 && !this.standIn.exited) {
-      // Without a window-all-closed listener the program quits when its last window closes.
+    // "If the user pressed Cmd + Q, or the developer called app.quit() ... the window-all-closed
+    // event would not be emitted." Otherwise, without a listener, the last window's end quits.
+    if (this.standIn.windows.length === 0 && !this.standIn.exited && !this.standIn.app.quitting) {
       if (this.standIn.app.listenerCount('window-all-closed') > 0) this.standIn.app.emit('window-all-closed')
-      else if (!this.standIn.app.quitting) this.standIn.app.quit()
+      else this.standIn.app.quit()
     }
   }
 }
