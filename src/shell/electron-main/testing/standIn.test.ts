@@ -189,4 +189,25 @@ describe('the stand-in of Electron', () => {
     expect(seen).toEqual(['before-quit', 'close 1', 'will-quit', 'quit'])
     expect(electron.exitCode).toBe(0)
   })
+
+  it('refuses a Proxy crossing the context bridge, at the call, and copies plain data', async () => {
+    const electron = electronOf()
+    const m = electron.module as Api
+    electron.ready()
+    const preload = path.join(root, 'preload.js')
+    writeFileSync(
+      preload,
+      "require('electron').contextBridge.exposeInMainWorld('api', { echo: (v) => v, later: async (v) => v })",
+    )
+    const win = new m.BrowserWindow({ show: false, webPreferences: { preload, sandbox: true } })
+    await win.loadURL('https://x.example/')
+    const api = win.webContents.mainFrame.document.mainWorld.api
+    const plain = { a: [1, { b: 'c' }], bytes: new Uint8Array([1, 2]) }
+    expect(api.echo(plain)).toEqual(plain)
+    await expect(api.later(plain)).resolves.toEqual(plain)
+    for (const proxied of [new Proxy({}, {}), [new Proxy([], {})], { nested: new Proxy({ x: 1 }, {}) }]) {
+      expect(() => api.echo(proxied)).toThrow('An object could not be cloned.')
+      expect(() => api.later(proxied)).toThrow('An object could not be cloned.')
+    }
+  })
 })

@@ -9,6 +9,7 @@ import http from 'node:http'
 import path from 'node:path'
 import * as timers from 'node:timers'
 import * as url from 'node:url'
+import { types } from 'node:util'
 import vm from 'node:vm'
 import { suggestedFileName } from '../../node-chromium/download'
 
@@ -303,7 +304,8 @@ export class RendererIpc extends EventEmitter {
 /**
  * contextBridge copies values between worlds: functions become proxies (their arguments and
  * results copied back), promises are re-made, errors keep only their message, prototypes and
- * symbols are dropped.
+ * symbols are dropped. A Proxy is no plain object (IsPlainObject) and cannot be structured-cloned
+ * either: the copy throws, in the caller's world, at the call.
  */
 function bridgeCopy(value: unknown, depth = 0): unknown {
   if (depth > 1000) throw new Error('Object is too deep to be copied across worlds')
@@ -314,18 +316,20 @@ function bridgeCopy(value: unknown, depth = 0): unknown {
     }
     return typeof value === 'symbol' ? undefined : value
   }
-  if (value instanceof Promise)
-    return value.then(
+  if (types.isProxy(value)) throw new Error('An object could not be cloned.')
+  // The preload's values come from another realm: recognised by kind, not by constructor.
+  if (types.isPromise(value))
+    return (value as Promise<unknown>).then(
       (v) => bridgeCopy(v),
       (e) => Promise.reject(bridgeCopy(e)),
     )
-  if (value instanceof Error) return new Error(value.message)
+  if (types.isNativeError(value)) return new Error((value as Error).message)
   if (Array.isArray(value)) return value.map((v) => bridgeCopy(v, depth + 1))
   if (
-    value instanceof Date ||
-    value instanceof RegExp ||
+    types.isDate(value) ||
+    types.isRegExp(value) ||
     ArrayBuffer.isView(value) ||
-    value instanceof ArrayBuffer
+    types.isAnyArrayBuffer(value)
   )
     return structuredClone(value)
   const out: Record<string, unknown> = {}
