@@ -52,7 +52,7 @@ describe('the bridge with reactive arguments', () => {
     expect(() => (answer = bridge.secrets.set('token', notData))).not.toThrow()
     await expect(answer).rejects.toThrow()
     await expect(bridge.isFileExist(notData)).resolves.toBe(false)
-    expect(() => bridge.send('win:resize', notData as never)).not.toThrow()
+    expect(() => bridge.download(notData as never)).not.toThrow()
     expect(error).toHaveBeenCalled()
     error.mockRestore()
   })
