@@ -221,6 +221,14 @@ class ElectronPlatform implements Platform {
     this.liveWindow()?.setProgressBar(fraction ?? -1)
   }
 
+  /**
+   * Chromium's network stack on the program's session, as the page's pictures, downloads and the
+   * updater use it: the system's proxy settings (or PAC script) and certificate store.
+   */
+  serviceFetch(url: string, init: RequestInit): Promise<Response> {
+    return session.defaultSession.fetch(url, init)
+  }
+
   /** Modal to the main window while it lives; without it the box stands on its own. */
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
     const parent = this.liveWindow()

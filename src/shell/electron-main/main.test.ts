@@ -488,6 +488,80 @@ describe('downloads', () => {
   })
 })
 
+describe('service requests', () => {
+  const captchaRequest = {
+    path: 'kqmb/npo-verify-service/message/getVerify',
+    method: 'GET' as const,
+    body: { kind: 'none' as const },
+  }
+
+  /** An http proxy on loopback that alone knows the service's name, and sends it to the simulator. */
+  async function companyProxy(name: string) {
+    const seen: string[] = []
+    const server = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`)
+      const target = new URL(req.url ?? '/')
+      if (target.host !== name) {
+        res.writeHead(502).end()
+        return
+      }
+      const upstream = http.request(
+        new URL(target.pathname + target.search, sim.url),
+        { method: req.method, headers: { ...req.headers, host: new URL(sim.url).host } },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers)
+          answer.pipe(res)
+        },
+      )
+      upstream.on('error', () => res.writeHead(502).end())
+      req.pipe(upstream)
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const port = (server.address() as AddressInfo).port
+    return { seen, port, close: () => new Promise((r) => server.close(r)) }
+  }
+
+  it('go through the system’s proxy settings, which alone reach the service’s name', async () => {
+    const proxy = await companyProxy('service.pelmora.test')
+    try {
+      process.env.PELMORA_SERVICE_URL = 'http://service.pelmora.test/'
+      const machine = new Machine()
+      machine.systemProxy = { proxyRules: `http=127.0.0.1:${proxy.port}` }
+      const program = await start({ machine })
+      const answer = await program.host().invoke('service:request', captchaRequest)
+      expect(answer).toMatchObject({ ok: true, status: 200 })
+      expect(JSON.parse((answer as { body: string }).body)).toMatchObject({ code: '0000' })
+      expect(proxy.seen).toEqual([`GET http://service.pelmora.test/${captchaRequest.path}`])
+    } finally {
+      await proxy.close()
+    }
+  })
+
+  it('keep at most the set number in flight; the others wait their turn', async () => {
+    process.env.PELMORA_SERVICE_IN_FLIGHT = '2'
+    sim.faults.push({ match: 'slow/', hang: true })
+    const program = await start()
+    const host = program.host()
+    const arrived = () => sim.requests.map((r) => r.path)
+    const held = [1, 2, 3].map((n) =>
+      host.invoke('service:request', {
+        path: `slow/${n}`,
+        method: 'GET',
+        body: { kind: 'none' },
+        timeout: 600,
+      }),
+    )
+    const waiting = host.invoke('service:request', captchaRequest)
+    await until(() => arrived().length >= 2, 'two requests out')
+    await new Promise((r) => setTimeout(r, 200))
+    expect(arrived()).toEqual(['slow/1', 'slow/2'])
+    // The first two time out; the third ran out of time while waiting and never went out.
+    expect(await Promise.all(held)).toEqual([0, 1, 2].map(() => ({ ok: false, error: 'timeout' })))
+    await expect(waiting).resolves.toMatchObject({ ok: true, status: 200 })
+    expect(arrived()).toEqual(['slow/1', 'slow/2', captchaRequest.path])
+  })
+})
+
 describe('after the window is gone', () => {
   it('lets a transfer under way finish without a call on the destroyed window', async () => {
     const program = await start()

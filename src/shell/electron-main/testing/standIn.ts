@@ -6,10 +6,12 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import { existsSync, mkdirSync, readFileSync, writeFileSync, createWriteStream } from 'node:fs'
 import http from 'node:http'
+import { request as httpsRequest } from 'node:https'
 import path from 'node:path'
 import * as timers from 'node:timers'
 import * as url from 'node:url'
 import { types } from 'node:util'
+import { connect as tlsConnect, rootCertificates } from 'node:tls'
 import vm from 'node:vm'
 import { suggestedFileName } from '../../node-chromium/download'
 
@@ -19,6 +21,14 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
 export class Machine {
   readonly locks = new Map<string, ElectronStandIn>()
   readonly storageKey = randomBytes(32)
+  /** The system's proxy settings, which a session in the "system" mode (the default) follows. */
+  systemProxy: ProxyConfig = { mode: 'direct' }
+  /** Certificates the system's store trusts besides the public roots (a company's own, say). */
+  readonly systemCertificates: string[] = []
+  /** Chromium verifies servers against the system's store, not Node's bundled roots alone. */
+  trustStore(): string[] {
+    return [...rootCertificates, ...this.systemCertificates]
+  }
 }
 
 export interface StandInOptions {
@@ -711,6 +721,24 @@ export class Session extends EventEmitter {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.permissionCheckHandler = handler
   }
+  // A session follows the system's proxy settings until setProxy says otherwise.
+  private proxy: ProxyConfig = { mode: 'system' }
+  setProxy(config: ProxyConfig): Promise<void> {
+    this.proxy = { ...config }
+    return Promise.resolve()
+  }
+  effectiveProxy(): ProxyConfig {
+    return this.proxy.mode === 'system' ? this.standIn.opts.machine.systemProxy : this.proxy
+  }
+  /** "Resolves with the proxy information for url": "DIRECT" or "PROXY host:port". */
+  async resolveProxy(target: string): Promise<string> {
+    const proxy = proxyFor(this.effectiveProxy(), new URL(target))
+    return proxy ? `PROXY ${proxy.host}:${proxy.port}` : 'DIRECT'
+  }
+  /** `ses.fetch`: net.fetch on this session. */
+  fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    return sessionFetch(this, input, init)
+  }
   /** Where DOM storage rests on disk. */
   get storageFile(): string {
     return path.join(this.standIn.app.getPath('userData'), 'Local Storage', 'leveldb.json')
@@ -802,15 +830,80 @@ function loopbackGet(target: string): Promise<http.IncomingMessage> {
 
 // ---- net ------------------------------------------------------------------------------------------
 
-/** `net.ClientRequest` over node:http, loopback only; `redirect: 'manual'` reports redirects. */
+/** `session.setProxy`'s configuration. */
+export interface ProxyConfig {
+  mode?: 'direct' | 'auto_detect' | 'pac_script' | 'fixed_servers' | 'system'
+  proxyRules?: string
+  proxyBypassRules?: string
+  pacScript?: string
+}
+
+interface ProxyServer {
+  host: string
+  port: number
+}
+
+// proxyBypassRules: "<local>" is a plain host name, ".x" and "*.x" a domain and its hosts, else the host.
+function bypassed(rule: string, target: URL): boolean {
+  const host = target.hostname
+  if (rule === '<local>') return !host.includes('.') && !host.includes(':')
+  if (rule.startsWith('*.') || rule.startsWith('.')) return host.endsWith(rule.slice(rule.indexOf('.')))
+  return rule === host || rule === target.host
+}
+
+/**
+ * The proxy a request for `target` goes through, or null for a direct connection. proxyRules:
+ * "[<scheme>=]<proxy>[,<proxy>][;…]", a proxy "[http://]<host>[:<port>]" (port 80 by default);
+ * Chromium sends loopback addresses direct unless the bypass rules hold "<-loopback>".
+ */
+function proxyFor(config: ProxyConfig, target: URL): ProxyServer | null {
+  // mode: "Defaults to pac_script proxy mode if pacScript option is specified otherwise defaults to fixed_servers."
+  const mode = config.mode ?? (config.pacScript ? 'pac_script' : 'fixed_servers')
+  if (mode === 'direct') return null
+  if (mode !== 'fixed_servers') throw new Error(`the stand-in does not model the proxy mode ${mode}`)
+  const rules = (config.proxyBypassRules ?? '')
+    .split(/[,;]/)
+    .map((r) => r.trim())
+    .filter(Boolean)
+  if (!rules.includes('<-loopback>') && LOOPBACK.has(target.hostname)) return null
+  if (rules.some((rule) => bypassed(rule, target))) return null
+  const scheme = target.protocol.slice(0, -1)
+  let forScheme: string | undefined
+  let forAll: string | undefined
+  for (const entry of (config.proxyRules ?? '').split(';')) {
+    const at = entry.indexOf('=')
+    const first = (at < 0 ? entry : entry.slice(at + 1)).split(',')[0].trim()
+    if (!first) continue
+    if (at < 0) forAll ??= first
+    else if (entry.slice(0, at).trim() === scheme) forScheme ??= first
+  }
+  const uri = forScheme ?? forAll
+  if (!uri || uri === 'direct://') return null
+  const m = /^(?:([a-z0-9]+):\/\/)?(\[[^\]]+\]|[^:/]+)(?::(\d+))?$/i.exec(uri)
+  if (!m) throw new Error(`not a proxy: ${uri}`)
+  if (m[1] && m[1].toLowerCase() !== 'http')
+    throw new Error(`the stand-in models http proxies only, not ${m[1]}`)
+  return { host: m[2], port: Number(m[3] ?? 80) }
+}
+
+/**
+ * `net.ClientRequest` over node:http(s). It connects to loopback only, directly or through the
+ * session's proxy (which reaches any name it knows); https is checked against the machine's store.
+ * `redirect`: "follow" follows, "error" fails, "manual" reports and fails unless followRedirect().
+ * The session's cookies and cache are not modelled.
+ */
 class ClientRequest extends EventEmitter {
   private readonly headers: Record<string, string> = {}
   private inner?: http.ClientRequest
   private chunks: Buffer[] = []
   private aborted = false
   private followed = false
+  private redirects = 0
 
-  constructor(private readonly options: Record<string, unknown>) {
+  constructor(
+    private readonly options: Record<string, unknown>,
+    private readonly session: Session,
+  ) {
     super()
     for (const [k, v] of Object.entries((options.headers ?? {}) as Record<string, unknown>))
       if (v !== undefined) this.headers[k] = String(v)
@@ -832,9 +925,16 @@ class ClientRequest extends EventEmitter {
     this.followed = true
   }
   abort(): void {
+    if (this.aborted) return
     this.aborted = true
     this.inner?.destroy()
     this.emit('abort')
+  }
+  private fail(message: string): void {
+    if (this.aborted) return
+    this.aborted = true
+    this.inner?.destroy()
+    this.emit('error', new Error(message))
   }
   end(chunk?: string | Buffer): this {
     if (chunk) this.write(chunk)
@@ -844,49 +944,179 @@ class ClientRequest extends EventEmitter {
       : new URL(
           `${String(o.protocol ?? 'https:')}//${String(o.hostname ?? o.host)}${o.port ? `:${String(o.port)}` : ''}${String(o.path ?? '/')}`,
         )
-    if (target.protocol !== 'http:' || !LOOPBACK.has(target.hostname)) {
-      setImmediate(() =>
-        this.emit(
-          'error',
-          new Error(`net::ERR_NAME_NOT_RESOLVED (stand-in: loopback only, ${target.origin})`),
-        ),
-      )
-      return this
-    }
-    const inner = http.request(
-      target,
-      { method: String(o.method ?? 'GET'), headers: this.headers },
-      (res) => {
-        const status = res.statusCode ?? 0
-        if (status >= 300 && status < 400 && res.headers.location && o.redirect === 'manual') {
-          this.emit(
-            'redirect',
-            status,
-            String(o.method ?? 'GET'),
-            new URL(res.headers.location, target).href,
-            res.headers,
-          )
-          if (!this.followed) {
-            res.destroy()
-            if (!this.aborted) this.abort()
-          }
-          return
-        }
-        this.emit('response', res)
-      },
-    )
-    inner.on('error', (err) => {
-      if (this.aborted) return
-      const code = (err as NodeJS.ErrnoException).code
-      this.emit(
-        'error',
-        new Error(code === 'ECONNREFUSED' ? 'net::ERR_CONNECTION_REFUSED' : `net::ERR_FAILED ${err.message}`),
-      )
-    })
-    this.inner = inner
-    inner.end(Buffer.concat(this.chunks))
+    this.send(target, String(o.method ?? 'GET'), Buffer.concat(this.chunks))
     return this
   }
+
+  private send(target: URL, method: string, body: Buffer): void {
+    let proxy: ProxyServer | null
+    try {
+      proxy = proxyFor(this.session.effectiveProxy(), target)
+    } catch (err) {
+      return void setImmediate(() =>
+        this.fail(`net::ERR_MANDATORY_PROXY_CONFIGURATION_FAILED ${String(err)}`),
+      )
+    }
+    const where = proxy ? proxy.host : target.hostname
+    if (!['http:', 'https:'].includes(target.protocol) || !LOOPBACK.has(where))
+      return void setImmediate(() =>
+        this.fail(
+          proxy
+            ? 'net::ERR_PROXY_CONNECTION_FAILED'
+            : `net::ERR_NAME_NOT_RESOLVED (stand-in: loopback only, ${target.origin})`,
+        ),
+      )
+    const headers = { ...this.headers, host: target.host }
+    const onResponse = (res: http.IncomingMessage) => this.answer(res, target, method, body)
+    const https = target.protocol === 'https:'
+    if (!proxy) {
+      const request = https
+        ? httpsRequest(
+            target,
+            { method, headers, ca: this.session.standIn.opts.machine.trustStore() },
+            onResponse,
+          )
+        : http.request(target, { method, headers }, onResponse)
+      return this.start(request, body, false)
+    }
+    if (!https) {
+      // Through an http proxy a request names the whole address.
+      const request = http.request(
+        { host: proxy.host, port: proxy.port, method, path: target.href, headers },
+        onResponse,
+      )
+      return this.start(request, body, true)
+    }
+    const tunnel = http.request({
+      host: proxy.host,
+      port: proxy.port,
+      method: 'CONNECT',
+      path: `${target.hostname}:${target.port || 443}`,
+      headers: { host: `${target.hostname}:${target.port || 443}` },
+    })
+    tunnel.on('connect', (res, socket) => {
+      if (res.statusCode !== 200) {
+        socket.destroy()
+        return this.fail('net::ERR_TUNNEL_CONNECTION_FAILED')
+      }
+      const request = httpsRequest(
+        target,
+        {
+          method,
+          headers,
+          createConnection: () =>
+            tlsConnect({
+              socket,
+              servername: target.hostname,
+              ca: this.session.standIn.opts.machine.trustStore(),
+            }),
+        },
+        onResponse,
+      )
+      this.start(request, body, false)
+    })
+    this.start(tunnel, Buffer.alloc(0), true)
+  }
+
+  private start(request: http.ClientRequest, body: Buffer, viaProxy: boolean): void {
+    request.on('error', (err) => {
+      const code = (err as NodeJS.ErrnoException).code ?? ''
+      if (code === 'ECONNREFUSED')
+        return this.fail(viaProxy ? 'net::ERR_PROXY_CONNECTION_FAILED' : 'net::ERR_CONNECTION_REFUSED')
+      if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code))
+        return this.fail(`net::ERR_CERT_AUTHORITY_INVALID (${code})`)
+      this.fail(`net::ERR_FAILED ${err.message}`)
+    })
+    this.inner = request
+    request.end(body)
+  }
+
+  private answer(res: http.IncomingMessage, target: URL, method: string, body: Buffer): void {
+    if (this.aborted) return void res.destroy()
+    const status = res.statusCode ?? 0
+    const location = res.headers.location
+    if (status < 300 || status >= 400 || !location) return void this.emit('response', res)
+    res.destroy()
+    let next: URL
+    try {
+      next = new URL(location, target)
+    } catch {
+      return this.fail('net::ERR_INVALID_REDIRECT')
+    }
+    // A 303, and a 301 or 302 after a POST, go on as GET without a body.
+    const asGet = status === 303 || ((status === 301 || status === 302) && method === 'POST')
+    const nextMethod = asGet ? 'GET' : method
+    const policy = String(this.options.redirect ?? 'follow')
+    if (policy === 'error') return this.fail("Attempted to redirect, but redirect policy was 'error'")
+    if (policy === 'manual') {
+      this.followed = false
+      this.emit('redirect', status, nextMethod, next.href, res.headers)
+      if (!this.followed) return this.fail('Redirect was cancelled')
+    }
+    if (++this.redirects > 20) return this.fail('net::ERR_TOO_MANY_REDIRECTS')
+    this.send(next, nextMethod, asGet ? Buffer.alloc(0) : body)
+  }
+}
+
+/**
+ * `net.fetch`/`session.fetch` as Electron builds it on `net.request`: the Request's method,
+ * address, headers and redirect mode; the signal's reason rejects the call and errors the body.
+ */
+function sessionFetch(session: Session, input: string | Request, init?: RequestInit): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    let req: Request
+    try {
+      req = new Request(input, init)
+    } catch (err) {
+      return reject(err)
+    }
+    const reason = () =>
+      (req.signal.reason as unknown) ?? new DOMException('The operation was aborted.', 'AbortError')
+    if (req.signal.aborted) return reject(reason())
+    const r = new ClientRequest({ method: req.method, url: req.url, redirect: req.redirect }, session)
+    for (const [k, v] of req.headers) r.setHeader(k, v)
+    let bodyController: ReadableStreamDefaultController<Uint8Array> | undefined
+    req.signal.addEventListener(
+      'abort',
+      () => {
+        reject(reason())
+        bodyController?.error(reason())
+        bodyController = undefined
+        r.abort()
+      },
+      { once: true },
+    )
+    r.on('response', (res: http.IncomingMessage) => {
+      const headers = new Headers()
+      for (const [k, v] of Object.entries(res.headers))
+        if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v)
+      const status = res.statusCode ?? 0
+      const hasBody = ![101, 204, 205, 304].includes(status) && req.method !== 'HEAD'
+      const body = hasBody
+        ? new ReadableStream<Uint8Array>({
+            start(controller) {
+              bodyController = controller
+              res.on('data', (chunk: Buffer) => bodyController?.enqueue(new Uint8Array(chunk)))
+              res.on('end', () => {
+                bodyController?.close()
+                bodyController = undefined
+              })
+              res.on('error', (err) => bodyController?.error(err))
+            },
+            cancel() {
+              bodyController = undefined
+              r.abort()
+            },
+          })
+        : null
+      resolve(new Response(body, { status, statusText: res.statusMessage, headers }))
+    })
+    r.on('error', reject)
+    req.arrayBuffer().then(
+      (bytes) => r.end(Buffer.from(bytes)),
+      (err: unknown) => reject(err),
+    )
+  })
 }
 
 // ---- tray, menus, dialogs -------------------------------------------------------------------------
@@ -1159,7 +1389,13 @@ export class ElectronStandIn {
           const o = typeof options === 'string' ? { url: options } : options
           if (o.session !== undefined && !(o.session instanceof Session))
             throw new TypeError('session must be a Session')
-          return new ClientRequest(o)
+          return new ClientRequest(o, (o.session as Session | undefined) ?? standIn.defaultSession)
+        },
+        // net.fetch: "Sends a request, similarly to how fetch() works in the renderer, using
+        // Chrome's network stack", on the default session.
+        fetch(input: string | Request, init?: RequestInit) {
+          beforeReady('net')
+          return sessionFetch(standIn.defaultSession, input, init)
         },
       },
       autoUpdater: new EventEmitter(),
