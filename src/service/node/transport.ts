@@ -130,7 +130,7 @@ async function exchange(
   const { body, contentType } = encodeBody(request)
   const headers: Record<string, string> = { ...request.headers }
   if (contentType) headers['Content-Type'] = contentType
-  const res = await fetcher(base + request.path, {
+  const answer = fetcher(base + request.path, {
     method: request.method,
     headers,
     body,
@@ -139,12 +139,27 @@ async function exchange(
     cache: 'no-store',
     signal,
   })
+  const res = await settledWithin(signal, answer).catch((err: unknown) => {
+    // An answer that comes after the time-out is not read.
+    answer.then((late) => late.body?.cancel().catch(() => undefined)).catch(() => undefined)
+    throw err
+  })
   const text = await readCapped(res, replyLimit, signal)
   if (text === null) {
     diag.error(`service reply refused: larger than ${replyLimit} bytes`)
     return { ok: false, error: 'reply too large' }
   }
   return { ok: true, status: res.status, statusText: res.statusText, body: text }
+}
+
+/** The promise's outcome, or the signal's reason once it aborts, whether the promise heeds it or not. */
+function settledWithin<T>(signal: AbortSignal, promise: Promise<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const stop = () => reject(signal.reason)
+    if (signal.aborted) return stop()
+    signal.addEventListener('abort', stop, { once: true })
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop))
+  })
 }
 
 /**

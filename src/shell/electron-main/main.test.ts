@@ -10,7 +10,9 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs'
+import { execFileSync, spawnSync } from 'node:child_process'
 import http from 'node:http'
+import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
@@ -55,6 +57,9 @@ afterAll(async () => {
   await sim.close()
   await new Promise((r) => files.close(r))
 })
+
+/** The openssl command that makes test certificates, where the machine has one. */
+const openssl = spawnSync('openssl', ['version']).status === 0 ? 'openssl' : undefined
 
 /** Electron decodes .ico only on Windows. */
 const trayPicture = process.platform === 'win32' ? 'icon.ico' : 'icon.png'
@@ -536,6 +541,53 @@ describe('service requests', () => {
       await proxy.close()
     }
   })
+
+  it.skipIf(!openssl)(
+    'trust what the system’s certificate store trusts, as behind a company’s TLS gateway',
+    async () => {
+      const dir = path.join(root, 'tls')
+      mkdirSync(dir)
+      execFileSync(
+        openssl!,
+        [
+          ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+          ...['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-days', '2'],
+          ...['-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
+        ],
+        { stdio: 'ignore' },
+      )
+      const cert = readFileSync(path.join(dir, 'cert.pem'), 'utf8')
+      // The gateway shows its own certificate and hands the request on to the simulator.
+      const gateway = https.createServer(
+        { key: readFileSync(path.join(dir, 'key.pem')), cert },
+        (req, res) => {
+          const upstream = http.request(
+            new URL(req.url ?? '/', sim.url),
+            { method: req.method },
+            (answer) => {
+              res.writeHead(answer.statusCode ?? 502, answer.headers)
+              answer.pipe(res)
+            },
+          )
+          req.pipe(upstream)
+        },
+      )
+      await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r))
+      try {
+        process.env.PELMORA_SERVICE_URL = `https://127.0.0.1:${(gateway.address() as AddressInfo).port}/`
+        const machine = new Machine()
+        machine.systemCertificates.push(cert)
+        const program = await start({ machine })
+        await expect(program.host().invoke('service:request', captchaRequest)).resolves.toMatchObject({
+          ok: true,
+          status: 200,
+        })
+      } finally {
+        gateway.closeAllConnections()
+        await new Promise((r) => gateway.close(r))
+      }
+    },
+  )
 
   it('keep at most the set number in flight; the others wait their turn', async () => {
     process.env.PELMORA_SERVICE_IN_FLIGHT = '2'

@@ -1,5 +1,9 @@
 // The stand-in's own rules, where the program's tests would not notice a rule gone missing.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync, spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import http from 'node:http'
+import https from 'node:https'
+import net, { type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import v8 from 'node:v8'
@@ -17,6 +21,9 @@ const electronOf = (machine = new Machine(), platform?: NodeJS.Platform) =>
   new ElectronStandIn({ machine, appPath: repoRoot, isPackaged: false, appData: root, platform })
 
 type Api = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** The openssl command that makes test certificates, where the machine has one. */
+const openssl = spawnSync('openssl', ['version']).status === 0 ? 'openssl' : undefined
 
 describe('the stand-in of Electron', () => {
   it('refuses what needs a ready app before ready, and scheme privileges after it', () => {
@@ -209,5 +216,156 @@ describe('the stand-in of Electron', () => {
       expect(() => api.echo(proxied)).toThrow('An object could not be cloned.')
       expect(() => api.later(proxied)).toThrow('An object could not be cloned.')
     }
+  })
+
+  describe('net.fetch', () => {
+    const servers: Array<http.Server | https.Server> = []
+    afterEach(() => {
+      for (const server of servers.splice(0)) {
+        server.closeAllConnections()
+        server.close()
+      }
+    })
+    async function listen<S extends http.Server | https.Server>(server: S): Promise<number> {
+      servers.push(server)
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+      return (server.address() as AddressInfo).port
+    }
+    /** Answers every request itself and tunnels CONNECTs to loopback ports. */
+    async function proxyServer() {
+      const seen: string[] = []
+      const server = http.createServer((req, res) => {
+        seen.push(`${req.method} ${req.url}`)
+        res.end(`proxied ${req.url}`)
+      })
+      server.on('connect', (req, socket) => {
+        seen.push(`CONNECT ${req.url}`)
+        const port = Number(String(req.url).split(':')[1])
+        const upstream = net.connect(port, '127.0.0.1', () => {
+          socket.write('HTTP/1.1 200 Connection Established\r\n\r\n')
+          upstream.pipe(socket)
+          socket.pipe(upstream)
+        })
+        upstream.on('error', () => socket.destroy())
+        socket.on('error', () => upstream.destroy())
+      })
+      return { seen, port: await listen(server) }
+    }
+    const readyElectron = (machine = new Machine()) => {
+      const electron = electronOf(machine)
+      electron.ready()
+      return electron.module as Api
+    }
+
+    it('goes through the system’s proxy settings until setProxy says otherwise; loopback goes direct', async () => {
+      const proxy = await proxyServer()
+      const direct = await listen(http.createServer((_req, res) => res.end('direct')))
+      const machine = new Machine()
+      machine.systemProxy = { proxyRules: `127.0.0.1:${proxy.port}` }
+      const m = readyElectron(machine)
+      const ses = m.session.defaultSession
+      await expect(ses.resolveProxy('http://far.example/')).resolves.toBe(`PROXY 127.0.0.1:${proxy.port}`)
+      await expect(ses.resolveProxy(`http://127.0.0.1:${direct}/`)).resolves.toBe('DIRECT')
+      const far = await m.net.fetch('http://far.example/a?b', { headers: { 'x-access-token': 't' } })
+      await expect(far.text()).resolves.toBe('proxied http://far.example/a?b')
+      await expect((await m.net.fetch(`http://127.0.0.1:${direct}/`)).text()).resolves.toBe('direct')
+      expect(proxy.seen).toEqual(['GET http://far.example/a?b'])
+
+      const cases: Array<[Record<string, string>, string, string]> = [
+        [{ mode: 'direct' }, 'http://far.example/', 'DIRECT'],
+        [{ proxyRules: `https=127.0.0.1:${proxy.port}` }, 'http://far.example/', 'DIRECT'],
+        [
+          { proxyRules: `http=127.0.0.1:${proxy.port};127.0.0.1:1` },
+          'http://far.example/',
+          `PROXY 127.0.0.1:${proxy.port}`,
+        ],
+        [
+          { proxyRules: `127.0.0.1:${proxy.port}`, proxyBypassRules: '.example' },
+          'http://far.example/',
+          'DIRECT',
+        ],
+        [
+          { proxyRules: `127.0.0.1:${proxy.port}`, proxyBypassRules: '<local>' },
+          'http://intranet/',
+          'DIRECT',
+        ],
+        [
+          { proxyRules: `127.0.0.1:${proxy.port}`, proxyBypassRules: '<-loopback>' },
+          'http://127.0.0.1:9/',
+          `PROXY 127.0.0.1:${proxy.port}`,
+        ],
+        [{ proxyRules: 'proxy.example' }, 'http://far.example/', 'PROXY proxy.example:80'],
+      ]
+      for (const [config, target, route] of cases) {
+        await ses.setProxy(config)
+        await expect(ses.resolveProxy(target), JSON.stringify(config)).resolves.toBe(route)
+      }
+      await ses.setProxy({ mode: 'direct' })
+      await expect(m.net.fetch('http://far.example/')).rejects.toThrow(/ERR_NAME_NOT_RESOLVED/)
+      await ses.setProxy({ mode: 'system' })
+      await expect((await ses.fetch('http://far.example/c')).text()).resolves.toBe(
+        'proxied http://far.example/c',
+      )
+    })
+
+    it('follows, fails or reports a redirect as its mode says, and rejects with the signal’s reason', async () => {
+      const port = await listen(
+        http.createServer((req, res) => {
+          if (req.url === '/moved') res.writeHead(302, { Location: '/there' }).end()
+          else if (req.url === '/there') res.end('arrived')
+          else if (req.url === '/half') res.write('half')
+        }),
+      )
+      const m = readyElectron()
+      const at = (p: string) => `http://127.0.0.1:${port}${p}`
+      await expect((await m.net.fetch(at('/moved'))).text()).resolves.toBe('arrived')
+      await expect(m.net.fetch(at('/moved'), { redirect: 'manual' })).rejects.toThrow(
+        'Redirect was cancelled',
+      )
+      await expect(m.net.fetch(at('/moved'), { redirect: 'error' })).rejects.toThrow(
+        /redirect policy was 'error'/,
+      )
+      await expect(m.net.fetch(at('/silent'), { signal: AbortSignal.timeout(50) })).rejects.toMatchObject({
+        name: 'TimeoutError',
+      })
+      const stalled = await m.net.fetch(at('/half'), { signal: AbortSignal.timeout(100) })
+      await expect(stalled.text()).rejects.toMatchObject({ name: 'TimeoutError' })
+    })
+
+    it.skipIf(!openssl)(
+      'trusts over https what the system’s store trusts, directly and through a proxy',
+      async () => {
+        const dir = path.join(root, 'tls')
+        mkdirSync(dir)
+        execFileSync(
+          openssl!,
+          [
+            ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+            ...['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-days', '2'],
+            ...['-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
+          ],
+          { stdio: 'ignore' },
+        )
+        const cert = readFileSync(path.join(dir, 'cert.pem'), 'utf8')
+        const port = await listen(
+          https.createServer({ key: readFileSync(path.join(dir, 'key.pem')), cert }, (_req, res) =>
+            res.end('secure'),
+          ),
+        )
+        const target = `https://127.0.0.1:${port}/`
+        const machine = new Machine()
+        const m = readyElectron(machine)
+        await expect(m.net.fetch(target)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/)
+        machine.systemCertificates.push(cert)
+        await expect((await m.net.fetch(target)).text()).resolves.toBe('secure')
+        const proxy = await proxyServer()
+        await m.session.defaultSession.setProxy({
+          proxyRules: `127.0.0.1:${proxy.port}`,
+          proxyBypassRules: '<-loopback>',
+        })
+        await expect((await m.net.fetch(target)).text()).resolves.toBe('secure')
+        expect(proxy.seen).toEqual([`CONNECT 127.0.0.1:${port}`])
+      },
+    )
   })
 })
