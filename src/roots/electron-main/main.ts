@@ -45,7 +45,12 @@ class ElectronPlatform implements Platform {
   readonly kind = 'electron' as const
   readonly userArgs = userArgsOf(process.argv, !!process.defaultApp)
   readonly secretCodec = {
-    encrypt: async (plain: string) => safeStorage.encryptString(plain),
+    encrypt: async (plain: string) => {
+      // Without a secret store Linux seals with a password built into Chromium: that protects nothing.
+      if (process.platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text')
+        throw new Error('no secret store on this desktop (safeStorage backend basic_text)')
+      return safeStorage.encryptString(plain)
+    },
     decrypt: async (sealed: Buffer) => safeStorage.decryptString(sealed),
   }
   private win?: BrowserWindow

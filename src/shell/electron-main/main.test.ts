@@ -22,6 +22,7 @@ import vm from 'node:vm'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DownloadProgress, EventChannel, InvokeChannel } from '../../common/bridge'
 import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/bridge'
+import { STORE_BROKEN } from '../../system/node/secrets'
 import { loadSettings } from '../../system/node/settings'
 import { type Simulator, startSimulator } from '../../../sim/server'
 import { contentSecurityPolicy } from '../node/serve'
@@ -366,6 +367,22 @@ describe('the bridge', () => {
     await host.invoke('secret:delete', 'token')
     await expect(host.invoke('secret:get', 'token')).resolves.toBeNull()
   })
+})
+
+describe('protected storage without a secret store', () => {
+  it.runIf(process.platform === 'linux')(
+    'stores no secret where safeStorage could only seal it with the built-in password',
+    async () => {
+      const machine = new Machine()
+      machine.linuxSecretStore = 'basic_text'
+      const program = await start({ machine })
+      await expect(program.host().invoke('secret:set', 'token', 'sekrit-token-42')).rejects.toThrow()
+      const dir = path.join(root, 'user-data', 'secrets')
+      expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([])
+      await until(() => program.electron.boxes.length === 1, 'the notice')
+      expect(program.electron.boxes[0].options.message).toBe(STORE_BROKEN)
+    },
+  )
 })
 
 describe('window commands, tray and instances', () => {

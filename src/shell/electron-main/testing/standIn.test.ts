@@ -218,6 +218,40 @@ describe('the stand-in of Electron', () => {
     }
   })
 
+  it('keeps safeStorage’s rules on each platform', () => {
+    const cases: Array<[NodeJS.Platform, boolean, string | undefined]> = [
+      ['win32', false, undefined],
+      ['darwin', true, undefined],
+      ['linux', false, 'unknown'],
+    ]
+    for (const [platform, beforeReady, backend] of cases) {
+      const electron = electronOf(new Machine(), platform)
+      const storage = (electron.module as Api).safeStorage
+      expect(storage.isEncryptionAvailable(), platform).toBe(beforeReady)
+      expect(storage.getSelectedStorageBackend?.(), platform).toBe(backend)
+      if (!beforeReady) expect(() => storage.encryptString('x'), platform).toThrow(/not available/)
+      electron.ready()
+      expect(storage.isEncryptionAvailable(), platform).toBe(true)
+      expect(storage.decryptString(storage.encryptString('秘密')), platform).toBe('秘密')
+      expect(() => storage.decryptString('v10'), platform).toThrow(TypeError)
+    }
+    // Sealed on one machine: another opens it only when both used the built-in "basic_text" password.
+    const sealedOn = (store: Machine['linuxSecretStore']) => {
+      const machine = new Machine()
+      machine.linuxSecretStore = store
+      const electron = electronOf(machine, 'linux')
+      electron.ready()
+      const storage = (electron.module as Api).safeStorage
+      return { storage, sealed: storage.encryptString('token') as Buffer }
+    }
+    const [withStore, elsewhere] = [sealedOn('gnome_libsecret'), sealedOn('gnome_libsecret')]
+    expect(withStore.storage.getSelectedStorageBackend()).toBe('gnome_libsecret')
+    expect(() => elsewhere.storage.decryptString(withStore.sealed)).toThrow(/decrypting/)
+    const [plain, otherPlain] = [sealedOn('basic_text'), sealedOn('basic_text')]
+    expect(plain.storage.getSelectedStorageBackend()).toBe('basic_text')
+    expect(otherPlain.storage.decryptString(plain.sealed)).toBe('token')
+  })
+
   describe('net.fetch', () => {
     const servers: Array<http.Server | https.Server> = []
     afterEach(() => {

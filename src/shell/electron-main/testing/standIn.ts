@@ -17,10 +17,15 @@ import { suggestedFileName } from '../../node-chromium/download'
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
+/** The "basic_text" backend's password is built into Chromium: anyone can derive the key. */
+const BASIC_TEXT_KEY = Buffer.alloc(32, 'peanuts')
+
 /** What one machine shares between program instances: the single-instance locks and the protection key. */
 export class Machine {
   readonly locks = new Map<string, ElectronStandIn>()
   readonly storageKey = randomBytes(32)
+  /** What safeStorage keeps its key in on Linux; "basic_text" where the desktop offers no store. */
+  linuxSecretStore: 'gnome_libsecret' | 'kwallet' | 'kwallet5' | 'kwallet6' | 'basic_text' = 'gnome_libsecret'
   /** The system's proxy settings, which a session in the "system" mode (the default) follows. */
   systemProxy: ProxyConfig = { mode: 'direct' }
   /** Certificates the system's store trusts besides the public roots (a company's own, say). */
@@ -1309,35 +1314,7 @@ export class ElectronStandIn {
         },
         isProtocolHandled: (scheme: string) => standIn.protocolHandlers.has(scheme),
       },
-      // safeStorage: on Windows encryption is available once the app is ready.
-      safeStorage: {
-        isEncryptionAvailable: () => standIn.app.isReady(),
-        encryptString(plain: string): Buffer {
-          if (!standIn.app.isReady())
-            throw new Error(
-              'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
-            )
-          const iv = randomBytes(12)
-          const cipher = createCipheriv('aes-256-gcm', standIn.opts.machine.storageKey, iv)
-          const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
-          return Buffer.concat([Buffer.from('v10'), iv, cipher.getAuthTag(), body])
-        },
-        decryptString(sealed: Buffer): string {
-          if (!Buffer.isBuffer(sealed))
-            throw new TypeError('Expected the first argument of decryptString() to be a buffer')
-          try {
-            const decipher = createDecipheriv(
-              'aes-256-gcm',
-              standIn.opts.machine.storageKey,
-              sealed.subarray(3, 15),
-            )
-            decipher.setAuthTag(sealed.subarray(15, 31))
-            return Buffer.concat([decipher.update(sealed.subarray(31)), decipher.final()]).toString('utf8')
-          } catch {
-            throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.')
-          }
-        },
-      },
+      safeStorage: this.safeStorage(),
       dialog: {
         showMessageBox(
           first: unknown,
@@ -1404,6 +1381,50 @@ export class ElectronStandIn {
         show(): void {}
       },
     }
+  }
+
+  /**
+   * isEncryptionAvailable: "On Linux, returns true if the app has emitted the ready event and the
+   * secret key is available. On MacOS, returns true if Keychain is available. On Windows, returns
+   * true once the app has emitted the ready event." On Linux without a secret store the backend is
+   * "basic_text", a hard-coded password: sealed, yet protected from nobody.
+   */
+  private safeStorage(): Record<string, unknown> {
+    const machine = this.opts.machine
+    const linux = this.platform === 'linux'
+    const available = () => (this.platform === 'darwin' ? true : this.app.isReady())
+    const key = () =>
+      linux && machine.linuxSecretStore === 'basic_text' ? BASIC_TEXT_KEY : machine.storageKey
+    const storage: Record<string, unknown> = {
+      isEncryptionAvailable: available,
+      encryptString(plain: string): Buffer {
+        if (!available())
+          throw new Error(
+            'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
+          )
+        const iv = randomBytes(12)
+        const cipher = createCipheriv('aes-256-gcm', key(), iv)
+        const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
+        return Buffer.concat([Buffer.from('v10'), iv, cipher.getAuthTag(), body])
+      },
+      decryptString(sealed: Buffer): string {
+        if (!Buffer.isBuffer(sealed))
+          throw new TypeError('Expected the first argument of decryptString() to be a buffer')
+        try {
+          const decipher = createDecipheriv('aes-256-gcm', key(), sealed.subarray(3, 15))
+          decipher.setAuthTag(sealed.subarray(15, 31))
+          return Buffer.concat([decipher.update(sealed.subarray(31)), decipher.final()]).toString('utf8')
+        } catch {
+          throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.')
+        }
+      },
+      // "This function is a no-op on Windows and MacOS."
+      setUsePlainTextEncryption: () => undefined,
+    }
+    // getSelectedStorageBackend is Linux's only, and "unknown" before ready.
+    if (linux)
+      storage.getSelectedStorageBackend = () => (this.app.isReady() ? machine.linuxSecretStore : 'unknown')
+    return storage
   }
 
   trackTray(tray: Tray): void {
