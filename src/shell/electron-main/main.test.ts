@@ -606,6 +606,22 @@ describe('service requests', () => {
     },
   )
 
+  it('keep the transport’s rules on that stack: no redirect followed, the token header only', async () => {
+    sim.faults.push({ match: 'moved/', redirectTo: captchaRequest.path })
+    const program = await start()
+    const host = program.host()
+    await expect(
+      host.invoke('service:request', { path: 'moved/x', method: 'GET', body: { kind: 'none' } }),
+    ).resolves.toMatchObject({ ok: false })
+    await expect(
+      host.invoke('service:request', { ...captchaRequest, headers: { Cookie: 'a=b' } }),
+    ).resolves.toMatchObject({ ok: false, error: expect.stringMatching(/^refused/) })
+    await host.invoke('service:request', { ...captchaRequest, headers: { 'x-access-token': 'tok' } })
+    expect(sim.requests.map((r) => r.path)).toEqual(['moved/x', captchaRequest.path])
+    expect(sim.requests[1].headers).toMatchObject({ 'x-access-token': 'tok' })
+    expect(sim.requests[1].headers.cookie).toBeUndefined()
+  })
+
   it('keep at most the set number in flight; the others wait their turn', async () => {
     process.env.PELMORA_SERVICE_IN_FLIGHT = '2'
     sim.faults.push({ match: 'slow/', hang: true })
