@@ -69,7 +69,11 @@ export function fakeHost(invokeImpl: InvokeImpl = {}): FakeHost {
       const args = structuredClone(given)
       host.invoked.push([channel, args])
       const impl = host.invokeImpl[channel] as ((...a: unknown[]) => unknown) | undefined
-      return Promise.resolve().then(() => (impl ? impl(...args) : undefined))
+      try {
+        return Promise.resolve(impl ? impl(...args) : undefined)
+      } catch (err) {
+        return Promise.reject(err)
+      }
     }) as HostTransport['invoke'],
     send: ((channel: string, ...given: unknown[]) => {
       host.sent.push([channel, structuredClone(given)])
