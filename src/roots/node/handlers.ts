@@ -11,7 +11,7 @@ import type { UpdateRequests } from '../../shell/node/updater'
 import { FilesArea, deleteDir, deleteFile, isFileExist } from '../../system/node/files'
 import { SecretStore } from '../../system/node/secrets'
 import { ToolOps } from '../../system/node/tool'
-import { sendServiceRequest } from '../../service/node/transport'
+import { type ServiceTransport, serviceTransport } from '../../service/node/transport'
 import { openInBrowser, windowCommands } from '../../shell/node/windowCommands'
 import { tellUser } from '../../shell/node/notice'
 import { diag } from '../../system/node/log'
@@ -24,6 +24,7 @@ export interface HostContext {
   secrets: SecretStore
   tool: ToolOps
   limits: HostLimits
+  service: ServiceTransport
 }
 
 export function createContext(
@@ -41,6 +42,11 @@ export function createContext(
       tellUser(platform, message),
     ),
     tool: new ToolOps(area),
+    service: serviceTransport(boot.settings.serviceBaseUrl, {
+      replyLimit: limits.replyLimit,
+      inFlightLimit: limits.serviceInFlight,
+      fetcher: platform.serviceFetch?.bind(platform),
+    }),
   }
 }
 
@@ -71,8 +77,7 @@ function requestHandlers(platform: Platform, ctx: HostContext): InvokeHandlers {
     'secret:get': (name) => secrets.get(name),
     'secret:set': (name, value) => secrets.set(name, value),
     'secret:delete': (name) => secrets.delete(name),
-    'service:request': (request) =>
-      sendServiceRequest(ctx.boot.settings.serviceBaseUrl, request, ctx.limits.replyLimit),
+    'service:request': (request) => ctx.service(request),
     'dialog:answer': (id, button) => platform.answerMessageBox?.(id, button),
     'log:warn': (line) => diag.error(`ui: ${line.slice(0, 500)}`),
   }

@@ -38,17 +38,22 @@ export interface HostLimits {
   replyLimit: number
   /** The largest arguments of one bridge call, in bytes of their JSON form. */
   bridgePayloadLimit: number
+  /** How many service requests may be out at once; later ones wait for a free place. */
+  serviceInFlight: number
 }
 
 export const DEFAULT_LIMITS: HostLimits = {
   replyLimit: 8 * 1024 * 1024,
   // A configuration file upload travels as one call.
   bridgePayloadLimit: 64 * 1024 * 1024,
+  // As many as the page ever needs at once (a page's lists and pictures), well under a socket pool.
+  serviceInFlight: 8,
 }
 
 const LIMIT_ENV: Record<keyof HostLimits, string> = {
   replyLimit: 'PELMORA_REPLY_LIMIT',
   bridgePayloadLimit: 'PELMORA_BRIDGE_LIMIT',
+  serviceInFlight: 'PELMORA_SERVICE_IN_FLIGHT',
 }
 
 export function loadLimits(env: NodeJS.ProcessEnv = process.env): HostLimits {
