@@ -13,6 +13,13 @@ import {
 } from './harness'
 import { axeFindings, settleMotion, shoot, type Finding } from './axe'
 
+/**
+ * Findings of moderate impact that stay: pages without a heading of their own (the apps, documents,
+ * video and version pages show none), and the header element of Element Plus's dialogs, which counts
+ * as a second banner beside the title bar while a dialog is open.
+ */
+const LEFT_AS_THEY_ARE = ['page-has-heading-one', 'landmark-no-duplicate-banner', 'landmark-unique']
+
 const told = (f: Finding) => `${f.rule} (${f.impact}): ${f.targets.join(' | ')}`
 
 const DOWNLOAD = 'kqmb/npo-application-service/api/common/download'
@@ -34,7 +41,9 @@ function screens(page: Page) {
     async check(name: string): Promise<void> {
       await settleMotion(page)
       await shoot(page, name)
-      const findings = await axeFindings(page)
+      const findings = (await axeFindings(page, ['critical', 'serious', 'moderate', 'minor'])).filter(
+        (f) => !LEFT_AS_THEY_ARE.includes(f.rule),
+      )
       if (findings.length) found[name] = findings.map(told)
     },
     found,
