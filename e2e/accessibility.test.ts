@@ -68,6 +68,10 @@ describe('accessibility of every screen, checked by axe-core', () => {
       const dialog = page.locator('.dialog-win')
       await dialog.locator('.graphic-code-box .picture').waitFor()
       await check('login-sms')
+      // A refusal's toast, over the dialog.
+      await dialog.getByRole('button', { name: '验证登录' }).click()
+      await page.locator('.el-message--error').waitFor()
+      await check('login-refused')
       await dialog.getByRole('tab', { name: '密码登录' }).click()
       await check('login-password')
       await dialog.getByText('忘记密码').click()
