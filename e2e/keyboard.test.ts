@@ -46,6 +46,13 @@ async function tabTo(
   throw new Error(`Tab never reached ${selector}; the focus is on ${await focused(page)}`)
 }
 
+/** Whether the focused element shows it, by an outline of its own. */
+const focusShows = (page: Page) =>
+  page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement!)
+    return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 1
+  })
+
 const captchaKey = (src: string | null) => /\/([^/]+)\.svg$/.exec(src ?? '')?.[1] ?? ''
 
 describe('the program by keyboard alone', () => {
@@ -63,6 +70,7 @@ describe('the program by keyboard alone', () => {
       await tabTo(page, '.sms-login input[aria-label="手机号"]', { inside: dialog })
       await page.keyboard.type(phone)
       await tabTo(page, '.sms-login .picture', { inside: dialog })
+      expect(await focusShows(page)).toBe(true)
       const firstPicture = await picture.getAttribute('src')
       await page.keyboard.press('Enter')
       await expect.poll(() => picture.getAttribute('src')).not.toBe(firstPicture)
@@ -91,11 +99,22 @@ describe('the program by keyboard alone', () => {
 
       // The navigation bar is one stop; arrow keys move along it and Enter opens the page.
       await tabTo(page, '[role="tab"][data-nav="Store"]')
+      expect(await focusShows(page)).toBe(true)
       for (const name of ['List', 'FAQ', 'Video', 'Setting']) {
         await page.keyboard.press('ArrowDown')
         expect(await focusMatches(page, `[data-nav="${name}"]`)).toBe(true)
         await page.keyboard.press('Enter')
         await page.locator(`[data-page="${name}"]`).waitFor()
+        if (name === 'FAQ') {
+          // The documents are links in the page's order, each showing its focus.
+          await tabTo(page, '[data-page="FAQ"] .row[role="link"]')
+          expect(await focusShows(page)).toBe(true)
+          const opened = () => app.output().split('open external: ').length
+          const before = opened()
+          await page.keyboard.press('Enter')
+          await expect.poll(opened).toBe(before + 1)
+          await tabTo(page, '[data-nav="FAQ"]', { back: true })
+        }
         expect(await page.locator(`[data-nav="${name}"]`).getAttribute('aria-selected')).toBe('true')
       }
       await page.keyboard.press('ArrowDown')
@@ -152,6 +171,7 @@ describe('the program by keyboard alone', () => {
       await page.keyboard.press('Enter')
       await page.locator(download).waitFor({ state: 'hidden' })
       await expect.poll(() => focusMatches(page, caret)).toBe(true)
+      expect(await focusShows(page)).toBe(true)
     } finally {
       await app.close()
     }
