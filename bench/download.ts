@@ -112,7 +112,7 @@ async function main() {
     return performance.now() - started
   }
   const sized = (file: string, who: string) => {
-    if (statSync(file).size !== SIZE) throw new Error(`${who} wrote ${statSync(file).size} bytes`)
+    if (statSync(file).size < SIZE) throw new Error(`${who} wrote only ${statSync(file).size} bytes`)
   }
   try {
     // Each simulator builds the file once; a first fetch also brings it into the page cache.

@@ -59,6 +59,10 @@ async function main() {
   const of = (kind: Kind, pick: (m: MainMarks) => number) => runs[kind].map(pick)
   const figure = (what: string, pick: (m: MainMarks) => number, unit: (v: number) => string) =>
     report(what, of('program', pick), of('baseline', pick), unit)
+  const early = [...new Set(runs.program.flatMap((m) => m.loadedByShown))]
+  console.log(
+    `loaded by the window shown, of the updater, its YAML parser and the log: ${early.join(', ') || 'none'}`,
+  )
   console.log('(the Electron runtime: its main process on the stand-in, in plain Node)')
   figure('heap held from the first require to loadURL', (m) => m.loadURL.heap, mb)
   figure('heap held from the first require to the window shown', (m) => m.shown.heap, mb)
