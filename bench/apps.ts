@@ -196,6 +196,7 @@ export function report(
   program: number[],
   baseline: number[],
   unit: (v: number) => string,
+  baselineName = 'baseline',
 ): void {
   const p = summary(program)
   const b = summary(baseline)
@@ -203,6 +204,6 @@ export function report(
     `  ${name.padEnd(9)} min ${unit(s.min)}  median ${unit(s.median)}  max ${unit(s.max)}`
   console.log(`${what} (${program.length} runs each)`)
   console.log(line('Pelmora', p))
-  console.log(line('baseline', b))
+  console.log(line(baselineName, b))
   console.log(`  ratio of medians: ${(p.median / b.median).toFixed(2)}×`)
 }

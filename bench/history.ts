@@ -1,8 +1,11 @@
 // The longest frame while the version history of 1,000 and of 10,000 releases opens, first and on
-// a return, beside the baseline app switching to one of its pages. Needs a build (npm run build).
+// a return, beside the baseline app switching to one of its pages; then, alone, the page's
+// decision that a reply is unchanged, beside a whole-list JSON.stringify of the same reply.
+// Needs a build (npm run build).
 import type { Page } from 'playwright-core'
 import { startQuietSimulator } from '../e2e/harness'
 import { releases } from '../sim/data'
+import { sameReleases } from '../src/tool/ui/version'
 import { prepare, report, start } from './apps'
 
 const RUNS = 3
@@ -82,6 +85,36 @@ async function main() {
   }
   console.log('(the browser runtime; the page is the same under Electron)')
   for (const print of results) print()
+  for (const count of SIZES) unchangedDecision(count, own)
+}
+
+/** The page's "unchanged" decision on a fresh copy of the same reply, timed beside a stringify of it. */
+function unchangedDecision(count: number, own: typeof releases): void {
+  releasesOf(count, own)
+  const reply = JSON.stringify(releases)
+  const kept = (JSON.parse(reply) as Array<Record<string, unknown>>).map((row, i) => ({
+    ...row,
+    isShow: i === 0,
+  }))
+  const rows: number[] = []
+  const whole: number[] = []
+  for (let i = 0; i < 31; i++) {
+    const next = JSON.parse(reply) as unknown[]
+    let started = performance.now()
+    if (!sameReleases(kept, next)) throw new Error('the same reply was taken for a changed one')
+    rows.push(performance.now() - started)
+    started = performance.now()
+    if (JSON.stringify(next) !== reply) throw new Error('the stringify differs')
+    whole.push(performance.now() - started)
+  }
+  console.log("(the page's own code, in Node: the same engine as the page)")
+  report(
+    `deciding a reply of ${count.toLocaleString('en')} releases unchanged, row by row`,
+    rows,
+    whole,
+    (v) => `${v.toFixed(2)} ms`,
+    'stringify',
+  )
 }
 
 main().catch((err) => {

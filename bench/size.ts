@@ -1,7 +1,7 @@
 // Everything the page fetched before the tool page painted (its own mark), gzipped, for the program
 // and the baseline app started the same way; both must show the same at the mark, or no ratio is
 // given. Needs a build (npm run build).
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { startQuietSimulator } from '../e2e/harness'
@@ -47,13 +47,10 @@ async function main() {
         const files = [...new Set(urls)]
           .map((url) => new URL(url))
           .filter((url) => url.origin === 'http://127.0.0.1')
-        const total = files.reduce(
-          (sum, url) =>
-            sum +
-            gzipSync(readFileSync(path.join(served[kind], decodeURIComponent(url.pathname))), { level: 9 })
-              .length,
-          0,
-        )
+          .map((url) => path.join(served[kind], decodeURIComponent(url.pathname)))
+          // What Chromium asks for by itself (a favicon) is answered "not found", with no bytes of the app.
+          .filter((file) => existsSync(file))
+        const total = files.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0)
         bytes[kind].push(total)
         if (i === 0) console.log(`${kind}: ${files.length} files before the paint`)
       }

@@ -69,11 +69,13 @@ function sameRow(kept: unknown, next: unknown): boolean {
     return sameValue(kept, next)
   const a = kept as Record<string, unknown>
   const b = next as Record<string, unknown>
-  const keysOfB = Object.keys(b)
-  for (const key of keysOfB) if (!(key in a) || !sameValue(a[key], b[key])) return false
-  let count = 0
-  for (const key of Object.keys(a)) if (!PAGE_FIELDS.has(key) || key in b) count++
-  return count === keysOfB.length
+  let fields = 0
+  for (const key in b) {
+    if (!sameValue(a[key], b[key]) || !(key in a)) return false
+    fields++
+  }
+  for (const key in a) if (!PAGE_FIELDS.has(key) || key in b) fields--
+  return fields === 0
 }
 
 /**
