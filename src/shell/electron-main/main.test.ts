@@ -633,12 +633,13 @@ describe('service requests', () => {
         path: `slow/${n}`,
         method: 'GET',
         body: { kind: 'none' },
-        timeout: 600,
+        // The third runs out of time well before a place frees up, however loaded the machine.
+        timeout: n === 3 ? 200 : 800,
       }),
     )
     const waiting = host.invoke('service:request', captchaRequest)
     await until(() => arrived().length >= 2, 'two requests out')
-    await new Promise((r) => setTimeout(r, 200))
+    await new Promise((r) => setTimeout(r, 300))
     expect(arrived()).toEqual(['slow/1', 'slow/2'])
     // The first two time out; the third ran out of time while waiting and never went out.
     expect(await Promise.all(held)).toEqual([0, 1, 2].map(() => ({ ok: false, error: 'timeout' })))
