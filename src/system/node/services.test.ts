@@ -8,6 +8,7 @@ import {
   readdirSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs'
 import os from 'node:os'
@@ -128,6 +129,28 @@ describe('file services', () => {
       expect(existsSync(`${base}-other`)).toBe(true)
       expect(info).not.toHaveBeenCalled()
     })
+  })
+  it.each([['..config'], ['...'], ['..a/x']])('works on %s directly under the area root', async (name) => {
+    const file = path.join(base, name)
+    mkdirSync(path.dirname(file), { recursive: true })
+    writeFileSync(file, 'x')
+    await expect(isFileExist(area, file)).resolves.toBe(true)
+    await deleteFile(area, file)
+    expect(existsSync(file)).toBe(false)
+    expect(error).not.toHaveBeenCalled()
+  })
+
+  it.runIf(!onWindows)('says why a path it cannot check is refused, not that it lies outside', async () => {
+    // A loop of links, and a name longer than the file system takes.
+    symlinkSync('loop-b', path.join(base, 'loop-a'))
+    symlinkSync('loop-a', path.join(base, 'loop-b'))
+    for (const p of [path.join(base, 'loop-a', 'x'), path.join(base, 'n'.repeat(300), 'x')]) {
+      error.mockClear()
+      await expect(isFileExist(area, p)).resolves.toBe(false)
+      const [line] = error.mock.calls.map((call) => call.join(' '))
+      expect(line).toMatch(/^isFileExist: could not check a path in the files area \((ELOOP|ENAMETOOLONG)\b/)
+      expect(line).not.toContain('outside')
+    }
   })
 })
 
