@@ -11,7 +11,7 @@ describe('diagnostic lines', () => {
     const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const filed: unknown[][] = []
     diag.debug('before the file')
-    writeDiagTo({ debug: (...parts) => void filed.push(parts) })
+    writeDiagTo({ debug: (...parts) => void filed.push(parts), info: () => undefined })
     diag.debug('Received bytes:', 1024)
     diag.info('open external: http://127.0.0.1:1/')
     expect(filed).toEqual([['Received bytes:', 1024]])

@@ -46,7 +46,7 @@ async function setup(list: unknown[] = releases) {
   host.invokeImpl = {
     'fs:isFileExist': (p) => files.has(p),
     'fs:deleteFile': (p) => void files.delete(p),
-    'tool:install': () => '',
+    'tool:install': () => ({ kind: 'exited', status: 0 }),
     'service:request': serviceReplies({
       [`${APP}version/getVersionList`]: { code: '0000', msg: '成功', data: list },
     }),
