@@ -259,7 +259,7 @@ describe.runIf(!onWindows)('the installer the host starts', () => {
     expect(existsSync(path.join(toolDir, 'uninst.exe'))).toBe(true)
     expect(notes).toEqual([
       `ending installer ${installer}, which still runs, before its file is removed`,
-      `installer ${installer} exited with status SIGKILL`,
+      `installer ${installer} was ended by SIGKILL`,
       `installer ${installer} exited with status 0`,
     ])
   })

@@ -110,7 +110,8 @@ export class ToolOps {
   }
 
   private outcome(started: RunningInstaller, status: number | string): InstallOutcome {
-    diag.note(`installer ${started.installer} exited with status ${status}`)
+    const end = typeof status === 'number' ? `exited with status ${status}` : `was ended by ${status}`
+    diag.note(`installer ${started.installer} ${end}`)
     return started.ended ? { kind: 'ended' } : { kind: 'exited', status }
   }
 

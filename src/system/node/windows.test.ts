@@ -8,7 +8,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { filesArea } from '../../common/paths'
-import { standInInstaller, standInTool, windowsStandIns } from '../../../sim/installer'
+import { standInInstaller, standInTool, troubledInstaller, windowsStandIns } from '../../../sim/installer'
 import { deleteDir, deleteFile, FilesArea, isFileExist } from './files'
 import { diag } from './log'
 import { ToolOps } from './tool'
@@ -37,6 +37,16 @@ const alive = (pid: number) => {
     return false
   }
 }
+
+const keys = [
+  'HKLM\\SOFTWARE\\Wow6432Node\\Microsoft\\Windows\\CurrentVersion\\App Paths\\Kordex.exe',
+  'HKLM\\SOFTWARE\\Wow6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Vandrel',
+]
+const present = async (key: string) =>
+  run('reg', ['query', key], { timeout: 10000 }).then(
+    () => true,
+    () => false,
+  )
 
 const stayFile = () => path.join(toolDir, '..', 'stay.txt')
 
@@ -72,6 +82,7 @@ describe.runIf(process.platform === 'win32')('under Windows', () => {
     const record = (...parts: unknown[]) => void lines.push(parts.join(' '))
     vi.spyOn(diag, 'info').mockImplementation(record)
     vi.spyOn(diag, 'error').mockImplementation(record)
+    vi.spyOn(diag, 'note').mockImplementation(record)
   })
   afterEach(() => {
     vi.restoreAllMocks()
@@ -175,18 +186,9 @@ describe.runIf(process.platform === 'win32')('under Windows', () => {
     writeFileSync(installer, standInInstaller('2.3.0', { padBytes: 0, delayMs: 0 }))
     rmSync(toolDir, { recursive: true })
     const ops = new ToolOps(new FilesArea([root]))
-    await expect(ops.install(installer)).resolves.not.toBe(false)
+    await expect(ops.install(installer)).resolves.toEqual({ kind: 'exited', status: 0 })
     expect(readFileSync(path.join(toolDir, 'version.txt'), 'utf8')).toBe('2.3.0\n')
 
-    const keys = [
-      'HKLM\\SOFTWARE\\Wow6432Node\\Microsoft\\Windows\\CurrentVersion\\App Paths\\Kordex.exe',
-      'HKLM\\SOFTWARE\\Wow6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Vandrel',
-    ]
-    const present = async (key: string) =>
-      run('reg', ['query', key], { timeout: 10000 }).then(
-        () => true,
-        () => false,
-      )
     for (const key of keys) await expect(present(key)).resolves.toBe(true)
     ops.cleanRegistry()
     for (const key of keys) {
@@ -194,6 +196,71 @@ describe.runIf(process.platform === 'win32')('under Windows', () => {
       while ((await present(key)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100))
       await expect(present(key)).resolves.toBe(false)
     }
+  })
+
+  describe('the installer the host starts', () => {
+    let installer: string
+    beforeEach(async () => {
+      installer = path.join(root, 'downloads', 'Setup.exe')
+      rmSync(toolDir, { recursive: true })
+      for (const key of keys)
+        await run('reg', ['delete', key, '/f'], { timeout: 10000 }).catch(() => undefined)
+    })
+
+    async function installed(): Promise<void> {
+      await until(() => existsSync(path.join(toolDir, 'uninst.exe')), 'the uninstaller', 20000)
+      for (const key of keys) await expect(present(key)).resolves.toBe(true)
+    }
+
+    it('finishes when the program that started it exits half-way', async () => {
+      writeFileSync(installer, troubledInstaller('slow'))
+      const fixture = path.join(import.meta.dirname, 'fixtures', 'install-and-exit.ts')
+      await run(process.execPath, ['--import', 'tsx', fixture, root, installer], { timeout: 30000 })
+      expect(existsSync(exe)).toBe(true)
+      expect(existsSync(path.join(toolDir, 'uninst.exe'))).toBe(false)
+      await installed()
+    }, 60000)
+
+    it("ends a hung installer of its own for a retry, and spares another instance's", async () => {
+      writeFileSync(installer, troubledInstaller('endless'))
+      const area = new FilesArea([root])
+      const ops = new ToolOps(area)
+      const hung = ops.install(installer)
+      await new Promise((r) => setTimeout(r, 2000))
+
+      // Another instance cannot replace the file of an installer it did not start.
+      const other = new ToolOps(area)
+      await other.releaseFile(installer)
+      await deleteFile(area, installer)
+      expect(existsSync(installer)).toBe(true)
+      const race = await Promise.race([hung, new Promise((r) => setTimeout(r, 500, 'running'))])
+      expect(race).toBe('running')
+
+      lines.length = 0
+      await ops.releaseFile(installer)
+      await expect(hung).resolves.toEqual({ kind: 'ended' })
+      await deleteFile(area, installer)
+      writeFileSync(installer, standInInstaller('2.4.0', { padBytes: 0, delayMs: 0 }))
+      await expect(ops.install(installer)).resolves.toEqual({ kind: 'exited', status: 0 })
+      await installed()
+      expect(lines).toEqual([
+        `ending installer ${installer}, which still runs, before its file is removed`,
+        // Windows Node reports the end it made, not the status 1 it gave the process.
+        `installer ${installer} was ended by SIGTERM`,
+        '目录文件成功',
+        `installer ${installer} exited with status 0`,
+      ])
+    }, 60000)
+
+    it('answers and logs an installer that exits with status 2', async () => {
+      writeFileSync(installer, troubledInstaller('fails'))
+      await expect(new ToolOps(new FilesArea([root])).install(installer)).resolves.toEqual({
+        kind: 'exited',
+        status: 2,
+      })
+      expect(lines).toEqual([`installer ${installer} exited with status 2`])
+      expect(existsSync(exe)).toBe(false)
+    })
   })
 
   it('keeps the files area on a device path and works on files there', async () => {
