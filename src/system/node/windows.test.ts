@@ -263,6 +263,18 @@ describe.runIf(process.platform === 'win32')('under Windows', () => {
     })
   })
 
+  it('says why a files area deeper than Windows takes refuses its files', async () => {
+    const deepRoot = path.join(tmp, 'd'.repeat(240 - tmp.length), 'PelmoraFiles')
+    const file = path.join(deepRoot, 'downloads', 'Setup.exe')
+    mkdirSync(path.dirname(file), { recursive: true })
+    writeFileSync(file, 'x')
+    expect(file.length).toBeGreaterThan(260)
+    await expect(isFileExist(new FilesArea([deepRoot]), file)).resolves.toBe(false)
+    expect(lines).toEqual([
+      expect.stringMatching(/^isFileExist: could not check a path in the files area \(.*realpath/),
+    ])
+  })
+
   it('keeps the files area on a device path and works on files there', async () => {
     // Wine has no network shares; a \\?\ path is a root of the same kind for path handling.
     const scriptDir = `\\\\?\\${path.join(tmp, 'Programs', 'Pelmora', 'resources', 'app.asar')}`
