@@ -20,12 +20,11 @@ $ErrorActionPreference = 'Stop'
 try {
   $arguments = @($env:PELMORA_ELEVATE_ARGS -split "\`n" | Where-Object { $_ -ne '' })
   $p = Start-Process -FilePath $env:PELMORA_ELEVATE_FILE -ArgumentList $arguments -Verb RunAs -Wait -PassThru
-  [Console]::Out.Write("status $($p.ExitCode)")
+  Write-Output "status $($p.ExitCode)"
 } catch {
   $e = $_.Exception
-  while ($e -and -not ($e -is [System.ComponentModel.Win32Exception])) { $e = $e.InnerException }
-  if ($e -and $e.NativeErrorCode -eq 1223) { [Console]::Out.Write('declined') }
-  else { [Console]::Out.Write("error $($_.Exception.Message)") }
+  while ($e -and $e.NativeErrorCode -ne 1223) { $e = $e.InnerException }
+  if ($e) { Write-Output 'declined' } else { Write-Output ('error ' + $_.Exception.Message) }
 }
 `
 

@@ -24,4 +24,13 @@ describe('diagnostic lines', () => {
     diag.debug('[sim] GET /x')
     expect(printed.mock.calls).toEqual([['[sim] GET /x']])
   })
+
+  it('writes notes to the console and the log file both', () => {
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const filed: unknown[][] = []
+    writeDiagTo({ debug: () => undefined, info: (...parts) => void filed.push(parts) })
+    diag.note('installer C:\\x\\Setup.exe exited with status 2')
+    expect(filed).toEqual([['installer C:\\x\\Setup.exe exited with status 2']])
+    expect(printed.mock.calls).toEqual(filed)
+  })
 })

@@ -236,6 +236,19 @@ describe('version download', () => {
     expect(JSON.parse(localStorage.getItem('versionInfo')!)).toEqual(releases[1])
   })
 
+  it('tells an install refused its administrator rights, once', async () => {
+    const t = await setup()
+    t.host.invokeImpl['tool:install'] = () => ({ kind: 'declined' })
+    await t.startDownload(1)
+    t.files.add(`${t.config.DOWNLOAD_PATH}V_2.3.0.exe`)
+    await t.emit({ state: 'completed' })
+    // The answered confirmation may still be fading out before it.
+    const boxes = t.all('.el-message-box__message').map((m) => m.textContent?.trim())
+    expect(boxes.filter((text) => text !== '即将更新下载并自动安装，确认继续吗？')).toEqual([
+      '安装已取消：安装Vandrel需要管理员权限，请重试，并在系统弹出的提示中选择“是”',
+    ])
+  })
+
   it('runs no install when the saved file is missing', async () => {
     const t = await setup()
     await t.startDownload(1)
