@@ -351,6 +351,25 @@ describe('an installer that asks for administrator rights', () => {
     },
   )
 
+  it.runIf(!onWindows)('stops waiting for an elevated installer when a retry removes its file', async () => {
+    let end!: (err: Error) => void
+    const waiting: Elevation = {
+      start: () => ({
+        exit: new Promise((_, reject) => (end = reject)),
+        end: () => end(new Error('the elevation helper said nothing')),
+      }),
+    }
+    const ops = new ToolOps(area, 'win32', waiting)
+    const install = ops.install(installer)
+    await vi.waitFor(() => expect(end).toBeDefined())
+    await ops.releaseFile(installer)
+    await expect(install).resolves.toEqual({ kind: 'ended' })
+    expect(notes.slice(1)).toEqual([
+      `ending installer ${installer}, which still runs, before its file is removed`,
+      `installer ${installer}: stopped waiting for it`,
+    ])
+  })
+
   it.runIf(!onWindows)('does not ask when the installer is simply missing', async () => {
     rmSync(installer)
     const ops = new ToolOps(

@@ -97,6 +97,10 @@ export class ToolOps {
       diag.note(`installer ${installer}: the user declined the administrator prompt`)
       return { kind: 'declined' }
     } catch (err) {
+      if (started.ended) {
+        diag.note(`installer ${installer}: stopped waiting for it`)
+        return { kind: 'ended' }
+      }
       diag.note(`installer ${installer} could not be started as administrator: ${(err as Error).message}`)
       return { kind: 'unelevated' }
     } finally {
@@ -139,9 +143,9 @@ export class ToolOps {
   /** Before the UI removes a file: the running installer's own file is let go of first. */
   async releaseFile(p: unknown): Promise<void> {
     const running = this.running
+    if (!running) return
     const target = this.area.confine(p)
-    if (running && target && this.samePath(target, running.installer))
-      await this.endInstaller(`its file is removed`)
+    if (target && this.samePath(target, running.installer)) await this.endInstaller('its file is removed')
   }
 
   private samePath(a: string, b: string): boolean {
