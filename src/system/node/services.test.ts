@@ -21,6 +21,7 @@ import { diag } from './log'
 import { SecretStore, keyFileCodec } from './secrets'
 import type { Elevation } from './elevation'
 import { readElevatedResult } from './elevation'
+import { hostHandlers } from './fixtures/host'
 import { needsElevation, ToolOps } from './tool'
 
 const onWindows = process.platform === 'win32'
@@ -241,21 +242,25 @@ describe.runIf(!onWindows)('the installer the host starts', () => {
     await until(() => existsSync(path.join(toolDir, 'uninst.exe')), 'the uninstaller')
   }, 20000)
 
-  it("ends a hung installer of its own for a retry, logs both statuses, and spares another instance's", async () => {
+  it('ends a hung installer of its own for a retry, logs both statuses, and spares another instance’s', async () => {
+    // Two program instances, each with its own host, as the UI reaches them.
+    const host = hostHandlers(base, path.join(tmp, 'user-data'))
+    const other = hostHandlers(base, path.join(tmp, 'user-data-2'))
     writeFileSync(installer, troubledInstaller('endless'))
-    const ops = new ToolOps(area)
-    const hung = ops.install(installer)
+    const hung = host('tool:install', installer)
     await new Promise((r) => setTimeout(r, 300))
 
-    // Another instance of the program leaves it running.
-    await new ToolOps(area).releaseFile(installer)
+    // The other instance removes the file (POSIX systems let it) but leaves the installer running.
+    await other('fs:deleteFile', installer)
     const race = await Promise.race([hung, new Promise((r) => setTimeout(r, 300, 'running'))])
     expect(race).toBe('running')
 
-    await ops.releaseFile(installer)
+    // The card's retry: the installer file goes, a new one comes, and it is installed.
+    writeFileSync(installer, troubledInstaller('endless'))
+    await host('fs:deleteFile', installer)
     await expect(hung).resolves.toEqual({ kind: 'ended' })
     writeFileSync(installer, standInInstaller('2.4.0', { padBytes: 0, delayMs: 0 }))
-    await expect(ops.install(installer)).resolves.toEqual({ kind: 'exited', status: 0 })
+    await expect(host('tool:install', installer)).resolves.toEqual({ kind: 'exited', status: 0 })
     expect(existsSync(path.join(toolDir, 'uninst.exe'))).toBe(true)
     expect(notes).toEqual([
       `ending installer ${installer}, which still runs, before its file is removed`,

@@ -11,6 +11,7 @@ import { filesArea } from '../../common/paths'
 import { standInInstaller, standInTool, troubledInstaller, windowsStandIns } from '../../../sim/installer'
 import { deleteDir, deleteFile, FilesArea, isFileExist } from './files'
 import { diag } from './log'
+import { hostHandlers } from './fixtures/host'
 import { ToolOps } from './tool'
 
 const run = promisify(execFile)
@@ -221,27 +222,27 @@ describe.runIf(process.platform === 'win32')('under Windows', () => {
       await installed()
     }, 60000)
 
-    it("ends a hung installer of its own for a retry, and spares another instance's", async () => {
+    it('ends a hung installer of its own for a retry, and spares another instance’s', async () => {
+      // Two program instances, each with its own host, as the UI reaches them.
+      const host = hostHandlers(root, path.join(tmp, 'user-data'))
+      const other = hostHandlers(root, path.join(tmp, 'user-data-2'))
       writeFileSync(installer, troubledInstaller('endless'))
-      const area = new FilesArea([root])
-      const ops = new ToolOps(area)
-      const hung = ops.install(installer)
+      const hung = host('tool:install', installer)
       await new Promise((r) => setTimeout(r, 2000))
 
-      // Another instance cannot replace the file of an installer it did not start.
-      const other = new ToolOps(area)
-      await other.releaseFile(installer)
-      await deleteFile(area, installer)
+      // The other instance cannot remove the file of an installer it did not start.
+      await other('fs:deleteFile', installer)
       expect(existsSync(installer)).toBe(true)
       const race = await Promise.race([hung, new Promise((r) => setTimeout(r, 500, 'running'))])
       expect(race).toBe('running')
 
+      // The card's retry: the installer file goes, a new one comes, and it is installed.
       lines.length = 0
-      await ops.releaseFile(installer)
+      await host('fs:deleteFile', installer)
       await expect(hung).resolves.toEqual({ kind: 'ended' })
-      await deleteFile(area, installer)
+      expect(existsSync(installer)).toBe(false)
       writeFileSync(installer, standInInstaller('2.4.0', { padBytes: 0, delayMs: 0 }))
-      await expect(ops.install(installer)).resolves.toEqual({ kind: 'exited', status: 0 })
+      await expect(host('tool:install', installer)).resolves.toEqual({ kind: 'exited', status: 0 })
       await installed()
       expect(lines).toEqual([
         `ending installer ${installer}, which still runs, before its file is removed`,
