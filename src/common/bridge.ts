@@ -62,6 +62,18 @@ export interface DownloadProgress extends DownloadRequest {
   fileName: string
 }
 
+/**
+ * How a silent install ended: the installer's exit status; ended by the host for a newer start
+ * (a retry, a reinstall); the administrator prompt refused by the user, or not to be had; or an
+ * installer that could not be started at all.
+ */
+export type InstallOutcome =
+  | { kind: 'exited'; status: number | string }
+  | { kind: 'ended' }
+  | { kind: 'declined' }
+  | { kind: 'unelevated' }
+  | { kind: 'failed' }
+
 export type ServiceBody =
   | { kind: 'none' }
   | { kind: 'json'; fields: Record<string, string | number> }
@@ -160,8 +172,8 @@ export const INVOKE = {
   'fs:deleteFile': call(args(isString)).returns<void>(),
   'fs:deleteDir': call(args(isString)).returns<void>(),
   'fs:openFile': call(args(isString)).returns<void>(),
-  /** Runs an installer from the files area silently ("<path>" /S); resolves with its output or false. */
-  'tool:install': call(args(isString)).returns<string | false>(false),
+  /** Runs an installer from the files area silently ("<path>" /S) and answers once it has ended. */
+  'tool:install': call(args(isString)).returns<InstallOutcome>({ kind: 'failed' }),
   /** Starts the tool detached, without a shell, with the token as its only argument. */
   'tool:launch': call(args(isString, isString)).returns<boolean>(false),
   'tool:kill': call(args()).returns<void>(),

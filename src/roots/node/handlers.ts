@@ -58,7 +58,11 @@ function requestHandlers(platform: Platform, ctx: HostContext): InvokeHandlers {
   const { area, secrets, tool } = ctx
   return {
     'fs:isFileExist': (p) => isFileExist(area, p),
-    'fs:deleteFile': (p) => deleteFile(area, p),
+    // A retry removes the installer file first, which an installer of ours that still runs holds.
+    'fs:deleteFile': async (p) => {
+      await tool.releaseFile(p)
+      await deleteFile(area, p)
+    },
     'fs:deleteDir': (p) => deleteDir(area, p),
     'fs:openFile': (p) => {
       const target = area.admit('openFile', p)

@@ -11,7 +11,7 @@ describe('diagnostic lines', () => {
     const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const filed: unknown[][] = []
     diag.debug('before the file')
-    writeDiagTo({ debug: (...parts) => void filed.push(parts) })
+    writeDiagTo({ debug: (...parts) => void filed.push(parts), info: () => undefined })
     diag.debug('Received bytes:', 1024)
     diag.info('open external: http://127.0.0.1:1/')
     expect(filed).toEqual([['Received bytes:', 1024]])
@@ -23,5 +23,14 @@ describe('diagnostic lines', () => {
     const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     diag.debug('[sim] GET /x')
     expect(printed.mock.calls).toEqual([['[sim] GET /x']])
+  })
+
+  it('writes notes to the console and the log file both', () => {
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const filed: unknown[][] = []
+    writeDiagTo({ debug: () => undefined, info: (...parts) => void filed.push(parts) })
+    diag.note('installer C:\\x\\Setup.exe exited with status 2')
+    expect(filed).toEqual([['installer C:\\x\\Setup.exe exited with status 2']])
+    expect(printed.mock.calls).toEqual(filed)
   })
 })

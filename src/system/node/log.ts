@@ -6,6 +6,7 @@
 
 export interface DiagFile {
   debug(...parts: unknown[]): void
+  info(...parts: unknown[]): void
 }
 
 let file: DiagFile | undefined
@@ -17,6 +18,11 @@ export const diag = {
     if (debugOnConsole()) console.log(...parts)
   },
   info: (...parts: unknown[]) => console.log(...parts),
+  /** A line for the console and the log file both: what someone looking into a failure needs. */
+  note: (...parts: unknown[]) => {
+    file?.info(...parts)
+    console.log(...parts)
+  },
   error: (...parts: unknown[]) => console.error(...parts),
 }
 

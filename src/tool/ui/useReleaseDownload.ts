@@ -5,7 +5,8 @@ import { bareFileName } from '../../common/paths'
 import { errorToast, useBridge } from '../../core/ui/bridge'
 import { useStore } from '../../core/ui/store'
 import { fileDownloadUrl, type VersionRecord } from '../../service/ui/api'
-import { confirmBox } from './boxes'
+import { alertBox, confirmBox } from './boxes'
+import { installRefusal } from './toolCard'
 import { percentText, type DownloadEntry } from './version'
 
 export type ListedRelease = VersionRecord & { isShow?: boolean }
@@ -54,10 +55,15 @@ export function useReleaseDownload(appList: Ref<ListedRelease[]>) {
     })
   }
 
-  /** Runs the installer that the last download saved, silently, without watching it. */
+  /**
+   * Runs the installer that the last download saved, silently, without watching it; only an
+   * install that never ran for want of administrator rights is told.
+   */
   async function install(): Promise<void> {
     const installer = `${config.DOWNLOAD_PATH}${savedName}`
-    if (await bridge.isFileExist(installer)) void bridge.tool.install(installer)
+    if (!(await bridge.isFileExist(installer))) return
+    const refusal = installRefusal(await bridge.tool.install(installer))
+    if (refusal) void alertBox(refusal, 'error')
   }
 
   function onDownloadMessage(message: DownloadProgress): void {
