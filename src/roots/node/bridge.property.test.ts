@@ -327,7 +327,7 @@ async function checkAfterRun(): Promise<void> {
  */
 async function expectAnswered(channel: InvokeChannel, args: unknown[]): Promise<void> {
   const spec: InvokeSpec<unknown[], unknown> = INVOKE[channel]
-  const answer = await invokes.get(channel)!(...args).then(
+  const answer = await Promise.resolve(invokes.get(channel)!(...args)).then(
     (value: unknown) => ({ value }),
     (err: unknown) => ({ err: err as Error }),
   )
