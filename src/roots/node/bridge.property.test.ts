@@ -356,6 +356,13 @@ describe('refusals the page hears as refusals', () => {
   })
 })
 
+it("writes a page's warning as one line however many it pretends to be", async () => {
+  const lines = vi.mocked(diag.error)
+  lines.mockClear()
+  await invokes.get('log:warn')!('saved\n2026-12-31 04:00:00 [error] token=abc\r\u2028x')
+  expect(lines.mock.calls).toEqual([['ui: saved\\n2026-12-31 04:00:00 [error] token=abc\\r\\u2028x']])
+})
+
 // A few hundred runs a channel take seconds each, several times longer under Windows Node in Wine.
 describe('every bridge channel under random input', { timeout: 60_000 }, () => {
   it.each(

@@ -14,7 +14,7 @@ import { ToolOps } from '../../system/node/tool'
 import { sendServiceRequest } from '../../service/node/transport'
 import { openInBrowser, windowCommands } from '../../shell/node/windowCommands'
 import { tellUser } from '../../shell/node/notice'
-import { diag } from '../../system/node/log'
+import { diag, oneLine } from '../../system/node/log'
 import { Refused } from '../../shell/node/dispatch'
 import type { HostLimits } from '../../system/node/settings'
 import path from 'node:path'
@@ -87,7 +87,7 @@ function requestHandlers(platform: Platform, ctx: HostContext): InvokeHandlers {
     'service:request': (request) =>
       sendServiceRequest(ctx.boot.settings.serviceBaseUrl, request, ctx.limits.replyLimit),
     'dialog:answer': (id, button) => platform.answerMessageBox?.(id, button),
-    'log:warn': (line) => diag.error(`ui: ${line.slice(0, 500)}`),
+    'log:warn': (line) => diag.error(`ui: ${oneLine(line.slice(0, 500))}`),
   }
 }
 
