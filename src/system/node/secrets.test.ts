@@ -113,6 +113,37 @@ describe('a key file that went bad', () => {
     expect(logged.join('\n')).not.toMatch(/tok|pw/)
   })
 
+  it('a second unreadable copy of a secret or of the key is kept beside the first', async () => {
+    const file = path.join(dir, 'UserInfo.bin')
+    const copies: Buffer[] = []
+    for (const token of ['first', 'second', 'third']) {
+      await store().set('UserInfo', token)
+      copies.push(readFileSync(file))
+      writeFileSync(keyFile, 'bad')
+      await expect(store().get('UserInfo')).resolves.toBeNull()
+    }
+    const kept = readdirSync(dir)
+      .filter((f) => f.startsWith('UserInfo.bin.unreadable'))
+      .sort()
+    expect(kept).toEqual([
+      'UserInfo.bin.unreadable',
+      'UserInfo.bin.unreadable-2',
+      'UserInfo.bin.unreadable-3',
+    ])
+    expect(kept.map((f) => readFileSync(path.join(dir, f)))).toEqual(copies)
+
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000)
+    for (const bad of ['one', 'two']) {
+      writeFileSync(keyFile, bad)
+      await store().set('UserInfo', 'tok')
+    }
+    const keys = readdirSync(dir)
+      .filter((f) => f.startsWith('key.unreadable-1700000000000'))
+      .sort()
+    expect(keys).toEqual(['key.unreadable-1700000000000', 'key.unreadable-1700000000000-2'])
+    expect(keys.map((f) => readFileSync(path.join(dir, f), 'utf8'))).toEqual(['one', 'two'])
+  })
+
   it('the old key put back makes the kept secrets readable again', async () => {
     await store().set('UserInfo', 'tok')
     const original = readFileSync(keyFile)

@@ -57,6 +57,35 @@ async function renameOver(from: string, to: string): Promise<void> {
 }
 
 /**
+ * Moves a file aside under `base`, or under the first of `base-2`, `base-3`, … that is free, so a
+ * later copy never replaces an earlier one. A hard link claims the name atomically; where the
+ * volume has none, the name is checked and then renamed to.
+ */
+async function moveAside(file: string, base: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const aside = n === 1 ? base : `${base}-${n}`
+    try {
+      await fs.link(file, aside)
+      await fs.unlink(file)
+      return aside
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code
+      if (code === 'EEXIST' && n < 1000) continue
+      if (code === 'EEXIST' || code === 'ENOENT') throw err
+      if (
+        await fs.lstat(aside).then(
+          () => true,
+          () => false,
+        )
+      )
+        continue
+      await fs.rename(file, aside)
+      return aside
+    }
+  }
+}
+
+/**
  * Secrets filed by name under one folder, each sealed by the runtime's codec. The operations on one
  * name run one after another, so concurrent writes cannot interleave.
  */
@@ -125,8 +154,10 @@ export class SecretStore {
         return await this.codec.decrypt(sealed)
       } catch {
         // Kept aside rather than deleted, in case the key comes back; the user must sign in again.
-        const aside = `${file}.unreadable`
-        await fs.rename(file, aside).catch(() => undefined)
+        const aside = await moveAside(file, `${file}.unreadable`).catch((err: unknown) => {
+          diag.error(`secret ${String(name)} could not be moved aside: ${reason(err)}`)
+          return file
+        })
         diag.error(`secret ${String(name)} could not be unsealed; kept as ${path.basename(aside)}`)
         this.tellOnce(SIGN_IN_AGAIN)
         return null
@@ -191,9 +222,8 @@ export function keyFileCodec(keyFile: string): SecretCodec {
     return existing.length === 32 ? existing : setAside(`${existing.length} bytes`)
   }
   const setAside = async (why: string): Promise<Buffer> => {
-    const aside = `${keyFile}.unreadable-${Date.now()}`
     // When it cannot even be moved, no key is made: everything sealed stays as it is.
-    await fs.rename(keyFile, aside)
+    const aside = await moveAside(keyFile, `${keyFile}.unreadable-${Date.now()}`)
     diag.error(`secret key file unusable (${why}); kept as ${path.basename(aside)}`)
     return makeKey()
   }
