@@ -2,11 +2,19 @@
 import { spawn } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { existsSync } from 'node:fs'
+import { existsSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Simulator } from '../sim/server'
-import { launchApp, startQuietSimulator, type RunningApp } from './harness'
+import { SIGN_IN_AGAIN } from '../src/system/node/secrets'
+import {
+  launchApp,
+  seedSession,
+  serviceToken,
+  startQuietSimulator,
+  tempDir,
+  type RunningApp,
+} from './harness'
 
 let sim: Simulator
 let server: Server
@@ -176,6 +184,27 @@ describe('a huge service reply', () => {
       // The next request is answered as usual: the code is accepted and the main frame shows.
       await page.locator('[data-page="Login"] button', { hasText: '登录' }).click()
       await page.waitForSelector('[data-page="Store"]')
+      expect(app.process.exitCode).toBeNull()
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('a notice the host gives before the page listens', () => {
+  it('an unreadable key file asks the user to sign in again when the session is restored', async () => {
+    const { phone, token } = await serviceToken(sim)
+    const userData = tempDir('pelmora-ud-')
+    const first = await launchApp({ sim, userData })
+    await seedSession(first.page, phone, token)
+    await first.close()
+    writeFileSync(path.join(userData, 'secrets', 'key'), 'not a key')
+    const app = await launchApp({ sim, userData })
+    try {
+      const box = app.page.locator('.el-message-box', { hasText: SIGN_IN_AGAIN })
+      await box.waitFor({ timeout: 15000 })
+      await box.getByRole('button', { name: '知道了' }).click()
+      await box.waitFor({ state: 'hidden' })
       expect(app.process.exitCode).toBeNull()
     } finally {
       await app.close()

@@ -44,6 +44,9 @@ const withoutQuery = (url: string) => {
   return cut < 0 ? url : `${url.slice(0, cut)} (query hidden)`
 }
 
+/** Host messages kept while the page cannot take them (it is loading); the oldest go first. */
+const MAX_UNDELIVERED = 500
+
 /** The host's platform in plain Node: the system's Chromium shows the UI through playwright-core. */
 export class BrowserPlatform implements Platform {
   readonly kind = 'browser' as const
@@ -97,18 +100,27 @@ export class BrowserPlatform implements Platform {
       const batch = this.outbox
       this.outbox = []
       const page = this.page
-      if (!this.isUiFrame(page.mainFrame())) continue
-      await page
-        .evaluate(
-          ([messages, origin]) => {
-            if (window.top !== window || location.origin !== origin) return
-            ;(window as unknown as { __pelmoraEmitAll?: (m: unknown) => void }).__pelmoraEmitAll?.(messages)
-          },
-          [batch, UI_ORIGIN] as const,
-        )
-        .catch(() => undefined)
+      const delivered =
+        this.isUiFrame(page.mainFrame()) &&
+        (await page
+          .evaluate(
+            ([messages, origin]) => {
+              if (window.top !== window || location.origin !== origin) return false
+              const emitAll = (window as unknown as { __pelmoraEmitAll?: (m: unknown) => void })
+                .__pelmoraEmitAll
+              if (!emitAll) return false
+              emitAll(messages)
+              return true
+            },
+            [batch, UI_ORIGIN] as const,
+          )
+          .catch(() => false))
+      if (!delivered) {
+        // The page is not (yet) the program's own: the messages wait for it to load, a bounded many.
+        this.outbox = [...batch, ...this.outbox].slice(-MAX_UNDELIVERED)
+        break
+      }
     }
-    this.outbox.length = 0
     this.delivering = false
   }
 
@@ -157,6 +169,9 @@ export class BrowserPlatform implements Platform {
       if (page === this.page) this.quit()
     })
     page.on('crash', () => void this.replaceCrashed(page, boot))
+    page.on('domcontentloaded', () => {
+      if (page === this.page && !this.delivering && this.outbox.length > 0) void this.deliver()
+    })
     const [, , cdp] = await Promise.all([
       before,
       // The bridge's script reads the bindings, so they are exposed before it is added.
