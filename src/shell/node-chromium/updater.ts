@@ -24,9 +24,9 @@ import {
  * (https, or http on loopback) holds for every redirect as well as for the configured address.
  */
 export class NodeHttpExecutor extends HttpExecutor<ClientRequest> {
-  constructor() {
+  constructor(feedReplyLimit?: number) {
     super()
-    holdToFeedRule(this)
+    holdToFeedRule(this, feedReplyLimit)
   }
 
   createRequest(options: RequestOptions & { redirect?: unknown }, callback: (r: IncomingMessage) => void) {

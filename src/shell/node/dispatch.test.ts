@@ -32,7 +32,7 @@ function recordingPlatform(extra: Partial<Platform> = {}) {
   return { platform, invokes, sends, emitted }
 }
 
-const limits = { replyLimit: 1000, bridgePayloadLimit: 1000 }
+const limits = { replyLimit: 1000, bridgePayloadLimit: 1000, feedReplyLimit: 1000 }
 
 describe('guarded entry points', () => {
   it('a call made before its handler exists waits for it, and a message is delivered once it does', async () => {

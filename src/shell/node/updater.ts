@@ -2,10 +2,11 @@ import type { RequestOptions } from 'node:http'
 import path from 'node:path'
 import type { BootInfo, UpdateInfo, UpdateProgressInfo } from '../../common/bridge'
 import { diag, writeDiagTo } from '../../system/node/log'
+import { loadLimits } from '../../system/node/settings'
 import type { Platform, SendHandlers } from './platform'
 import { tellUser } from './notice'
 import { taskbarOf } from './taskbar'
-import { updateErrorText } from './updateError'
+import { FEED_TOO_LARGE, FEED_UNSAFE, updateErrorText } from './updateError'
 
 export const UPDATER_BROKEN = '自动更新无法启动，暂时不能检查新版本（详情见日志）'
 
@@ -68,27 +69,109 @@ export function hopRefusal(options: RequestOptions): string | null {
   return `update request refused: ${protocol}//${options.hostname ?? options.host ?? ''} is neither https nor loopback`
 }
 
+/** What an executor's request hands its response callback: Node's or Electron's incoming message. */
+interface HopResponse {
+  headers: Record<string, string | string[] | undefined>
+  on(event: 'data', listener: (chunk: Buffer | string) => void): unknown
+  destroy(error?: Error): unknown
+}
+
 interface HopExecutor {
+  createRequest(options: unknown, callback: (response: HopResponse) => void): { abort?(): void }
   doApiRequest(options: RequestOptions, ...rest: unknown[]): Promise<string>
   doDownload(options: RequestOptions, call: { callback: (error: Error | null) => void }, count: number): void
 }
 
+const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)))
+const coded = (message: string, code: string) => Object.assign(new Error(message), { code })
+const tooLarge = (limit: number) =>
+  coded(`update feed reply refused: larger than ${limit} bytes`, FEED_TOO_LARGE)
+
+/** A callback that only its first call reaches: a failed request may report itself more than once. */
+function once(callback: (error: Error | null) => void): (error: Error | null) => void {
+  let called = false
+  return (error) => {
+    if (called) return
+    called = true
+    callback(error)
+  }
+}
+
+/** The length of a feed reply as its header gives it, if it gives one. */
+function declaredLength(response: HopResponse): number | undefined {
+  const value = response.headers['content-length']
+  const length = Number(Array.isArray(value) ? value[value.length - 1] : value)
+  return Number.isFinite(length) ? length : undefined
+}
+
 /**
- * Holds an updater's HTTP executor, ours or Electron's, to the feed's rule: its requests and each
- * redirect it follows go through these two methods, so every hop is checked.
+ * Holds an updater's HTTP executor, ours or Electron's, to the feed's rules. Its requests and
+ * each redirect it follows go through `doApiRequest` and `doDownload`, so every hop is checked.
+ * Every response callback is guarded: whatever it throws (a `Location` that is no address) ends
+ * that request with the error, never the program. A feed reply larger than `replyLimit` bytes
+ * ends its request at once, before the rest of it is read.
  */
-export function holdToFeedRule(executor: object): void {
+export function holdToFeedRule(executor: object, replyLimit = loadLimits().feedReplyLimit): void {
   const held = executor as HopExecutor
+  const create = held.createRequest.bind(held)
   const apiRequest = held.doApiRequest.bind(held)
   const download = held.doDownload.bind(held)
+  // The request being made, set while the library creates it (it does so synchronously).
+  let making: { fail: (error: Error) => void; capped: boolean } | undefined
+
+  held.createRequest = (options, callback) => {
+    const current = making
+    const request = create(options, (response) => {
+      const stop = (error: Error) => {
+        request.abort?.()
+        response.destroy()
+        if (current) current.fail(error)
+        else diag.error('update request failed:', error.message)
+      }
+      if (current?.capped && (declaredLength(response) ?? 0) > replyLimit) return stop(tooLarge(replyLimit))
+      try {
+        callback(response)
+      } catch (err) {
+        return stop(asError(err))
+      }
+      if (!current?.capped) return
+      let received = 0
+      response.on('data', (chunk) => {
+        received += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length
+        if (received > replyLimit) stop(tooLarge(replyLimit))
+      })
+    })
+    return request
+  }
+
   held.doApiRequest = (options, ...rest) => {
     const why = hopRefusal(options)
-    return why ? Promise.reject(new Error(why)) : apiRequest(options, ...rest)
+    if (why) return Promise.reject(coded(why, FEED_UNSAFE))
+    return new Promise<string>((resolve, reject) => {
+      const outer = making
+      making = { fail: reject, capped: true }
+      try {
+        apiRequest(options, ...rest).then(resolve, reject)
+      } catch (err) {
+        reject(asError(err))
+      } finally {
+        making = outer
+      }
+    })
   }
   held.doDownload = (options, call, count) => {
     const why = hopRefusal(options)
-    if (why) return call.callback(new Error(why))
-    download(options, call, count)
+    if (why) return call.callback(coded(why, FEED_UNSAFE))
+    const guarded = { ...call, callback: once(call.callback) }
+    const outer = making
+    making = { fail: guarded.callback, capped: false }
+    try {
+      download(options, guarded, count)
+    } catch (err) {
+      guarded.callback(asError(err))
+    } finally {
+      making = outer
+    }
   }
 }
 

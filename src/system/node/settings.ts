@@ -38,17 +38,21 @@ export interface HostLimits {
   replyLimit: number
   /** The largest arguments of one bridge call, in bytes of their JSON form. */
   bridgePayloadLimit: number
+  /** The largest update feed reply read, in bytes; a larger one ends its check with an error. */
+  feedReplyLimit: number
 }
 
 export const DEFAULT_LIMITS: HostLimits = {
   replyLimit: 8 * 1024 * 1024,
   // A configuration file upload travels as one call.
   bridgePayloadLimit: 64 * 1024 * 1024,
+  feedReplyLimit: 8 * 1024 * 1024,
 }
 
 const LIMIT_ENV: Record<keyof HostLimits, string> = {
   replyLimit: 'PELMORA_REPLY_LIMIT',
   bridgePayloadLimit: 'PELMORA_BRIDGE_LIMIT',
+  feedReplyLimit: 'PELMORA_FEED_LIMIT',
 }
 
 export function loadLimits(env: NodeJS.ProcessEnv = process.env): HostLimits {
