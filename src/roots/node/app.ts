@@ -9,6 +9,7 @@ import { createContext, installHandlers, installSendHandlers, sendHandlers } fro
 import { attachDownloads, type DownloadManager } from '../../shell/node/downloads'
 import { startUpdater, updateRequests, type MakeUpdaterDriver } from '../../shell/node/updater'
 import { guardPlatform } from '../../shell/node/dispatch'
+import { installLastResort } from '../../shell/node/lastResort'
 
 export const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'posix'
 
@@ -55,6 +56,7 @@ export function makeBoot(platform: Platform, opts: HostOptions): BootInfo {
 
 /** Host start-up, in the same order for both runtimes. */
 export async function startHost(runtime: Platform, opts: HostOptions): Promise<void> {
+  installLastResort()
   const env = opts.env ?? process.env
   const limits = loadLimits(env)
   const platform = guardPlatform(runtime, limits)

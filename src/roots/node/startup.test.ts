@@ -10,6 +10,7 @@ import { startHost } from './app'
 import { makeBrowserUpdaterDriver } from '../../shell/node-chromium/updater'
 import type { MessageBoxOptions, Platform, WireSend } from '../../shell/node/platform'
 import { UPDATER_BROKEN } from '../../shell/node/updater'
+import { keepRunning } from '../../shell/node/lastResort'
 
 let userData: string
 let errors: string[]
@@ -89,3 +90,9 @@ it.each([
     expect(errors.some((line) => detail.test(line))).toBe(true)
   },
 )
+
+it('puts the last resort in place, so a fault nothing caught is logged rather than ending the host', async () => {
+  await start()
+  // It only logs, so it may stay for the rest of this file: the test runner still sees every fault.
+  expect(process.listeners('uncaughtException')).toContain(keepRunning)
+})
