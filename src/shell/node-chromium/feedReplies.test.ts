@@ -89,7 +89,7 @@ describe('a bad header of the update host', () => {
 describe('the size of a feed reply', () => {
   it('an endless feed fails once the limit is read, without collecting the rest', async () => {
     const limit = 256 * 1024
-    const executor = new NodeHttpExecutor(limit)
+    const executor = new NodeHttpExecutor({ replyLimit: limit })
     const before = process.memoryUsage().rss
     await expect(executor.request(parts('/endless.yml'), new CancellationToken())).rejects.toThrow(
       `update feed reply refused: larger than ${limit} bytes`,
@@ -100,14 +100,14 @@ describe('the size of a feed reply', () => {
   })
 
   it('a reply that declares more than the limit is refused on its header', async () => {
-    const executor = new NodeHttpExecutor(1024 * 1024)
+    const executor = new NodeHttpExecutor({ replyLimit: 1024 * 1024 })
     const asked = executor.request(parts('/declared.yml'), new CancellationToken())
     await expect(asked).rejects.toThrow('update feed reply refused: larger than 1048576 bytes')
   })
 
   it('a feed within the limit is read whole', async () => {
-    await expect(new NodeHttpExecutor(15).request(parts('/ok.yml'), new CancellationToken())).resolves.toBe(
-      'version: 9.9.9\n',
-    )
+    await expect(
+      new NodeHttpExecutor({ replyLimit: 15 }).request(parts('/ok.yml'), new CancellationToken()),
+    ).resolves.toBe('version: 9.9.9\n')
   })
 })

@@ -1,6 +1,7 @@
 // The bridge's entry points: calls before their handler exists, oversized payloads, failing handlers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { diag } from '../../system/node/log'
+import { DEFAULT_LIMITS } from '../../system/node/settings'
 import { guardPlatform, withinSize } from './dispatch'
 import type { WireInvoke, Platform, WireSend } from './platform'
 
@@ -32,7 +33,7 @@ function recordingPlatform(extra: Partial<Platform> = {}) {
   return { platform, invokes, sends, emitted }
 }
 
-const limits = { replyLimit: 1000, bridgePayloadLimit: 1000, feedReplyLimit: 1000 }
+const limits = { ...DEFAULT_LIMITS, replyLimit: 1000, bridgePayloadLimit: 1000 }
 
 describe('guarded entry points', () => {
   it('a call made before its handler exists waits for it, and a message is delivered once it does', async () => {

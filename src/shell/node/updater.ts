@@ -71,15 +71,17 @@ export function hopRefusal(options: RequestOptions): string | null {
 
 /** What an executor's request hands its response callback: Node's or Electron's incoming message. */
 interface HopResponse {
+  statusCode?: number
   headers: Record<string, string | string[] | undefined>
   on(event: 'data', listener: (chunk: Buffer | string) => void): unknown
+  on(event: 'close', listener: () => void): unknown
   destroy(error?: Error): unknown
 }
 
 interface HopExecutor {
   createRequest(options: unknown, callback: (response: HopResponse) => void): { abort?(): void }
   doApiRequest(options: RequestOptions, ...rest: unknown[]): Promise<string>
-  doDownload(options: RequestOptions, call: { callback: (error: Error | null) => void }, count: number): void
+  doDownload(options: RequestOptions, call: DownloadCall, count: number): void
 }
 
 const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)))
@@ -104,20 +106,94 @@ function declaredLength(response: HopResponse): number | undefined {
   return Number.isFinite(length) ? length : undefined
 }
 
+/** What the feed's requests are held to; a setting each. */
+export interface FeedRules {
+  /** The largest feed reply read, in bytes. */
+  replyLimit: number
+  /** How long a request may go without a byte before it fails, in milliseconds. */
+  idleTimeoutMs: number
+}
+
+export function feedRules(env: NodeJS.ProcessEnv = process.env): FeedRules {
+  const limits = loadLimits(env)
+  return { replyLimit: limits.feedReplyLimit, idleTimeoutMs: limits.updateIdleTimeoutMs }
+}
+
+interface DownloadProgress {
+  total: number
+  delta: number
+  transferred: number
+  percent: number
+  bytesPerSecond: number
+}
+
+interface DownloadCall {
+  callback: (error: Error | null) => void
+  options?: { onProgress?: (progress: DownloadProgress) => void }
+}
+
+/** How often the bytes that arrived are reported while a download runs. */
+const PROGRESS_EVERY_MS = 500
+
+/**
+ * Reports a download's bytes as they arrive. The library reports at most once a second, after
+ * the first second, and never while nothing comes: a transfer that stalls early would keep the
+ * bar at 0 % however much had arrived. Its own reports still pass, never one behind ours.
+ */
+function arrivalProgress(report: (progress: DownloadProgress) => void) {
+  let shown = 0
+  const forward = (progress: DownloadProgress) => {
+    if (progress.transferred < shown) return
+    shown = progress.transferred
+    report(progress)
+  }
+  const watch = (response: HopResponse) => {
+    const total = declaredLength(response)
+    if (!total) return
+    const start = Date.now()
+    let received = 0
+    let reported = 0
+    let timer: NodeJS.Timeout | undefined
+    const tell = () => {
+      timer = undefined
+      if (received <= shown || received >= total) return
+      const seconds = Math.max((Date.now() - start) / 1000, 0.001)
+      forward({
+        total,
+        delta: received - reported,
+        transferred: received,
+        percent: (received / total) * 100,
+        bytesPerSecond: Math.round(received / seconds),
+      })
+      reported = received
+    }
+    response.on('data', (chunk) => {
+      received += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length
+      timer ??= setTimeout(tell, PROGRESS_EVERY_MS)
+    })
+    response.on('close', () => clearTimeout(timer))
+  }
+  return { forward, watch }
+}
+
+const isSuccess = (response: HopResponse) =>
+  response.statusCode === undefined || (response.statusCode >= 200 && response.statusCode < 300)
+
 /**
  * Holds an updater's HTTP executor, ours or Electron's, to the feed's rules. Its requests and
  * each redirect it follows go through `doApiRequest` and `doDownload`, so every hop is checked.
  * Every response callback is guarded: whatever it throws (a `Location` that is no address) ends
- * that request with the error, never the program. A feed reply larger than `replyLimit` bytes
- * ends its request at once, before the rest of it is read.
+ * that request with the error, never the program. A feed reply larger than the limit ends its
+ * request at once, before the rest of it is read.
  */
-export function holdToFeedRule(executor: object, replyLimit = loadLimits().feedReplyLimit): void {
+export function holdToFeedRule(executor: object, rules: FeedRules = feedRules()): void {
   const held = executor as HopExecutor
   const create = held.createRequest.bind(held)
   const apiRequest = held.doApiRequest.bind(held)
   const download = held.doDownload.bind(held)
   // The request being made, set while the library creates it (it does so synchronously).
-  let making: { fail: (error: Error) => void; capped: boolean } | undefined
+  let making:
+    { fail: (error: Error) => void; capped: boolean; arrived?: (response: HopResponse) => void } | undefined
 
   held.createRequest = (options, callback) => {
     const current = making
@@ -128,17 +204,19 @@ export function holdToFeedRule(executor: object, replyLimit = loadLimits().feedR
         if (current) current.fail(error)
         else diag.error('update request failed:', error.message)
       }
-      if (current?.capped && (declaredLength(response) ?? 0) > replyLimit) return stop(tooLarge(replyLimit))
+      if (current?.capped && (declaredLength(response) ?? 0) > rules.replyLimit)
+        return stop(tooLarge(rules.replyLimit))
       try {
         callback(response)
       } catch (err) {
         return stop(asError(err))
       }
+      if (current?.arrived && isSuccess(response)) current.arrived(response)
       if (!current?.capped) return
       let received = 0
       response.on('data', (chunk) => {
         received += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length
-        if (received > replyLimit) stop(tooLarge(replyLimit))
+        if (received > rules.replyLimit) stop(tooLarge(rules.replyLimit))
       })
     })
     return request
@@ -151,7 +229,10 @@ export function holdToFeedRule(executor: object, replyLimit = loadLimits().feedR
       const outer = making
       making = { fail: reject, capped: true }
       try {
-        apiRequest(options, ...rest).then(resolve, reject)
+        apiRequest({ ...options, timeout: options.timeout ?? rules.idleTimeoutMs }, ...rest).then(
+          resolve,
+          reject,
+        )
       } catch (err) {
         reject(asError(err))
       } finally {
@@ -162,11 +243,17 @@ export function holdToFeedRule(executor: object, replyLimit = loadLimits().feedR
   held.doDownload = (options, call, count) => {
     const why = hopRefusal(options)
     if (why) return call.callback(coded(why, FEED_UNSAFE))
-    const guarded = { ...call, callback: once(call.callback) }
+    const report = call.options?.onProgress
+    const progress = report && arrivalProgress(report)
+    const guarded: DownloadCall = {
+      ...call,
+      callback: once(call.callback),
+      ...(progress && { options: { ...call.options, onProgress: progress.forward } }),
+    }
     const outer = making
-    making = { fail: guarded.callback, capped: false }
+    making = { fail: guarded.callback, capped: false, arrived: progress?.watch }
     try {
-      download(options, guarded, count)
+      download({ ...options, timeout: options.timeout ?? rules.idleTimeoutMs }, guarded, count)
     } catch (err) {
       guarded.callback(asError(err))
     } finally {

@@ -40,6 +40,8 @@ export interface HostLimits {
   bridgePayloadLimit: number
   /** The largest update feed reply read, in bytes; a larger one ends its check with an error. */
   feedReplyLimit: number
+  /** How long an update request may go without a byte before it fails, in milliseconds. */
+  updateIdleTimeoutMs: number
 }
 
 export const DEFAULT_LIMITS: HostLimits = {
@@ -47,12 +49,14 @@ export const DEFAULT_LIMITS: HostLimits = {
   // A configuration file upload travels as one call.
   bridgePayloadLimit: 64 * 1024 * 1024,
   feedReplyLimit: 8 * 1024 * 1024,
+  updateIdleTimeoutMs: 60_000,
 }
 
 const LIMIT_ENV: Record<keyof HostLimits, string> = {
   replyLimit: 'PELMORA_REPLY_LIMIT',
   bridgePayloadLimit: 'PELMORA_BRIDGE_LIMIT',
   feedReplyLimit: 'PELMORA_FEED_LIMIT',
+  updateIdleTimeoutMs: 'PELMORA_UPDATE_TIMEOUT',
 }
 
 export function loadLimits(env: NodeJS.ProcessEnv = process.env): HostLimits {
