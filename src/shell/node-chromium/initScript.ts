@@ -2,12 +2,50 @@ import type { BootInfo } from '../../common/bridge'
 import { UI_ORIGIN } from '../node/serve'
 import { HELD_PER_CHANNEL } from '../../common/bridge'
 
+/** The binding through which a frame hands a new window's address to the host. */
+export const OPEN_BINDING = '__pelmoraOpen'
+
+/**
+ * In every frame, a request for a new window (\`window.open\`, a link with a target, a click that
+ * asks for a new window) hands its whole address, fragment included, to the host, which gives it
+ * to the default browser: no window of the program is made for it. What slips past (a form with a
+ * target) is still caught when its window appears, and closed.
+ */
+const NEW_WINDOWS = `(() => {
+  const open = window.${OPEN_BINDING};
+  if (typeof open !== 'function') return;
+  delete window.${OPEN_BINDING};
+  const handOver = (url) => {
+    try { open(String(new URL(String(url), location.href))); } catch {}
+  };
+  const sameWindow = (target) => ['_self', '_parent', '_top'].includes(String(target || '').toLowerCase());
+  const nativeOpen = window.open;
+  window.open = function (url, target, features) {
+    if (sameWindow(target)) return nativeOpen.call(window, url, target, features);
+    if (url !== undefined && String(url) !== '') handOver(url);
+    return null;
+  };
+  const onClick = (event) => {
+    if (event.defaultPrevented || !(event.target instanceof Element)) return;
+    const link = event.target.closest('a[href], area[href]');
+    if (!link) return;
+    const asked = !sameWindow(link.getAttribute('target') || '_self') || event.ctrlKey || event.shiftKey ||
+      event.metaKey || event.button === 1;
+    if (!asked) return;
+    event.preventDefault();
+    handOver(link.href);
+  };
+  window.addEventListener('click', onClick);
+  window.addEventListener('auxclick', onClick);
+})();`
+
 /**
  * Runs in every frame before the page's own scripts. Only the program's own page in the top frame
  * gets the host object; the bindings themselves also refuse calls from any other frame.
  */
 export function bridgeInitScript(boot: BootInfo): string {
-  return `(() => {
+  return `${NEW_WINDOWS}
+(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(UI_ORIGIN)}) return;
   const invoke = window.__pelmoraInvoke, send = window.__pelmoraSend;
   delete window.__pelmoraInvoke; delete window.__pelmoraSend;

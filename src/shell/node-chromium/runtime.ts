@@ -28,7 +28,7 @@ import { DEVTOOLS_SWITCH } from '../node/platform'
 import { HttpDownloads } from './download'
 import { QUIET_FLAGS, findChromium, INSTALL_HINT } from './chromium'
 import { UI_ORIGIN, UI_PERMISSIONS, contentSecurityPolicy, originOf, serveUiFile } from '../node/serve'
-import { bridgeInitScript } from './initScript'
+import { OPEN_BINDING, bridgeInitScript } from './initScript'
 import { MAIN_HEIGHT, MAIN_WIDTH, openInBrowser } from '../node/windowCommands'
 
 export interface BrowserRuntimeOptions {
@@ -189,6 +189,10 @@ export class BrowserPlatform implements Platform {
           if (!handler) return diag.error(`refused: unknown channel ${String(channel)}`)
           handler(...(Array.isArray(args) ? args : []))
         })
+        // Any frame may ask for a new window; all it can get is its address handed to the browser.
+        await page.exposeBinding(OPEN_BINDING, (_source, url: unknown) => {
+          if (typeof url === 'string' && url.length <= 8192) this.handOff(url)
+        })
         await page.addInitScript(bridgeInitScript(boot))
       })(),
       page.context().newCDPSession(page),
@@ -232,8 +236,26 @@ export class BrowserPlatform implements Platform {
       return
     }
     const url = new URL(request.url())
-    if (url.origin !== UI_ORIGIN) return route.fallback()
+    if (url.origin !== UI_ORIGIN) {
+      if (!this.leavesProgram(request)) return route.fallback()
+      // The main window stays on the program's page; where it was led opens in the browser. A
+      // navigation answered "no content" leaves the page as it was, where a refusal would show
+      // Chromium's error page in its place.
+      await route.fulfill({ status: 204 }).catch(() => undefined)
+      diag.error(`window: refused to leave the program's page for ${withoutQuery(request.url())}`)
+      this.handOff(request.url())
+      return
+    }
     await route.fulfill(await serveUiFile(this.opts.uiDir, url.pathname, csp))
+  }
+
+  /** Whether a request would take the program's main frame off its own page. */
+  private leavesProgram(request: Request): boolean {
+    try {
+      return request.isNavigationRequest() && request.frame() === this.page?.mainFrame()
+    } catch {
+      return false
+    }
   }
 
   /**
