@@ -10,6 +10,7 @@ import { UI_ORIGIN } from '../src/shell/node/serve'
 import { SIGN_IN_AGAIN } from '../src/system/node/secrets'
 import {
   launchApp,
+  programEnv,
   seedSession,
   serviceToken,
   startQuietSimulator,
@@ -261,6 +262,29 @@ describe('new windows', () => {
       await page.waitForTimeout(500)
       expect(made).toEqual([])
       expect(hits).toEqual([])
+    })
+  })
+})
+
+describe('a second start', () => {
+  it('says in one line that the program runs already, ends well, and brings the first window forward', async () => {
+    await withApp(async (app) => {
+      const second = spawn(process.execPath, [path.join(__dirname, '..', 'scripts', 'start.mjs')], {
+        cwd: path.join(__dirname, '..'),
+        env: { ...process.env, PELMORA_NO_BUILD: '1', ...programEnv(sim.url, app.userData) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let out = ''
+      let err = ''
+      second.stdout!.on('data', (c: Buffer) => (out += c.toString()))
+      second.stderr!.on('data', (c: Buffer) => (err += c.toString()))
+      const code = await new Promise<number | null>((resolve) => second.on('exit', resolve))
+      expect(code).toBe(0)
+      expect(err).toBe('')
+      expect(out.split('\n').filter((line) => /already running/.test(line))).toHaveLength(1)
+      expect(out).not.toMatch(/ProcessSingleton|user data:/)
+      await app.waitForOutput(/another start of the program: showing this window/)
+      expect(app.process.exitCode).toBeNull()
     })
   })
 })

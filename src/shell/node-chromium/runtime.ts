@@ -330,6 +330,7 @@ export class BrowserPlatform implements Platform {
 
   show(): void {
     void this.setBounds({ windowState: 'normal' })
+    void this.page?.bringToFront().catch(() => undefined)
   }
 
   /** Sizes the window so that the page itself gets the requested size. */
