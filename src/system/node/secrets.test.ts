@@ -1,6 +1,14 @@
 // Protected storage under concurrent writes, a crash mid-write, and a key file that went bad.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  mkdirSync,
+  mkdtempSync,
+  promises as fsPromises,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { diag } from './log'
@@ -71,6 +79,20 @@ describe('writes', () => {
     await expect(store().prepare()).resolves.toBe(true)
     expect(readdirSync(dir).sort()).toEqual(['UserInfo.bin', 'key'])
     await expect(store().get('UserInfo')).resolves.toBe('tok')
+  })
+
+  it('start-up clearing waits for a write the page began first, whose temporary file it would take', async () => {
+    const s = store()
+    const link = fsPromises.link
+    // The first write makes the key, through a temporary file that is linked into place.
+    vi.spyOn(fsPromises, 'link').mockImplementationOnce(async (from, to) => {
+      void s.prepare()
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      return link(from, to)
+    })
+    await expect(s.set('UserInfo', 'tok')).resolves.toBeUndefined()
+    await expect(store().get('UserInfo')).resolves.toBe('tok')
+    expect(told).toEqual([])
   })
 
   it('a folder that cannot be made is told once at start-up', async () => {

@@ -92,6 +92,7 @@ async function moveAside(file: string, base: string): Promise<string> {
 export class SecretStore {
   private readonly queues = new Map<string, Promise<unknown>>()
   private readonly told = new Set<string>()
+  private prepared: Promise<unknown> = Promise.resolve()
 
   constructor(
     private readonly dir: string,
@@ -112,7 +113,11 @@ export class SecretStore {
 
   private serial<T>(name: string, work: () => Promise<T>): Promise<T> {
     const previous = this.queues.get(name) ?? Promise.resolve()
-    const next = previous.catch(() => undefined).then(work)
+    const ready = this.prepared
+    const next = previous
+      .catch(() => undefined)
+      .then(() => ready)
+      .then(work)
     this.queues.set(name, next)
     void next
       .catch(() => undefined)
@@ -126,7 +131,16 @@ export class SecretStore {
    * Checks at start-up that the folder can be made, and clears what an interrupted write left;
    * the user hears once when the folder cannot be used.
    */
-  async prepare(): Promise<boolean> {
+  prepare(): Promise<boolean> {
+    // The page may be saving already: what it began is let finish first, since its temporary
+    // files look like those of a cut-off write, and what it asks later waits for the clearing.
+    const inFlight = Promise.allSettled([...this.queues.values()])
+    const run = inFlight.then(() => this.clear())
+    this.prepared = run
+    return run
+  }
+
+  private async clear(): Promise<boolean> {
     try {
       await fs.mkdir(this.dir, { recursive: true, mode: 0o700 })
       for (const name of await fs.readdir(this.dir))
