@@ -226,6 +226,12 @@ export type SendArgs<K extends SendChannel> = (typeof SEND)[K] extends SendSpec<
 
 export type EventMap = { [K in EventChannel]: (typeof EVENT)[K] extends EventSpec<infer P> ? P : never }
 
+/**
+ * How many host messages of one channel wait, in each runtime's page, for the channel's first
+ * listener: the host may speak before the page has set up what listens (a notice at start-up).
+ */
+export const HELD_PER_CHANNEL = 50
+
 /** What each runtime's preload puts on `window.pelmoraHost`. */
 export interface HostTransport {
   boot: BootInfo

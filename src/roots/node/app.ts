@@ -14,6 +14,7 @@ import { resumeRecordOf } from '../../shell/node/partFiles'
 import { MAX_PATH_CHARS, tooLongPath } from '../../system/node/files'
 import { diag } from '../../system/node/log'
 import { configFileName, configOptions } from '../../tool/ui/config'
+import { installLastResort } from '../../shell/node/lastResort'
 
 export const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'posix'
 
@@ -83,6 +84,7 @@ export function makeBoot(platform: Platform, opts: HostOptions): BootInfo {
 
 /** Host start-up, in the same order for both runtimes. */
 export async function startHost(runtime: Platform, opts: HostOptions): Promise<void> {
+  installLastResort()
   const env = opts.env ?? process.env
   const limits = loadLimits(env)
   const platform = guardPlatform(runtime, limits)

@@ -11,6 +11,7 @@ import { FILES_AREA_TOO_DEEP, layoutPaths, startHost } from './app'
 import { makeBrowserUpdaterDriver } from '../../shell/node-chromium/updater'
 import type { MessageBoxOptions, Platform, WireSend } from '../../shell/node/platform'
 import { UPDATER_BROKEN } from '../../shell/node/updater'
+import { keepRunning } from '../../shell/node/lastResort'
 
 let userData: string
 let errors: string[]
@@ -118,4 +119,10 @@ describe.runIf(process.platform === 'win32')('a files area deeper than Windows t
     const { boxes } = await start(undefined, scriptDir(fits()))
     expect(boxes).toEqual([])
   })
+})
+
+it('puts the last resort in place, so a fault nothing caught is logged rather than ending the host', async () => {
+  await start()
+  // It only logs, so it may stay for the rest of this file: the test runner still sees every fault.
+  expect(process.listeners('uncaughtException')).toContain(keepRunning)
 })

@@ -258,6 +258,28 @@ describe('start-up in the development layout', () => {
   })
 })
 
+describe('host messages', () => {
+  it("wait in the page for their channel's first listener, and then go only to listeners", async () => {
+    const program = await start()
+    const contents = program.window().webContents
+    const box = { id: 7, type: 'error', title: '提示', message: '请重新登录', buttons: ['知道了'] }
+    contents.send('dialog:show', box)
+    contents.send('dialog:show', { ...box, id: 8 })
+    const got: unknown[] = []
+    const stop = program.host().on('dialog:show', (payload) => void got.push(payload))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(got).toEqual([box, { ...box, id: 8 }])
+    stop()
+    // Once the page has listened, a message nobody hears is not kept for later.
+    contents.send('dialog:show', { ...box, id: 9 })
+    await new Promise((r) => setTimeout(r, 20))
+    const later: unknown[] = []
+    program.host().on('dialog:show', (payload) => void later.push(payload))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(later).toEqual([])
+  })
+})
+
 describe('the bridge', () => {
   // One call per channel with harmless arguments; each must reach its handler, not the frame check.
   const calls: Record<InvokeChannel, (p: Program) => unknown[]> = {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { diag, writeDiagTo } from './log'
+import { diag, oneLine, writeDiagTo } from './log'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -32,5 +32,23 @@ describe('diagnostic lines', () => {
     diag.note('installer C:\\x\\Setup.exe exited with status 2')
     expect(filed).toEqual([['installer C:\\x\\Setup.exe exited with status 2']])
     expect(printed.mock.calls).toEqual(filed)
+  })
+})
+
+describe('one line from outside text', () => {
+  it.each([
+    ['a\nb', 'a\\nb'],
+    ['x\r\n2026-12-31 [error] forged', 'x\\r\\n2026-12-31 [error] forged'],
+    ['tab\there', 'tab\\there'],
+    ['esc\u001b[31mred', 'esc\\u001b[31mred'],
+    ['nul\u0000', 'nul\\u0000'],
+    ['next line\u0085x', 'next line\\u0085x'],
+    ['sep\u2028x\u2029', 'sep\\u2028x\\u2029'],
+    ['rtl\u202eexe.txt', 'rtl\\u202eexe.txt'],
+    ['a\\nb', 'a\\\\nb'],
+    ['中文 and plain text', '中文 and plain text'],
+  ])('%j is written %j', (text, line) => {
+    expect(oneLine(text)).toBe(line)
+    expect(oneLine(text)).not.toMatch(/[\n\r\u2028\u2029]/)
   })
 })
