@@ -197,6 +197,24 @@ describe('tool card states', () => {
     expect(t.text('.meta')).toBe(c.tag === '已安装' ? `${c.version}|  历史版本` : c.version)
   })
 
+  it('decides the upgrade from the release stored at the refresh, not the one stored at start-up', async () => {
+    const t = await setup({ files: ['exe'] })
+    expect(document.body.querySelector(OPEN)?.textContent).toBe(' 一键升级 ')
+    // Recorded after the store was built, as another writer of the key would leave it.
+    localStorage.setItem('versionInfo', JSON.stringify(release))
+    t.store.SET_USER_INFO({ ...t.store.UserInfo, isLogin: true })
+    await settle()
+    expect(document.body.querySelector(OPEN)?.textContent).toBe('打开软件 ')
+    expect(t.text('.version-line')).toBe(' 本机版本：V2.4.0 | 大小：23MB ')
+
+    localStorage.setItem('versionInfo', ' ')
+    t.store.SET_USER_INFO({ ...t.store.UserInfo, isLogin: false })
+    await settle()
+    t.store.SET_USER_INFO({ ...t.store.UserInfo, isLogin: true })
+    await settle()
+    expect(document.body.querySelector(OPEN)?.textContent).toBe(' 一键升级 ')
+  })
+
   it('disables " 一键安装 " when the service refuses the latest release, and keeps the address of "Setup.exe"', async () => {
     const t = await setup({ latest: { code: '1001', msg: '暂无版本' } })
     const button = document.body.querySelector<HTMLButtonElement>('.install-button')!

@@ -93,7 +93,7 @@ export function useToolCard(hooks: ToolCardHooks) {
       // "卸载成功!" and the like stay answerable: the login dialog comes once they are answered.
       void afterBoxesAnswered().then(login)
     }
-    const stored = store.versionInfo
+    const stored = store.storedRelease()
     const latest = await fetchLatest()
     if (latest === 'failed') return
     if (!latest) {
