@@ -74,14 +74,14 @@ export function createApi(service: Service, token: () => string | undefined) {
   const tokenHeader = () => ({ 'x-access-token': token() ?? '' })
   const json = (fields: Record<string, string | number>) => ({ kind: 'json' as const, fields })
   return {
-    getLatestVersion: (): Reply<VersionRecord> =>
-      service({ method: 'POST', path: `${APP_SERVICE}version/getLatestVersion` }),
+    getLatestVersion: (quiet = false): Reply<VersionRecord> =>
+      service({ method: 'POST', path: `${APP_SERVICE}version/getLatestVersion`, quiet }),
     getVersionList: (): Reply<VersionRecord[]> =>
       service({ method: 'GET', path: `${APP_SERVICE}version/getVersionList` }),
     verifyAccessCode: (code: string): Reply<unknown> =>
       service({ method: 'GET', path: `${APP_SERVICE}common/verify?code=${code}` }),
-    queryRegister: (): Reply<{ register?: WorkProfile }> =>
-      service({ method: 'GET', path: `${APP_SERVICE}queryRegister`, headers: tokenHeader() }),
+    queryRegister: (quiet = false): Reply<{ register?: WorkProfile }> =>
+      service({ method: 'GET', path: `${APP_SERVICE}queryRegister`, headers: tokenHeader(), quiet }),
     getConfigList: (
       district: string | number | null | undefined,
       fileType?: number,
