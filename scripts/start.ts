@@ -43,6 +43,7 @@ async function main() {
       requestLog: (line) => diag.debug(line),
       feedVersion: simArgs.feedVersion,
       latestVersion: simArgs.latestVersion,
+      installerPadBytes: simArgs.installerPadBytes,
     })
     const site = sim.url.slice(0, -1)
     process.env.PELMORA_SERVICE_URL = sim.url

@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     port: args.port,
     feedVersion: args.feedVersion,
     latestVersion: args.latestVersion,
+    installerPadBytes: args.installerPadBytes,
   })
   console.log(`Service simulator listening at ${sim.url}`)
   console.log('Demo accounts (phone / password):')

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { takeSimArgs } from './options'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { applySimArgs, takeSimArgs } from './options'
 import { startSimulator, type Simulator } from './server'
 
 describe('simulator options on the command line', () => {
@@ -14,6 +14,7 @@ describe('simulator options on the command line', () => {
       '--sim-fault=*,delay=1500',
       '--sim-offline',
       '30',
+      '--sim-installer-pad=50000000',
       'x86',
     ])
     expect(rest).toEqual(['--remote-debugging-port=9333', 'x86'])
@@ -25,6 +26,7 @@ describe('simulator options on the command line', () => {
         { match: '', delayMs: 1500 },
       ],
       offlineMs: 30000,
+      installerPadBytes: 50000000,
     })
   })
 
@@ -46,6 +48,40 @@ describe('simulator options on the command line', () => {
     [['--port', '70000'], /beyond 65535/],
   ])('refuses %j with a message saying why', (argv, message) => {
     expect(() => takeSimArgs(argv, { port: true })).toThrow(message)
+  })
+})
+
+describe('an offline spell', () => {
+  it('fails every request for its time, before any other fault, then leaves the other faults alone', async () => {
+    vi.useFakeTimers()
+    try {
+      const sim = await startSimulator({ log: () => undefined })
+      const lines: string[] = []
+      const status = () =>
+        fetch(`${sim.url}kqmb/npo-application-service/api/queryRegister`).then((r) => r.status)
+      try {
+        const { sim: args } = takeSimArgs([
+          '--sim-offline',
+          '2',
+          '--sim-fault',
+          'kqmb/npo-verify-service/,status=500',
+        ])
+        applySimArgs(sim, args, (line) => lines.push(line))
+        expect(await status()).toBe(503)
+        await vi.advanceTimersByTimeAsync(2000)
+        expect(await status()).toBe(200)
+        expect(sim.faults).toEqual([{ match: 'kqmb/npo-verify-service/', status: 500 }])
+        expect(lines).toEqual([
+          '  fault on kqmb/npo-verify-service/: {"status":500}',
+          '  every request fails for 2 s',
+          '  the service answers again',
+        ])
+      } finally {
+        await sim.close()
+      }
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

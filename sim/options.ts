@@ -8,6 +8,8 @@ export interface SimArgs {
   feedVersion?: string
   /** The tool release the service calls the latest; the version list starts from it. */
   latestVersion?: string
+  /** Bytes added to each stand-in installer, so a download takes long enough to watch or cut. */
+  installerPadBytes?: number
   faults: Fault[]
   /** Every request fails for this long after the start, then the service answers again. */
   offlineMs?: number
@@ -21,6 +23,7 @@ export const SIM_USAGE = `Simulator options (with npm start: npm start -- <optio
                           every request) get a fault: status=N, delay=MS, hang, cut=BYTES, stall=BYTES,
                           no-ranges, once (only the next such request)
   --sim-offline SECONDS   every request fails (status 503) for SECONDS after the start
+  --sim-installer-pad N   N bytes more in each stand-in installer (a download long enough to watch)
   --port N                (sim/main.ts only) the port to listen on`
 
 const whole = (text: string | undefined, what: string): number => {
@@ -95,6 +98,9 @@ export function takeSimArgs(argv: string[], { port = false } = {}): { sim: SimAr
         break
       case '--sim-fault':
         sim.faults.push(fault(value))
+        break
+      case '--sim-installer-pad':
+        sim.installerPadBytes = whole(value, name)
         break
       case '--sim-offline':
         sim.offlineMs = whole(value, name) * 1000
