@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, KeepAlive } from 'vue'
+import { defineComponent, h, KeepAlive, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import type { DownloadProgress } from '../../common/bridge'
 import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
@@ -31,7 +31,9 @@ async function settle() {
 const ok = (data?: unknown) => ({ code: '0000', msg: '成功', data })
 
 // The main frame keeps its pages alive; only there does the page's on-shown step run.
-const Frame = defineComponent({ render: () => h(KeepAlive, null, [h(Store)]) })
+const onPage = ref(true)
+const Other = defineComponent({ render: () => h('div', 'other page') })
+const Frame = defineComponent({ render: () => h(KeepAlive, null, [onPage.value ? h(Store) : h(Other)]) })
 
 interface Setup {
   files?: string[]
@@ -71,6 +73,7 @@ async function setup(opts: Setup = {}) {
   }
   if (opts.stored !== undefined) localStorage.setItem('versionInfo', opts.stored)
   cards.length = 0
+  onPage.value = true
   const mounted = await mountWithApp(Frame, { host })
   mounted.store.SET_USER_INFO({ phone: '13800138000', token: opts.token ?? 'tok-7f3a' })
   await settle()
@@ -593,6 +596,23 @@ describe('a latest release that could not be asked for', () => {
     window.dispatchEvent(new Event('focus'))
     await settle()
     expect(latestAsked(t)).toBe(asked + 2)
+  })
+
+  it('is not asked again on coming back while another page shows', async () => {
+    const down = { value: true }
+    const t = await setup({ down })
+    onPage.value = false
+    await settle()
+    const asked = latestAsked(t)
+    window.dispatchEvent(new Event('focus'))
+    await settle()
+    expect(latestAsked(t)).toBe(asked)
+    // Back on the page, its own refresh asks.
+    down.value = false
+    onPage.value = true
+    await settle()
+    expect(latestAsked(t)).toBe(asked + 1)
+    expect(t.text('.latest-failed')).toBeNull()
   })
 })
 
