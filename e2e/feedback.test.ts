@@ -93,26 +93,35 @@ describe('what the user is told, in the browser runtime', () => {
     }
   })
 
-  it('keeps the SMS code row as it was when the countdown starts', async () => {
+  it('keeps the SMS code rows as they were when the countdown starts', async () => {
     const app = await launchApp({ sim })
     try {
       const { page } = app
-      const form = page.locator('.sms-login')
-      await form.waitFor({ state: 'visible' })
-      const field = form.locator('.code-row .el-input')
-      const send = form.locator('.send-code')
-      const before = [await width(field), await width(send)]
-      await form.getByPlaceholder('输入您的手机号').fill('13800138000')
-      const src = await form.locator('.graphic-code-box img').getAttribute('src')
-      const key = /\/([^/]+)\.svg$/.exec(src ?? '')?.[1] ?? ''
-      const answer = form.getByPlaceholder('请填写图形验证码 ')
-      await answer.fill(sim.captchaAnswer(key) ?? '')
-      await answer.blur()
-      await send.click()
-      await expect.poll(() => send.textContent()).toMatch(/^\d+s后获取$/)
-      expect([await width(field), await width(send)]).toEqual(before)
-      // The longest text fits inside the button, which does not grow for it.
-      expect(await send.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+      const dialog = page.locator('.dialog-win')
+      const countDown = async (form: Locator, phonePlaceholder: string) => {
+        await form.waitFor({ state: 'visible' })
+        const field = form.locator('.code-row .el-input')
+        const send = form.locator('.send-code')
+        const before = [await width(field), await width(send)]
+        await form.getByPlaceholder(phonePlaceholder).fill('13800138000')
+        const src = await form.locator('.graphic-code-box img').getAttribute('src')
+        const key = /\/([^/]+)\.svg$/.exec(src ?? '')?.[1] ?? ''
+        const answer = form.getByPlaceholder('请填写图形验证码 ')
+        await answer.fill(sim.captchaAnswer(key) ?? '')
+        await answer.blur()
+        await send.click()
+        await expect.poll(() => send.textContent()).toMatch(/^\d+s后获取$/)
+        expect([await width(field), await width(send)]).toEqual(before)
+        // The longest text fits inside the button, which does not grow for it.
+        expect(await send.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+      }
+      await countDown(page.locator('.sms-login'), '输入您的手机号')
+
+      await dialog.locator('.el-dialog__headerbtn').click()
+      await dialog.waitFor({ state: 'hidden' })
+      await page.click('[data-nav="Setting"]')
+      await page.getByRole('button', { name: '重置密码' }).click()
+      await countDown(dialog.locator('[data-page="Forget"]'), '请填写您的手机号')
     } finally {
       await app.close()
     }
