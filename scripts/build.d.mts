@@ -1,6 +1,13 @@
 export const root: string
 export const hostBundle: string
-export function isStale(): boolean
+export type BuildNeed = 'first' | 'changed' | null
+export function buildNeed(where?: {
+  outputs?: string[]
+  sources?: string[]
+  files?: string[]
+  base?: string
+}): BuildNeed
+export function buildLine(need: 'first' | 'changed'): string
 export function buildUi(): void
 export function bundleHost(entry: string, outfile: string): Promise<void>
 export function buildAll(): Promise<void>

@@ -34,17 +34,32 @@ function newestIn(dir) {
   return newest
 }
 
-/** True when a built file is missing or older than any source it is built from. */
-export function isStale() {
-  const stats = outputs.map((file) => statSync(file, { throwIfNoEntry: false }))
-  if (stats.some((stat) => !stat)) return true
-  const built = Math.min(...stats.map((stat) => stat.mtimeMs))
+/**
+ * Why a build is needed: 'first' when nothing has been built yet (a fresh clone), 'changed' when a
+ * source is newer than a built file or a built file is missing, null when the build is current.
+ */
+export function buildNeed({
+  outputs: built = outputs,
+  sources = sourceDirs,
+  files = sourceFiles,
+  base = root,
+} = {}) {
+  const stats = built.map((file) => statSync(file, { throwIfNoEntry: false }))
+  if (stats.every((stat) => !stat)) return 'first'
+  if (stats.some((stat) => !stat)) return 'changed'
+  const builtAt = Math.min(...stats.map((stat) => stat.mtimeMs))
   const newest = Math.max(
-    ...sourceDirs.map((dir) => newestIn(path.join(root, dir))),
-    ...sourceFiles.map((file) => statSync(path.join(root, file)).mtimeMs),
+    ...sources.map((dir) => newestIn(path.join(base, dir))),
+    ...files.map((file) => statSync(path.join(base, file)).mtimeMs),
   )
-  return newest > built
+  return newest > builtAt ? 'changed' : null
 }
+
+/** The one line `npm start` prints before it builds. */
+export const buildLine = (need) =>
+  need === 'first'
+    ? 'Pelmora: building for the first time (nothing has been built yet)'
+    : 'Pelmora: building (the sources changed since the last build)'
 
 /** The UI, the Electron main and the preload, into out/ (electron-vite). */
 export function buildUi() {

@@ -3,10 +3,11 @@
 import { spawnSync } from 'node:child_process'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import { hostBundle, isStale, root } from './build.mjs'
+import { buildLine, buildNeed, hostBundle, root } from './build.mjs'
 
-if (process.env.PELMORA_NO_BUILD !== '1' && isStale()) {
-  console.log('Pelmora: building (the sources changed since the last build)')
+const need = process.env.PELMORA_NO_BUILD === '1' ? null : buildNeed()
+if (need) {
+  console.log(buildLine(need))
   const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], {
     cwd: root,
     stdio: 'inherit',

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { programRoot } from '../src/shell/node/programRoot'
+import type { SimArgs } from '../sim/options'
 
 const root = programRoot(__dirname)
 
@@ -12,7 +13,20 @@ function electronBinary(): string | null {
   return existsSync(binary) ? binary : null
 }
 
+/** The simulator's options out of the command line; the rest is the program's. */
+async function commandLine(): Promise<{ sim: SimArgs; args: string[] }> {
+  const { takeSimArgs, SIM_USAGE } = await import('../sim/options')
+  try {
+    const { sim, rest } = takeSimArgs(process.argv.slice(2))
+    return { sim, args: rest }
+  } catch (err) {
+    console.error(`Pelmora: ${(err as Error).message}\n${SIM_USAGE}`)
+    process.exit(2)
+  }
+}
+
 async function main() {
+  const { sim: simArgs, args } = await commandLine()
   const electron = electronBinary()
   console.log(
     electron
@@ -25,7 +39,12 @@ async function main() {
     const { startSimulator } = await import('../sim/server')
     // SMS codes stay on the console; each request's line is a debug line of the log file.
     const { diag } = await import('../src/system/node/log')
-    const sim = await startSimulator({ requestLog: (line) => diag.debug(line) })
+    const sim = await startSimulator({
+      requestLog: (line) => diag.debug(line),
+      feedVersion: simArgs.feedVersion,
+      latestVersion: simArgs.latestVersion,
+      installerPadBytes: simArgs.installerPadBytes,
+    })
     const site = sim.url.slice(0, -1)
     process.env.PELMORA_SERVICE_URL = sim.url
     process.env.PELMORA_WEBSITE_URL ??= site
@@ -40,9 +59,18 @@ async function main() {
     }
     console.log(`  access codes: ${sim.accessCodes.join(', ')}`)
     console.log('  SMS codes are printed on this console')
+    if (simArgs.feedVersion) console.log(`  the update feed offers ${simArgs.feedVersion}`)
+    if (simArgs.latestVersion) console.log(`  the latest tool release is ${simArgs.latestVersion}`)
+    const { applySimArgs } = await import('../sim/options')
+    applySimArgs(sim, simArgs, (line) => console.log(line))
+  } else if (simArgs.feedVersion || simArgs.latestVersion || simArgs.faults.length || simArgs.offlineMs) {
+    console.log('Pelmora: simulator options ignored (PELMORA_SERVICE_URL names a service)')
   }
-
-  const args = process.argv.slice(2)
+  console.log(
+    electron
+      ? 'Pelmora: to stop it, choose "退出" in its tray menu or "关闭程序" at its close button, or press Ctrl+C here'
+      : 'Pelmora: to stop it, close its window, choose "关闭程序" at its close button, or press Ctrl+C here',
+  )
   if (electron) {
     const child = spawn(electron, ['.', ...args], { cwd: root, stdio: 'inherit', env: process.env })
     child.on('exit', (code) => process.exit(code ?? 0))

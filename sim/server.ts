@@ -21,6 +21,8 @@ export interface SimOptions {
   port?: number
   tokenTtlMs?: number
   feedVersion?: string
+  /** The release the service calls the latest (a version of the seeded list); the newest when not given. */
+  latestVersion?: string
   installerPadBytes?: number
   installDelayMs?: number
   /** Whether file replies carry the whole file's digest (`Repr-Digest`); on unless turned off. */
@@ -305,6 +307,13 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
   const auth = new AccountService(demoAccounts, tokenTtlMs, log)
   const configs: ConfigFile[] = seedConfigs.map((c) => ({ ...c }))
   let feedVersion = opts.feedVersion ?? '1.3.3'
+  // The service knows nothing newer than its latest release.
+  const listed = releases.slice(
+    Math.max(
+      0,
+      releases.findIndex((r) => r.version === opts.latestVersion),
+    ),
+  )
   let feedCorrupt = false
   let feedCache: { key: string; bytes: Buffer } | undefined
   let base = ''
@@ -409,8 +418,8 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
   }
 
   const operations: Record<string, (req: SimRequest) => Reply | Promise<Reply>> = {
-    [`POST ${appService}version/getLatestVersion`]: () => envelope(ok('成功', releases[0])),
-    [`GET ${appService}version/getVersionList`]: () => envelope(ok('成功', releases)),
+    [`POST ${appService}version/getLatestVersion`]: () => envelope(ok('成功', listed[0])),
+    [`GET ${appService}version/getVersionList`]: () => envelope(ok('成功', listed)),
     [`GET ${appService}common/verify`]: (req) =>
       envelope(
         sim.accessCodes.includes(queryValue(req.query, 'code') ?? '')
@@ -454,7 +463,7 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
     // The path is everything after "filePath=": it is appended unescaped, so it may hold '&' or '='.
     const at = req.query.indexOf('filePath=')
     const path = at === 0 || req.query[at - 1] === '&' ? decode(req.query.slice(at + 'filePath='.length)) : ''
-    const release = path === 'Setup.exe' ? releases[0] : releases.find((r) => r.path === path)
+    const release = path === 'Setup.exe' ? listed[0] : releases.find((r) => r.path === path)
     if (release) {
       let bytes = installers.get(release.version)
       if (!bytes) installers.set(release.version, (bytes = standInInstaller(release.version, installerOpts)))

@@ -17,8 +17,15 @@ const garbled: Array<[string, unknown]> = [
 ]
 const garbledSignIn: Array<[string, unknown]> = [
   ...garbled,
+  ['"0000" with a number as token and no message', { code: '0000', data: 123456 }],
+  ['"0000" with a record as token and an empty message', { code: '0000', msg: '', data: { token: 'x' } }],
+  ['"0000" without a token or a message', { code: '0000' }],
+]
+// A "0000" that carries no token is a refusal like any other: its message is what the user hears.
+const refusedSignIn: Array<[string, unknown]> = [
   ['"0000" with a number as token', { code: '0000', msg: '成功', data: 123456 }],
   ['"0000" with a record as token', { code: '0000', msg: '成功', data: { token: 'x' } }],
+  ['"0000" with an empty token', { code: '0000', msg: '账号已停用', data: '' }],
 ]
 
 freshPagePerTest()
@@ -57,6 +64,17 @@ describe.each([
     await signIn()
     expect(toasts()).toEqual([UNUSABLE_REPLY])
     expect(store.UserInfo).toEqual({})
+    expect(secrets.size).toBe(0)
+  })
+
+  it.each(refusedSignIn)('answered with %s shows its message and signs nobody in', async (_case, reply) => {
+    const { store, secrets } = await inDialog('LoginWin', { [path]: reply })
+    await signIn()
+    expect(toasts()).toEqual([(reply as { msg: string }).msg])
+    expect(document.body.querySelector('.el-message--error')).not.toBeNull()
+    expect(store.UserInfo).toEqual({})
+    expect(store.win.visible).toBe(true)
+    expect(localStorage.getItem('UserInfo')).toBeNull()
     expect(secrets.size).toBe(0)
   })
 })

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import type { VersionRecord } from '../../service/ui/api'
-import { readRecord, readText, storage, write } from './storage'
+import { readRecord, readText, storage, write, type StoredRelease } from './storage'
 import {
   forgetCredentials,
   readSession,
@@ -54,9 +54,12 @@ export const useStore = defineStore('main', {
     win: { visible: false, type: '' } as WinRecord,
     tabIndex: 0,
     showUpdateWin: false,
-    /** The remembered close choice as stored; its readers each apply their own rule. */
+    /**
+     * The remembered close choice as stored, for pages that only show it; the title bar reads the
+     * key itself at every click (`storedCloseType`). Its readers each apply their own rule.
+     */
     closeType: readText(storage.closeType),
-    /** The release of the tool last installed through this program. */
+    /** The release of the tool last installed through this program, as last read or written. */
     versionInfo: readText(storage.installedRelease),
   }),
   actions: {
@@ -75,6 +78,16 @@ export const useStore = defineStore('main', {
     },
     SET_UPDATEWIN(open: boolean) {
       this.showUpdateWin = open
+    },
+    /** The close choice as stored right now; the copy above follows it. */
+    storedCloseType(): string | null {
+      this.closeType = readText(storage.closeType)
+      return this.closeType
+    },
+    /** The installed release as stored right now, for decisions; the copy above follows it. */
+    storedRelease(): StoredRelease {
+      this.versionInfo = readText(storage.installedRelease)
+      return this.versionInfo
     },
     SET_CLOSE_TYPE(choice: string) {
       write(storage.closeType, choice)

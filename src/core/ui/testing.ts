@@ -118,13 +118,20 @@ export interface Mounted {
 /** Installs store, bridge and router, then mounts the component. */
 export async function mountWithApp<C extends Component>(
   component: C,
-  options: { host?: FakeHost; route?: string; mount?: ComponentMountingOptions<C> } = {},
+  options: {
+    host?: FakeHost
+    route?: string
+    mount?: ComponentMountingOptions<C>
+    /** Runs the start-up restore before mounting, as the program does before its first page. */
+    restore?: boolean
+  } = {},
 ) {
   const host = options.host ?? fakeHost()
   const pinia = createPinia()
   setActivePinia(pinia)
   const store = useStore()
   const bridge = createBridge(host, () => store.UserInfo.token)
+  if (options.restore) await store.restore(bridge)
   const router = createRouter({ history: createMemoryHistory(), routes })
   await router.push(options.route ?? '/home/store')
   await router.isReady()

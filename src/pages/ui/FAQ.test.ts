@@ -91,6 +91,38 @@ describe('documents page', () => {
     ])
   })
 
+  it('shows a loading state, not "暂无数据", until the first reply says the list is empty', async () => {
+    const t = await setup()
+    const mask = () => t.wrapper.find('.el-loading-mask')
+    expect(mask().exists()).toBe(true)
+    expect(mask().text()).toBe('加载中...')
+    expect(t.wrapper.text()).not.toContain('暂无数据')
+    await t.answer(page(0, 0))
+    expect(t.wrapper.find('.el-empty').text()).toContain('暂无数据')
+    expect(mask().exists() && mask().isVisible()).toBe(false)
+
+    await t.press('Orlune')
+    expect(mask().isVisible()).toBe(true)
+    await t.answer(page(2, 2, 'Orlune'))
+    expect(t.titles()).toEqual(['文档 1', '文档 2'])
+  })
+
+  it.each([
+    ['the first call fails', { ok: false, error: 'ECONNREFUSED' }],
+    [
+      'the first reply carries no data member',
+      { ok: true, status: 200, statusText: 'OK', body: JSON.stringify({ code: '0001', msg: '维护中' }) },
+    ],
+  ])('does not claim an empty list when %s', async (_, response) => {
+    const host = fakeHost()
+    host.invokeImpl['service:request'] = () => response as ServiceResponse
+    const { wrapper } = await mountWithApp(FAQ, { host, route: '/home/faq' })
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('暂无数据')
+    expect(wrapper.find('.el-empty').text()).toContain('未能获取文档列表，请稍后再试')
+    expect(wrapper.find('.el-loading-mask').exists()).toBe(false)
+  })
+
   it('shows "暂无数据" without a pager for an empty list', async () => {
     const t = await setup()
     await t.answer(page(0, 0))

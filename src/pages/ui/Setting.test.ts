@@ -20,9 +20,9 @@ const settle = async () => {
   await new Promise((r) => setTimeout(r, 0))
 }
 
-async function setup(options: { closeType?: string } = {}) {
+async function setup(options: { closeType?: string; restore?: boolean } = {}) {
   if (options.closeType !== undefined) localStorage.setItem('closeType', options.closeType)
-  return mountWithApp(Setting, { host: fakeHost(), route: '/home/setting' })
+  return mountWithApp(Setting, { host: fakeHost(), route: '/home/setting', restore: options.restore })
 }
 
 beforeEach(() => localStorage.clear())
@@ -73,6 +73,17 @@ describe('Setting', () => {
     await settle()
     expect(store.configInfo).toMatchObject({ isAutoLogin: false, isRemberPass: true, isAutoStart: false })
     expect(saved()).toEqual(store.configInfo)
+  })
+
+  it.each([
+    ['without the field', { isRemberPass: true }, false],
+    ['with it true', { isAutoLogin: true }, true],
+    ['with it false', { isAutoLogin: false, isRemberPass: true }, false],
+  ])('shows "启动后自动登录" as the restore read saved settings %s', async (_, saved, ticked) => {
+    localStorage.setItem('configInfo', JSON.stringify(saved))
+    const { store } = await setup({ restore: true })
+    expect(store.configInfo.isAutoLogin === true).toBe(ticked)
+    expect(document.body.querySelector<HTMLInputElement>('.auto-login input')!.checked).toBe(ticked)
   })
 
   it.each<[string, UserInfoRecord]>([

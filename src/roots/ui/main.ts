@@ -1,7 +1,9 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'element-plus/theme-chalk/el-message.css'
-import 'element-plus/theme-chalk/el-message-box.css'
+// Toasts and boxes are called from code, so the on-demand resolver never sees them: their styles,
+// with those of the components they are drawn with (the repeat badge, the box's buttons), come here.
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
 import './theme.css'
 import App from './App.vue'
 import { createAppRouter } from './router'

@@ -1,6 +1,6 @@
 import { md5 } from 'js-md5'
 import type { Service } from './client'
-import { envelopeData, tokenData, type Outcome } from './envelope'
+import { envelopeData, type Outcome } from './envelope'
 
 export const APP_SERVICE = 'kqmb/npo-application-service/api/'
 export const VERIFY_SERVICE = 'kqmb/npo-verify-service/'
@@ -52,10 +52,16 @@ type Reply<T> = Promise<Outcome<T>>
 /** Lowercase hexadecimal MD5 of the UTF-8 bytes, as the account service expects passwords. */
 export const passwordDigest = (password: string): string => md5(password)
 
-/** A sign-in's outcome: a "0000" without a token is a refusal like any other code. */
-async function signInReply(reply: Reply<string | null | undefined>): Reply<string> {
+/**
+ * A sign-in's outcome: a "0000" whose data is no token (missing, empty, a number, a record) is a
+ * refusal like any other code, told by its message; without a message there is nothing to tell
+ * but that the reply made no sense.
+ */
+async function signInReply(reply: Reply<unknown>): Reply<string> {
   const outcome = await reply
-  if (outcome.kind !== 'ok' || outcome.data) return outcome as Outcome<string>
+  if (outcome.kind !== 'ok') return outcome
+  if (typeof outcome.data === 'string' && outcome.data) return { ...outcome, data: outcome.data }
+  if (!outcome.msg) return { kind: 'unusable' }
   return { kind: 'refused', code: '0000', msg: outcome.msg, data: outcome.data }
 }
 
@@ -68,14 +74,14 @@ export function createApi(service: Service, token: () => string | undefined) {
   const tokenHeader = () => ({ 'x-access-token': token() ?? '' })
   const json = (fields: Record<string, string | number>) => ({ kind: 'json' as const, fields })
   return {
-    getLatestVersion: (): Reply<VersionRecord> =>
-      service({ method: 'POST', path: `${APP_SERVICE}version/getLatestVersion` }),
+    getLatestVersion: (quiet = false): Reply<VersionRecord> =>
+      service({ method: 'POST', path: `${APP_SERVICE}version/getLatestVersion`, quiet }),
     getVersionList: (): Reply<VersionRecord[]> =>
       service({ method: 'GET', path: `${APP_SERVICE}version/getVersionList` }),
     verifyAccessCode: (code: string): Reply<unknown> =>
       service({ method: 'GET', path: `${APP_SERVICE}common/verify?code=${code}` }),
-    queryRegister: (): Reply<{ register?: WorkProfile }> =>
-      service({ method: 'GET', path: `${APP_SERVICE}queryRegister`, headers: tokenHeader() }),
+    queryRegister: (quiet = false): Reply<{ register?: WorkProfile }> =>
+      service({ method: 'GET', path: `${APP_SERVICE}queryRegister`, headers: tokenHeader(), quiet }),
     getConfigList: (
       district: string | number | null | undefined,
       fileType?: number,
@@ -124,29 +130,23 @@ export function createApi(service: Service, token: () => string | undefined) {
     },
     registerLogin: (phone: string, checkCode: string, urlCode?: string): Reply<string> =>
       signInReply(
-        service(
-          {
-            method: 'POST',
-            path: `${VERIFY_SERVICE}user/registerLogin`,
-            body: json(
-              urlCode === undefined
-                ? { phone, checkCode, recommender: '' }
-                : { phone, checkCode, recommender: '', urlCode },
-            ),
-          },
-          tokenData,
-        ),
+        service({
+          method: 'POST',
+          path: `${VERIFY_SERVICE}user/registerLogin`,
+          body: json(
+            urlCode === undefined
+              ? { phone, checkCode, recommender: '' }
+              : { phone, checkCode, recommender: '', urlCode },
+          ),
+        }),
       ),
     passwordLogin: (phone: string, password: string): Reply<string> =>
       signInReply(
-        service(
-          {
-            method: 'POST',
-            path: `${VERIFY_SERVICE}user/login`,
-            body: json({ phone, password: passwordDigest(password) }),
-          },
-          tokenData,
-        ),
+        service({
+          method: 'POST',
+          path: `${VERIFY_SERVICE}user/login`,
+          body: json({ phone, password: passwordDigest(password) }),
+        }),
       ),
     updatePassword: (phone: string, password: string, checkCode: string): Reply<unknown> =>
       service({

@@ -21,6 +21,8 @@ export interface ServiceCall {
   headers?: Record<string, string>
   body?: ServiceBody
   timeout?: number
+  /** A failure is not toasted: the caller shows it in its own place (a retry nobody asked for). */
+  quiet?: boolean
 }
 
 export type Service = <T = unknown>(
@@ -34,16 +36,17 @@ export type Service = <T = unknown>(
  */
 export function createService(host: Pick<HostTransport, 'invoke'>, toast: Toast): Service {
   return async <T>(description: ServiceCall, dataFits?: (data: unknown) => boolean): Promise<Outcome<T>> => {
-    const request: ServiceRequest = { ...description, body: description.body ?? { kind: 'none' } }
+    const { quiet, ...call } = description
+    const request: ServiceRequest = { ...call, body: call.body ?? { kind: 'none' } }
     const res = await host
       .invoke('service:request', request)
       .catch((err: unknown): ServiceResponse => ({ ok: false, error: String(err) }))
     if (!res?.ok || res.status < 200 || res.status > 299) {
-      toast(NETWORK_FAILURE, 3000)
+      if (!quiet) toast(NETWORK_FAILURE, 3000)
       return { kind: 'failed', detail: !res ? 'no response' : res.ok ? `HTTP ${res.status}` : res.error }
     }
     if (res.status === 200) return outcomeOf<T>(parse(res.body), dataFits)
-    toast(`response status:${res.status}, statusText:${res.statusText}`, 5000)
+    if (!quiet) toast(`response status:${res.status}, statusText:${res.statusText}`, 5000)
     return { kind: 'failed', detail: `HTTP ${res.status}` }
   }
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { outcomeOf, tokenData } from './envelope'
+import { outcomeOf } from './envelope'
+
+const tokenData = (data: unknown) => data === undefined || data === null || typeof data === 'string'
 
 describe('a status-200 body as an outcome', () => {
   it.each([

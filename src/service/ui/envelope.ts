@@ -34,6 +34,3 @@ export function outcomeOf<T>(raw: unknown, dataFits: (data: unknown) => boolean 
 /** The data of a reply that came as an envelope, whatever its code. */
 export const envelopeData = (outcome: Outcome<unknown>): unknown =>
   outcome.kind === 'ok' || outcome.kind === 'refused' ? outcome.data : undefined
-
-/** A sign-in's data: the token, or nothing (a refusal like any other). */
-export const tokenData = (data: unknown) => data === undefined || data === null || typeof data === 'string'

@@ -56,6 +56,26 @@ describe('TitleBar', () => {
     expect(dialogOpen()).toBe(false)
   })
 
+  it('reads the stored choice at every click, not as it was when the bar was built', async () => {
+    const { host, press } = await setup()
+    localStorage.setItem('closeType', '2')
+    await press('close')
+    expect(dialogOpen()).toBe(false)
+    expect(host.sent).toEqual([['win:hide', []]])
+
+    localStorage.setItem('closeType', '1')
+    await press('close')
+    expect(host.sent).toEqual([
+      ['win:hide', []],
+      ['win:close', []],
+    ])
+
+    localStorage.removeItem('closeType')
+    await press('close')
+    expect(dialogOpen()).toBe(true)
+    expect(host.sent).toHaveLength(2)
+  })
+
   it.each([[undefined], ['0'], ['abc']])(
     'with %j stored opens the dialog and sends nothing',
     async (stored) => {

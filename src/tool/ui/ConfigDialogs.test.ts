@@ -136,6 +136,31 @@ describe('work profile query', () => {
     expect(t.options()).toHaveLength(6 + uploadEntries)
   })
 
+  it('says "暂无数据" in the file list only once a reply said so', async () => {
+    const t = await setup()
+    const answered = t.host.invokeImpl['service:request']!
+    let release: () => void = () => undefined
+    t.host.invokeImpl['service:request'] = async (request) => {
+      if (request.path.includes('getConfigList')) await new Promise<void>((r) => (release = r))
+      return answered(request)
+    }
+    const emptyText = () => document.body.querySelector('.config-download .el-table__empty-text')?.textContent
+    const loading = () => document.body.querySelector('.config-download .el-loading-mask') !== null
+    t.vm.openDownload()
+    await t.flush()
+    expect(emptyText()).toBe('未能获取配置文件列表')
+
+    const query = t.vm.queryInfo()
+    await t.flush()
+    expect(loading()).toBe(true)
+    expect(emptyText()?.trim()).toBe('')
+    release()
+    await query
+    await vi.advanceTimersByTimeAsync(500)
+    expect(t.all('.config-download .el-table__row')).toHaveLength(rows[1].length)
+    expect(loading()).toBe(false)
+  })
+
   it('fills the districts once from the first profile and preselects the first', async () => {
     let names = 'A,B'
     const t = await setup({

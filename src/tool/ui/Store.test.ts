@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, KeepAlive } from 'vue'
+import { defineComponent, h, KeepAlive, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import type { DownloadProgress } from '../../common/bridge'
 import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
@@ -31,7 +31,9 @@ async function settle() {
 const ok = (data?: unknown) => ({ code: '0000', msg: '成功', data })
 
 // The main frame keeps its pages alive; only there does the page's on-shown step run.
-const Frame = defineComponent({ render: () => h(KeepAlive, null, [h(Store)]) })
+const onPage = ref(true)
+const Other = defineComponent({ render: () => h('div', 'other page') })
+const Frame = defineComponent({ render: () => h(KeepAlive, null, [onPage.value ? h(Store) : h(Other)]) })
 
 interface Setup {
   files?: string[]
@@ -41,6 +43,8 @@ interface Setup {
   token?: string
   /** The sign-in check is answered once this settles. */
   checkHeld?: Promise<void>
+  /** While true, every service request fails as when the service cannot be reached. */
+  down?: { value: boolean }
 }
 
 async function setup(opts: Setup = {}) {
@@ -60,6 +64,7 @@ async function setup(opts: Setup = {}) {
       for (const f of files) if (f.startsWith(p)) files.delete(f)
     },
     'service:request': async (request) => {
+      if (opts.down?.value) return { ok: false, error: 'connect ECONNREFUSED 127.0.0.1:9' }
       if (opts.checkHeld && request.path.endsWith('queryRegister')) await opts.checkHeld
       return replies(request)
     },
@@ -68,6 +73,7 @@ async function setup(opts: Setup = {}) {
   }
   if (opts.stored !== undefined) localStorage.setItem('versionInfo', opts.stored)
   cards.length = 0
+  onPage.value = true
   const mounted = await mountWithApp(Frame, { host })
   mounted.store.SET_USER_INFO({ phone: '13800138000', token: opts.token ?? 'tok-7f3a' })
   await settle()
@@ -195,6 +201,24 @@ describe('tool card states', () => {
     expect(t.text('.version-line')).toBe(c.version)
     expect(t.text('.state')?.trim()).toBe(c.tag)
     expect(t.text('.meta')).toBe(c.tag === '已安装' ? `${c.version}|  历史版本` : c.version)
+  })
+
+  it('decides the upgrade from the release stored at the refresh, not the one stored at start-up', async () => {
+    const t = await setup({ files: ['exe'] })
+    expect(document.body.querySelector(OPEN)?.textContent).toBe(' 一键升级 ')
+    // Recorded after the store was built, as another writer of the key would leave it.
+    localStorage.setItem('versionInfo', JSON.stringify(release))
+    t.store.SET_USER_INFO({ ...t.store.UserInfo, isLogin: true })
+    await settle()
+    expect(document.body.querySelector(OPEN)?.textContent).toBe('打开软件 ')
+    expect(t.text('.version-line')).toBe(' 本机版本：V2.4.0 | 大小：23MB ')
+
+    localStorage.setItem('versionInfo', ' ')
+    t.store.SET_USER_INFO({ ...t.store.UserInfo, isLogin: false })
+    await settle()
+    t.store.SET_USER_INFO({ ...t.store.UserInfo, isLogin: true })
+    await settle()
+    expect(document.body.querySelector(OPEN)?.textContent).toBe(' 一键升级 ')
   })
 
   it('disables " 一键安装 " when the service refuses the latest release, and keeps the address of "Setup.exe"', async () => {
@@ -551,6 +575,88 @@ describe('sign-in', () => {
     t.store.SET_USER_INFO({})
     await settle()
     expect(t.menuTitles()).toEqual(['打开软件', '安装目录', '下载配置', '重新安装', '一键卸载', '帮助文档'])
+  })
+})
+
+describe('a latest release that could not be asked for', () => {
+  const LINE = '未能获取最新版本，请检查网络后重试'
+  const installButton = () => document.body.querySelector<HTMLButtonElement>('.install-button')!
+  const latestAsked = (t: Awaited<ReturnType<typeof setup>>) =>
+    t.calls('service:request').filter(([r]) => (r as { path: string }).path.endsWith('getLatestVersion'))
+      .length
+  const toastTexts = () =>
+    [...document.body.querySelectorAll('.el-message__content')].map((m) => m.textContent)
+
+  it('is told on the card, and a retry once the service is back makes " 一键安装 " usable', async () => {
+    const down = { value: true }
+    const t = await setup({ down })
+    expect(t.text('.latest-failed')).toBe(LINE)
+    expect(installButton().disabled).toBe(true)
+    expect(toastTexts()).toEqual(['网络请求失败，请稍候再试'])
+
+    down.value = false
+    await t.click('.latest-failed .retry')
+    expect(t.text('.latest-failed')).toBeNull()
+    expect(installButton().disabled).toBe(false)
+    expect(t.card.appConfig.url).toBe(
+      `${t.host.boot.settings.serviceBaseUrl}${APP}common/download?filePath=${release.path}`,
+    )
+  })
+
+  it('a retry the user presses while the service is still away tells the failure again and keeps the line', async () => {
+    const down = { value: true }
+    const t = await setup({ down })
+    ElMessage.closeAll()
+    await vi.advanceTimersByTimeAsync(1000)
+    await t.click('.latest-failed .retry')
+    expect(t.text('.latest-failed')).toBe(LINE)
+    expect(toastTexts()).toContain('网络请求失败，请稍候再试')
+  })
+
+  it('is asked again, quietly, when the user comes back to the window, and never on a timer', async () => {
+    const down = { value: true }
+    const t = await setup({ down, files: ['exe'] })
+    const asked = latestAsked(t)
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(latestAsked(t)).toBe(asked)
+
+    ElMessage.closeAll()
+    await vi.advanceTimersByTimeAsync(1000)
+    window.dispatchEvent(new Event('focus'))
+    await settle()
+    expect(latestAsked(t)).toBe(asked + 1)
+    expect(toastTexts()).toEqual([])
+    expect(t.text('.latest-failed')).toBe(LINE)
+
+    down.value = false
+    document.dispatchEvent(new Event('visibilitychange'))
+    await settle()
+    expect(latestAsked(t)).toBe(asked + 2)
+    expect(t.text('.latest-failed')).toBeNull()
+    // What the card would have been: installed, no release recorded, so the upgrade is offered.
+    expect(document.body.querySelector(OPEN)?.textContent).toBe(' 一键升级 ')
+
+    // Once answered, coming back asks nothing more.
+    window.dispatchEvent(new Event('focus'))
+    await settle()
+    expect(latestAsked(t)).toBe(asked + 2)
+  })
+
+  it('is not asked again on coming back while another page shows', async () => {
+    const down = { value: true }
+    const t = await setup({ down })
+    onPage.value = false
+    await settle()
+    const asked = latestAsked(t)
+    window.dispatchEvent(new Event('focus'))
+    await settle()
+    expect(latestAsked(t)).toBe(asked)
+    // Back on the page, its own refresh asks.
+    down.value = false
+    onPage.value = true
+    await settle()
+    expect(latestAsked(t)).toBe(asked + 1)
+    expect(t.text('.latest-failed')).toBeNull()
   })
 })
 

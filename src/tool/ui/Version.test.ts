@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ElMessage } from 'element-plus'
 import { defineComponent, h, KeepAlive, ref } from 'vue'
-import type { DownloadProgress } from '../../common/bridge'
+import type { DownloadProgress, ServiceResponse } from '../../common/bridge'
 import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
 import Version from './Version.vue'
 import { formatDate } from './format'
@@ -159,6 +159,21 @@ describe('version list', () => {
     ])
     await t.startDownload(1)
     expect(t.downloads()).toEqual([expect.objectContaining({ id: '2.3.0' })])
+  })
+
+  it('shows a loading state, not the empty state, while the first list is awaited', async () => {
+    const host = fakeHost()
+    let answer: (response: ServiceResponse) => void = () => undefined
+    host.invokeImpl['service:request'] = () => new Promise<ServiceResponse>((resolve) => (answer = resolve))
+    onPage.value = true
+    await mountWithApp(Frame, { host, route: '/home/version' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(document.body.querySelector('.release-list .el-loading-mask')).not.toBeNull()
+    expect(document.body.querySelector('.el-empty')).toBeNull()
+    // A failed first request leaves the list empty, and says so.
+    answer({ ok: false, error: 'ECONNREFUSED' })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(document.body.querySelector('.el-empty__description')?.textContent).toBe(' 暂无版本记录 ')
   })
 
   it('shows the empty state without releases', async () => {

@@ -38,9 +38,16 @@ export function useConfigFiles(rooPath: () => string, uploadGranted: Ref<boolean
 
   const setConfigList = () => getConfig(district.value, fileType.value)
 
+  /** Requests of the list still unanswered, and whether a reply has yet said what the list holds. */
+  const configPending = ref(0)
+  const configListed = ref(false)
+
   async function getConfig(districtId: string | undefined, type: number): Promise<void> {
-    const outcome = await api.getConfigList(districtId, type)
-    if (outcome.kind === 'ok') configList.value = configFileList(outcome.data, bridge.warn)
+    configPending.value++
+    const outcome = await api.getConfigList(districtId, type).finally(() => configPending.value--)
+    if (outcome.kind !== 'ok') return
+    configList.value = configFileList(outcome.data, bridge.warn)
+    configListed.value = true
   }
 
   async function downloadConfig(row: ConfigFileRecord): Promise<void> {
@@ -65,5 +72,15 @@ export function useConfigFiles(rooPath: () => string, uploadGranted: Ref<boolean
   })
   onUnmounted(stopListening)
 
-  return { provinceList, fileType, district, configList, queryInfo, setConfigList, downloadConfig }
+  return {
+    provinceList,
+    fileType,
+    district,
+    configList,
+    configPending,
+    configListed,
+    queryInfo,
+    setConfigList,
+    downloadConfig,
+  }
 }

@@ -1,4 +1,4 @@
-import { computed, onBeforeUnmount, reactive, ref, watch } from 'vue'
+import { computed, onActivated, onBeforeUnmount, onDeactivated, reactive, ref, watch } from 'vue'
 import { useRouter } from 'vue-router'
 import type { DownloadProgress } from '../../common/bridge'
 import { errorToast, useBridge } from '../../core/ui/bridge'
@@ -56,6 +56,9 @@ export function useToolCard(hooks: ToolCardHooks) {
     downLoadInfo: { progress: 0 },
   })
 
+  /** The last latest-release request failed (no reply, or no status 200): the card says so. */
+  const latestFailed = ref(false)
+
   /** Whether the signed-in profile may upload configurations; the drop-down follows it. */
   const uploadGranted = ref(false)
   const options = computed(() => toolOptions(uploadGranted.value))
@@ -74,28 +77,32 @@ export function useToolCard(hooks: ToolCardHooks) {
     store.SET_WIN({ visible: true, type: 'LoginWin' })
   }
 
-  /** The latest release, null when the service has none usable, or 'failed' when the client told a failure. */
-  async function fetchLatest(): Promise<VersionRecord | null | 'failed'> {
-    const outcome = await bridge.api.getLatestVersion()
+  /** The latest release, null when the service has none usable, or 'failed' when the request failed. */
+  async function fetchLatest(quiet = false): Promise<VersionRecord | null | 'failed'> {
+    const outcome = await bridge.api.getLatestVersion(quiet)
     if (outcome.kind === 'failed') return 'failed'
     return outcome.kind === 'ok' ? latestRelease(outcome.data, bridge.warn) : null
   }
 
-  /** The state of the card rebuilt from the disk, the sign-in check and the latest release. */
-  async function setStatus(overlay = false) {
+  /**
+   * The state of the card rebuilt from the disk, the sign-in check and the latest release. A quiet
+   * refresh (one the user did not ask for) leaves its failures to the card's own line.
+   */
+  async function setStatus(overlay = false, quiet = false) {
     appConfig.isDown = await bridge.isFileExist(appConfig.downLodPath)
     appConfig.isExist = await bridge.isFileExist(appConfig.exePath)
     if (overlay) appConfig.isInital = true
     // After a failure the client has told the user; the sign-in state stays as it is.
-    const registration = await bridge.api.queryRegister()
+    const registration = await bridge.api.queryRegister(quiet)
     appConfig.isInital = false
     if (registration.kind === 'refused' && registration.code === '0022') {
       store.SET_USER_INFO({ ...store.UserInfo, isLogin: false })
       // "卸载成功!" and the like stay answerable: the login dialog comes once they are answered.
       void afterBoxesAnswered().then(login)
     }
-    const stored = store.versionInfo
-    const latest = await fetchLatest()
+    const stored = store.storedRelease()
+    const latest = await fetchLatest(quiet)
+    latestFailed.value = latest === 'failed'
     if (latest === 'failed') return
     if (!latest) {
       appConfig.canDownload = false
@@ -111,6 +118,30 @@ export function useToolCard(hooks: ToolCardHooks) {
     appConfig.versionInfo = stored
     appConfig.canUpdate = isNewerRelease(latest.createTime, stored.createTime)
   }
+
+  /**
+   * Asks again for what a failed latest-release request left unknown: when the user presses the
+   * card's retry, or comes back to the window while the page shows. Never on a timer.
+   */
+  let retrying = false
+  async function retryLatest(quiet = false) {
+    if (retrying) return
+    retrying = true
+    try {
+      await setStatus(false, quiet)
+    } finally {
+      retrying = false
+    }
+  }
+
+  let shownNow = false
+  onActivated(() => (shownNow = true))
+  onDeactivated(() => (shownNow = false))
+  function userBack() {
+    if (shownNow && latestFailed.value && document.visibilityState === 'visible') void retryLatest(true)
+  }
+  window.addEventListener('focus', userBack)
+  document.addEventListener('visibilitychange', userBack)
 
   /** Follows a tool found in the files area one level further up; the switch is never undone. */
   async function resetPath() {
@@ -316,12 +347,16 @@ export function useToolCard(hooks: ToolCardHooks) {
 
   onBeforeUnmount(() => {
     offDownloads()
+    window.removeEventListener('focus', userBack)
+    document.removeEventListener('visibilitychange', userBack)
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
   })
 
   return {
     appConfig,
+    latestFailed,
+    retryLatest,
     uploadGranted,
     options,
     state,
