@@ -306,7 +306,9 @@ describe('every failure ends in one message for its request', () => {
     if (sim.faults.length === 0) await run(request, unrelated)
     else await run(request)
 
-    expect(endings('asked')).toEqual([{ state: 'interrupted', fileName: expect.any(String), ...request }])
+    expect(endings('asked')).toEqual([
+      { state: 'interrupted', fileName: expect.any(String), ...request, reason: 'network' },
+    ])
     expect(messages.filter((m) => m.id === 'asked' && m.state === 'completed')).toEqual([])
     expect(existsSync(path.join(downloadsDir(), 'Setup.exe'))).toBe(false)
     expect(manager.waitingCount).toBe(0)
@@ -386,7 +388,9 @@ describe('every failure ends in one message for its request', () => {
     const request = setupRequest()
     await run(request)
 
-    expect(endings()).toEqual([{ state: 'interrupted', fileName: 'Setup.exe', ...request }])
+    expect(endings()).toEqual([
+      { state: 'interrupted', fileName: 'Setup.exe', ...request, reason: 'network' },
+    ])
     expect(await readFile(path.join(inTheWay, 'old.txt'), 'utf8')).toBe('old')
     expect(await filesUnder(area)).toEqual([path.join('downloads', 'Setup.exe', 'old.txt')])
   })
@@ -520,28 +524,22 @@ describe('leftovers at start-up', () => {
     const dir = downloadsDir()
     await mkdir(dir, { recursive: true })
     await writeFile(path.join(dir, 'Setup.exe.1-1.part'), 'abc')
-    await writeFile(path.join(dir, 'Setup.exe.1-2.part'), 'abcd')
-    const record = {
-      url: 'http://127.0.0.1/x',
-      part: 'Setup.exe.1-2.part',
-      bytes: 4,
-      total: 10,
-      validator: '"v"',
-    }
+    await writeFile(path.join(dir, 'Setup.exe.part'), 'abcd')
+    await writeFile(path.join(dir, 'Other.exe.part'), 'abc')
+    const record = { url: 'http://127.0.0.1/x', bytes: 4, total: 10, validator: '"v"' }
     await writeFile(path.join(dir, 'Setup.exe.resume.json'), JSON.stringify(record))
-    await writeFile(
-      path.join(dir, 'Gone.exe.resume.json'),
-      JSON.stringify({ ...record, part: 'Gone.exe.1-3.part' }),
-    )
+    await writeFile(path.join(dir, 'Gone.exe.resume.json'), JSON.stringify(record))
+    // A record that does not match its partial file keeps nothing.
+    await writeFile(path.join(dir, 'Other.exe.resume.json'), JSON.stringify(record))
     await writeFile(path.join(dir, 'City_Config.txt'), 'kept')
     await removeLeftoverParts([dir, path.join(area, 'missing')])
 
     expect((await readdir(dir)).sort()).toEqual([
       'City_Config.txt',
-      'Setup.exe.1-2.part',
+      'Setup.exe.part',
       'Setup.exe.resume.json',
     ])
-    expect((await stat(path.join(dir, 'Setup.exe.1-2.part'))).size).toBe(4)
+    expect((await stat(path.join(dir, 'Setup.exe.part'))).size).toBe(4)
   })
 })
 
@@ -587,7 +585,7 @@ describe('unsafe requests', () => {
     await run(request)
 
     expect(sim.requests.length).toBe(before)
-    expect(messages).toEqual([{ state: 'interrupted', fileName: '', ...request }])
+    expect(messages).toEqual([{ state: 'interrupted', fileName: '', ...request, reason: 'refused' }])
     expect(lines.some((l) => l.startsWith('download: refused'))).toBe(true)
     expect(lines.some((l) => l.startsWith('test: '))).toBe(false)
   })
