@@ -1,4 +1,5 @@
 import { md5 } from 'js-md5'
+import { fileDownloadAddress } from '../../common/downloads'
 import type { Service } from './client'
 import { envelopeData, tokenData, type Outcome } from './envelope'
 
@@ -60,7 +61,7 @@ async function signInReply(reply: Reply<string | null | undefined>): Reply<strin
 }
 
 export function fileDownloadUrl(serviceBaseUrl: string, filePath: string): string {
-  return `${serviceBaseUrl}${APP_SERVICE}common/download?filePath=${filePath}`
+  return `${fileDownloadAddress(serviceBaseUrl)}?filePath=${filePath}`
 }
 
 /** One operation per endpoint of the service; `token` is read at the moment of each request. */
