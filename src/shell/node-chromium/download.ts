@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads'
 import { diag } from '../../system/node/log'
 import {
   PART_SUFFIX,
+  type ResumePoint,
   type ResumeRecord,
   createFresh,
   diskProblemOf,
@@ -252,7 +253,7 @@ export class HttpDownloads implements DownloadFacility {
   }
 
   /** The record of an earlier transfer of the same address into the same target, taken for this one. */
-  private async takeResume(target: string, url: string): Promise<ResumeRecord | null> {
+  private async takeResume(target: string, url: string): Promise<ResumePoint | null> {
     const record = await readResumeRecord(target)
     await removeQuietly(resumeRecordOf(target))
     if (record && record.url === url) return record
@@ -328,7 +329,7 @@ export class HttpDownloads implements DownloadFacility {
     answer: Answer,
     url: string,
     start: DownloadStart | undefined,
-    resume: ResumeRecord | null,
+    resume: ResumePoint | null,
     onAnnounce: (item: HttpDownloadItem) => void,
   ): Promise<void> {
     const { response, chain } = answer
@@ -380,12 +381,18 @@ export class HttpDownloads implements DownloadFacility {
     const done = new Promise<void>((resolve) => (release = resolve))
     const mine = Promise.all([before, done]).then(() => undefined)
     this.writers.set(key, mine)
+    // Written before the first byte, so that even a forced end of the program leaves a partial
+    // file that the next start can go on from: its size is what was written.
+    const resumable = !!validator && item.total > 0 && acceptsRanges(response)
+    const record: ResumeRecord = { url, total: item.total, validator }
+    const prepare = () =>
+      resumable ? writeResumeRecord(item.savePath, record).catch(() => undefined) : Promise.resolve()
     let hash: BackgroundHash | undefined
     try {
       if (item.cancelled) throw new TransferError('cancelled', false)
       // A fresh file is hashed as it is written; a resumed one is read back whole, earlier bytes included.
       if (digest && !resumed) hash = new BackgroundHash()
-      await this.stream(item, response, part, resumed, hash, before)
+      await this.stream(item, response, part, resumed, hash, before.then(prepare))
       if (item.cancelled) throw new TransferError('cancelled', false)
       if (item.total > 0 && item.received !== item.total)
         throw new TransferError(`${item.received} of ${item.total} bytes arrived`, item.received < item.total)
@@ -398,19 +405,9 @@ export class HttpDownloads implements DownloadFacility {
       const error = err instanceof TransferError ? err : new TransferError((err as Error).message, false)
       diag.error(`download: ${item.getFilename()} broke off: ${error.message}`)
       if (error.disk) item.diskProblem = error.disk
-      const keep =
-        !item.cancelled &&
-        error.resumable &&
-        !!validator &&
-        item.total > 0 &&
-        item.received > 0 &&
-        acceptsRanges(response)
-      if (keep) {
-        const record: ResumeRecord = { url, bytes: item.received, total: item.total, validator }
-        await writeResumeRecord(item.savePath, record).catch(() => removeQuietly(part))
-      } else {
-        await removeQuietly(part)
-      }
+      // The record written at the start stays with the bytes when a later transfer can go on from them.
+      const keep = !item.cancelled && error.resumable && resumable && item.received > 0
+      if (!keep) await Promise.all([removeQuietly(part), removeQuietly(resumeRecordOf(item.savePath))])
       return this.end(item, item.cancelled ? 'cancelled' : 'interrupted')
     } finally {
       hash?.end()
@@ -571,7 +568,7 @@ export class HttpDownloads implements DownloadFacility {
 }
 
 /** Whether a 206 reply goes on where the partial file ends, in the same file of the same size. */
-function rangeFits(response: IncomingMessage, resume: ResumeRecord): boolean {
+function rangeFits(response: IncomingMessage, resume: ResumePoint): boolean {
   const range = contentRange(response.headers['content-range'])
   return (
     !!range &&

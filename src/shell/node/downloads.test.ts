@@ -464,6 +464,31 @@ describe('resuming a broken-off transfer', () => {
     expect(await filesUnder(area)).toEqual([path.join('downloads', 'Setup.exe')])
   })
 
+  it('keeps what arrived when the program quits mid-transfer, and the next start goes on from there', async () => {
+    const whole = await fetchBytes(fileUrl(big, release))
+    big.faults.push({ match: download, stallAfterBytes: 1_000_000, once: true })
+    manager.request(setupRequest(big))
+    await vi.waitUntil(() => messages.some((m) => m.state === 'progressing' && m.received! > 0))
+    // A forced end here would still leave the record beside the partial file.
+    expect(existsSync(`${target()}.resume.json`)).toBe(true)
+    await facility.suspend()
+    expect(endings().map((m) => m.state)).toEqual(['interrupted'])
+    const had = (await stat(`${target()}.part`)).size
+    expect(had).toBe(messages.filter((m) => m.state === 'progressing').at(-1)!.received)
+
+    await removeLeftoverParts([downloadsDir()])
+    facility = new HttpDownloads()
+    manager = new DownloadManager(facility, (m) => messages.push(m), new FilesArea([area]), flavour)
+    messages = []
+    const before = big.requests.length
+    await run(setupRequest(big))
+
+    expect(big.requests.slice(before).map((r) => r.headers.range)).toEqual([`bytes=${had}-`])
+    expect(endings().map((m) => m.state)).toEqual(['completed'])
+    expect(sha256(await readFile(target()))).toBe(sha256(whole))
+    expect(await filesUnder(area)).toEqual([path.join('downloads', 'Setup.exe')])
+  })
+
   it.each([
     ['ignores Range', { noRanges: true }],
     ['names the file with another validator', { changedValidator: true }],
@@ -527,7 +552,7 @@ describe('leftovers at start-up', () => {
     await mkdir(dir, { recursive: true })
     await writeFile(path.join(dir, 'Setup.exe.1-1.part'), 'abc')
     await writeFile(path.join(dir, 'Setup.exe.part'), 'abcd')
-    await writeFile(path.join(dir, 'Other.exe.part'), 'abc')
+    await writeFile(path.join(dir, 'Other.exe.part'), 'more than the whole file')
     const record = { url: 'http://127.0.0.1/x', bytes: 4, total: 10, validator: '"v"' }
     await writeFile(path.join(dir, 'Setup.exe.resume.json'), JSON.stringify(record))
     await writeFile(path.join(dir, 'Gone.exe.resume.json'), JSON.stringify(record))

@@ -14,12 +14,16 @@ const MAX_RECORD_BYTES = 16 * 1024
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0
 const NONBLOCK = constants.O_NONBLOCK ?? 0
 
-/** What a broken-off transfer leaves beside its target so that a later one can go on from there. */
+/** What a transfer keeps beside its target so that a later one can go on from its partial file. */
 export interface ResumeRecord {
   url: string
-  bytes: number
   total: number
   validator: string
+}
+
+/** A record with the bytes its partial file holds: the point to go on from. */
+export interface ResumePoint extends ResumeRecord {
+  bytes: number
 }
 
 export const resumeRecordOf = (target: string) => `${target}${RESUME_SUFFIX}`
@@ -78,17 +82,18 @@ async function readRecordText(file: string): Promise<string | null> {
   }
 }
 
-export async function readResumeRecord(target: string): Promise<ResumeRecord | null> {
+export async function readResumeRecord(target: string): Promise<ResumePoint | null> {
   try {
     const text = await readRecordText(resumeRecordOf(target))
     if (text === null) return null
     const record = JSON.parse(text) as Partial<ResumeRecord> | null
     if (typeof record?.url !== 'string' || typeof record.validator !== 'string' || !record.validator)
       return null
-    const { bytes, total } = record
-    if (!Number.isSafeInteger(bytes) || !Number.isSafeInteger(total)) return null
+    const { total } = record
+    if (!Number.isSafeInteger(total)) return null
+    // The partial file holds the first bytes of the file, written in order: its size is how far it got.
     const size = await regularFileSize(partPathOf(target))
-    if (size === null || size !== bytes || size <= 0 || size >= total!) return null
+    if (size === null || size <= 0 || size >= total!) return null
     return { url: record.url, bytes: size, total: total!, validator: record.validator }
   } catch {
     return null
