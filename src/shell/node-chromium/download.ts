@@ -166,6 +166,18 @@ let partCounter = 0
 const asideName = (target: string) =>
   path.join(path.dirname(target), `${path.basename(target)}.${process.pid}-${++partCounter}${PART_SUFFIX}`)
 
+/**
+ * Hands an event to the item's listeners. It runs in timers and stream callbacks, where a
+ * listener's exception would otherwise end the program.
+ */
+function tell(item: HttpDownloadItem, event: 'updated' | 'done', state: DownloadState): void {
+  try {
+    item.emit(event, {}, state)
+  } catch (err) {
+    diag.error(`download: a listener of ${item.getFilename()} failed: ${(err as Error).message}`)
+  }
+}
+
 const writerKey = (target: string) => (process.platform === 'win32' ? target.toLowerCase() : target)
 
 /**
@@ -441,7 +453,7 @@ export class HttpDownloads implements DownloadFacility {
       const report = () => {
         if (item.received === reported) return
         reported = item.received
-        item.emit('updated', {}, 'progressing')
+        tell(item, 'updated', 'progressing')
       }
       const tick = setInterval(
         () => {
@@ -563,7 +575,7 @@ export class HttpDownloads implements DownloadFacility {
 
   private end(item: HttpDownloadItem, state: EndState): void {
     item.ended = true
-    item.emit('done', {}, state)
+    tell(item, 'done', state)
   }
 }
 
