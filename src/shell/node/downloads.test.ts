@@ -733,7 +733,8 @@ describe('hostile partial files and records', () => {
       ...extra,
     })
 
-  it.each<[string, () => Promise<() => Promise<void>>]>([
+  // The third column: the case needs a link, which Windows lets only a privileged user make.
+  const hostile: Array<[string, () => Promise<() => Promise<void>>, boolean]> = [
     [
       "another target's partial file",
       async () => {
@@ -742,6 +743,7 @@ describe('hostile partial files and records', () => {
         await writeFile(`${target()}.resume.json`, record('Other.exe.part'))
         return async () => expect(await readFile(other)).toEqual(whole.subarray(0, bytes))
       },
+      false,
     ],
     [
       'a partial file that is a link out of the folder',
@@ -752,6 +754,7 @@ describe('hostile partial files and records', () => {
         await writeFile(`${target()}.resume.json`, record('Setup.exe.part'))
         return async () => expect(await readFile(victim)).toEqual(Buffer.alloc(bytes, 9))
       },
+      true,
     ],
     [
       'a record that is a link',
@@ -762,6 +765,7 @@ describe('hostile partial files and records', () => {
         await symlink(elsewhere, `${target()}.resume.json`)
         return async () => expect(existsSync(elsewhere)).toBe(true)
       },
+      true,
     ],
     [
       'a huge record',
@@ -770,18 +774,23 @@ describe('hostile partial files and records', () => {
         await writeFile(`${target()}.resume.json`, record('Setup.exe.part', { pad: 'x'.repeat(20_000_000) }))
         return async () => undefined
       },
+      false,
     ],
-  ])('%s is never used', async (_case, arrange) => {
-    const check = await arrange()
-    const before = sim.requests.length
-    await run(setupRequest())
+  ]
+  it.each(hostile.filter(([, , link]) => !link || process.platform !== 'win32'))(
+    '%s is never used',
+    async (_case, arrange) => {
+      const check = await arrange()
+      const before = sim.requests.length
+      await run(setupRequest())
 
-    expect(sim.requests.slice(before).map((r) => r.headers.range)).toEqual([undefined])
-    expect(endings().map((m) => m.state)).toEqual(['completed'])
-    expect((await lstat(target())).isFile()).toBe(true)
-    expect(await readFile(target())).toEqual(whole)
-    await check()
-  })
+      expect(sim.requests.slice(before).map((r) => r.headers.range)).toEqual([undefined])
+      expect(endings().map((m) => m.state)).toEqual(['completed'])
+      expect((await lstat(target())).isFile()).toBe(true)
+      expect(await readFile(target())).toEqual(whole)
+      await check()
+    },
+  )
 
   it.skipIf(process.platform === 'win32')(
     'a record that is a FIFO does not hold the download up',
