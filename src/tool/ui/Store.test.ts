@@ -296,6 +296,16 @@ describe('installer download', () => {
     },
   )
 
+  it('tells the network and gives " 一键安装 " back when the host gave up resuming the download', async () => {
+    const t = await setup()
+    await t.click('.install-button')
+    await t.emit({ progress: 0.3 })
+    await t.emit({ state: 'cancelled', reason: 'network' })
+    expect(t.text('.el-message')).toContain('下载失败，请检查网络后重试')
+    expect(t.text('.install-button')).toBe(' 一键安装 ')
+    expect(document.body.querySelector('.progress-text')).toBeNull()
+  })
+
   it('returns the card to its buttons without a toast when a newer download of its file replaced it', async () => {
     const t = await setup()
     await t.click('.install-button')
