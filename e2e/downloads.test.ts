@@ -81,7 +81,9 @@ describe('how a download ends, in the browser runtime', () => {
     try {
       const { page } = app
       const upgrade = page.locator('.split .el-button-group > button:first-child')
-      await expect(upgrade.textContent()).resolves.toBe(' 一键升级 ')
+      // The card offers the upgrade once the latest release has come.
+      await page.locator('.split .el-button-group > button:first-child', { hasText: '一键升级' }).waitFor()
+      expect(await upgrade.textContent()).toBe(' 一键升级 ')
       const toasts = await recordToasts(page)
       sim.faults.push({ match: DOWNLOAD, stallAfterBytes: 1_000_000, once: true })
       await upgrade.click()
