@@ -31,6 +31,8 @@ export interface Started {
   child: ChildProcess
   /** From the spawn to the tool page's own paint mark, on one clock. */
   paintedMs: number
+  /** What the window showed right after the paint mark. */
+  painted: Screen
   close(): Promise<void>
 }
 
@@ -81,7 +83,7 @@ export async function start(kind: AppKind, sim: Simulator): Promise<Started> {
       { polling: 50, timeout: 30000 },
     )
     const paintedAt = (await painted.jsonValue()) as number
-    return { page, browser, child, paintedMs: paintedAt - spawnedAt, close }
+    return { page, browser, child, paintedMs: paintedAt - spawnedAt, painted: await screenOf(page), close }
   } catch (err) {
     // A start that never paints must not leave its host and Chromium running.
     await close()
@@ -100,6 +102,61 @@ async function connect(port: number): Promise<Browser> {
     }
   }
 }
+
+/** What a window shows: the page in view and the content of each open dialog, by their data-page. */
+export interface Screen {
+  pages: string[]
+  dialogs: string[]
+}
+
+// Given as text: tsx would wrap the inner functions in a naming helper the page does not have.
+const SCREEN_SCRIPT = `(() => {
+  const shown = (el) => {
+    const overlay = el.closest('.el-overlay')
+    return el.getClientRects().length > 0 && (!overlay || getComputedStyle(overlay).display !== 'none')
+  }
+  const named = [...document.querySelectorAll('[data-page]')].filter(shown)
+  const names = (inDialog) =>
+    named.filter((el) => !!el.closest('.el-dialog') === inDialog).map((el) => el.getAttribute('data-page'))
+  return { pages: names(false), dialogs: names(true) }
+})()`
+
+export const screenOf = async (page: Page): Promise<Screen> => (await page.evaluate(SCREEN_SCRIPT)) as Screen
+
+const screenText = (s: Screen) =>
+  `page ${s.pages.join('+') || 'none'}, dialogs ${s.dialogs.join('+') || 'none'}`
+
+/**
+ * The baseline is only a measure of the program when both show the same at the same mark: the
+ * bench stops here, before any ratio, when they do not.
+ */
+export function sameScreen(mark: string, program: Screen, baseline: Screen): void {
+  if (screenText(program) !== screenText(baseline))
+    throw new Error(
+      `at ${mark} the two differ: Pelmora shows ${screenText(program)}, the baseline ${screenText(baseline)}`,
+    )
+}
+
+/** Goes to a page by its route and waits until that page (and no other) is the one in view. */
+export async function visit(page: Page, route: string, name: string): Promise<void> {
+  await page.evaluate((r) => (location.hash = `#/home/${r}`), route)
+  const deadline = Date.now() + 30000
+  while ((await screenOf(page)).pages.join() !== name) {
+    if (Date.now() > deadline) throw new Error(`the page ${name} did not show`)
+    await page.waitForTimeout(50)
+  }
+}
+
+/** The pages the main frame offers, in the order the benches visit them: route and page name. */
+export const PAGES: Array<[string, string]> = [
+  ['list', 'List'],
+  ['faq', 'FAQ'],
+  ['video', 'Video'],
+  ['setting', 'Setting'],
+  ['version', 'Version'],
+  ['help', 'Help'],
+  ['store', 'Store'],
+]
 
 /** Resident memory of a process and every process below it but Chromium's (the window is not the host). */
 export function hostMemory(pid: number): number {
@@ -139,6 +196,7 @@ export function report(
   program: number[],
   baseline: number[],
   unit: (v: number) => string,
+  baselineName = 'baseline',
 ): void {
   const p = summary(program)
   const b = summary(baseline)
@@ -146,6 +204,6 @@ export function report(
     `  ${name.padEnd(9)} min ${unit(s.min)}  median ${unit(s.median)}  max ${unit(s.max)}`
   console.log(`${what} (${program.length} runs each)`)
   console.log(line('Pelmora', p))
-  console.log(line('baseline', b))
+  console.log(line(baselineName, b))
   console.log(`  ratio of medians: ${(p.median / b.median).toFixed(2)}×`)
 }

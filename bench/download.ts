@@ -1,7 +1,10 @@
-// 1 GiB installer from a loopback server in a separate process, fetched by curl and by the running
-// program (browser runtime, the tool page listening and showing the progress) in the same run;
-// the download manager alone in this process shows what the host's part costs by itself.
-// Needs a build (npm run build).
+// 1 GiB installer from loopback servers in processes of their own (the simulator, which sends the
+// file as one buffer, and a server that streams it), fetched by curl and by the running program
+// (browser runtime, the tool page listening and showing the progress) in the same run, every
+// client to a fresh target in every round and, separately, over the target it wrote before; the
+// download manager alone in this process shows what the host's part costs by itself. Beside
+// them the limits of the same run: dd of the same size into the program's download folder, and
+// a loopback read of the streaming server into nothing. Needs a build (npm run build).
 import { execFile, spawn } from 'node:child_process'
 import { rmSync, statSync } from 'node:fs'
 import { devNull } from 'node:os'
@@ -19,20 +22,16 @@ import { median } from './stats'
 
 const SIZE = 1024 * 1024 * 1024
 const ROUNDS = 5
+const EXISTING_ROUNDS = 3
 const run = promisify(execFile)
 const root = path.resolve(__dirname, '..')
 const flavour = process.platform === 'win32' ? 'win32' : 'posix'
 const mibPerSecond = (bytes: number, ms: number) => (bytes / 1024 / 1024 / (ms / 1000)).toFixed(0)
 
-async function startServer(digest: boolean): Promise<{ url: string; stop: () => void }> {
+async function startServer(...args: string[]): Promise<{ url: string; stop: () => void }> {
   const child = spawn(
     process.execPath,
-    [
-      path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-      'bench/server.ts',
-      String(SIZE),
-      digest ? 'digest' : 'no-digest',
-    ],
+    [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), ...args],
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -84,55 +83,111 @@ async function managerDownload(url: string, folder: string): Promise<number> {
   return ms
 }
 
+interface Client {
+  label: string
+  /** One measured download (or write) in milliseconds; what it leaves behind is its own to clear. */
+  once(): Promise<number>
+}
+
 async function main() {
   diag.debug = diag.info = () => undefined
-  // The service announces each file's length; the second server also gives its digest, which the
+  // The simulator announces each file's length; the second one also gives its digest, which the
   // program then checks before the file takes its name.
-  const plain = await startServer(false)
-  const digest = await startServer(true)
+  const plain = await startServer('bench/server.ts', String(SIZE), 'no-digest')
+  const digest = await startServer('bench/server.ts', String(SIZE), 'digest')
+  const stream = await startServer('bench/streamServer.ts', String(SIZE))
+  const streamUrl = `${stream.url}files/Setup.exe`
   const scratch = tempDir('pelmora-bench-dl-')
-  const times = {
-    curl: [] as number[],
-    manager: [] as number[],
-    program: [] as number[],
-    checked: [] as number[],
-  }
+  const fresh = new Map<string, number[]>()
+  const existing = new Map<string, number[]>()
   let messages = 0
   let app: RunningApp | undefined
+  // Each measured download starts with no dirty pages left by the one before, whose write-back
+  // would otherwise land on whichever download happens to run next.
+  const settleDisk = () => run('sync', [])
+  const timed = async (work: () => Promise<unknown>) => {
+    await settleDisk()
+    const started = performance.now()
+    await work()
+    return performance.now() - started
+  }
+  const sized = (file: string, who: string) => {
+    if (statSync(file).size < SIZE) throw new Error(`${who} wrote only ${statSync(file).size} bytes`)
+  }
   try {
-    // Each server builds the file once; a first fetch also brings it into the page cache.
-    for (const server of [plain, digest])
-      await run('curl', ['--silent', '--fail', '--output', devNull, fileUrl(server.url)])
+    // Each simulator builds the file once; a first fetch also brings it into the page cache.
+    for (const url of [fileUrl(plain.url), fileUrl(digest.url), streamUrl])
+      await run('curl', ['--silent', '--fail', '--output', devNull, url])
     app = await launchApp({ sim: { url: plain.url } as Simulator })
-    await app.page.waitForSelector('[data-page="Store"]')
-    const folder = await app.page.evaluate(() => window.pelmoraHost!.boot.config.DOWNLOAD_PATH)
+    const page = app
+    await page.page.waitForSelector('[data-page="Store"]')
+    const folder = await page.page.evaluate(() => window.pelmoraHost!.boot.config.DOWNLOAD_PATH)
     const saved = path.join(folder, 'Setup.exe')
-    // Each measured download starts with no dirty pages left by the one before, whose write-back
-    // would otherwise land on whichever download happens to run next.
-    const settleDisk = () => run('sync', [])
+    const curlTo = (target: string, url: string) => async () => {
+      const ms = await timed(() => run('curl', ['--silent', '--fail', '--output', target, url]))
+      sized(target, 'curl')
+      return ms
+    }
+    const programFrom = (url: string) => async () => {
+      let result: Awaited<ReturnType<typeof programDownload>> | undefined
+      const ms = await timed(async () => (result = await programDownload(page, url, folder)))
+      if (result?.state !== 'completed') throw new Error(`the program's download ended ${result?.state}`)
+      sized(saved, 'the program')
+      messages = result.messages
+      // The card installs what it downloaded; let that settle before the next download.
+      await page.page.waitForFunction(() => !document.querySelector('.progress-text'))
+      return ms
+    }
+    const freshly = (client: () => Promise<number>, target: string) => async () => {
+      rmSync(target, { force: true })
+      const ms = await client()
+      rmSync(target, { force: true })
+      return ms
+    }
+    const curlFresh = path.join(scratch, 'curl.exe')
+    const ddTarget = path.join(folder, 'dd.bin')
+    const clients: Client[] = [
+      { label: 'curl, streaming server', once: freshly(curlTo(curlFresh, streamUrl), curlFresh) },
+      { label: 'curl, simulator', once: freshly(curlTo(curlFresh, fileUrl(plain.url)), curlFresh) },
+      { label: 'program, streaming server', once: freshly(programFrom(streamUrl), saved) },
+      { label: 'program, simulator', once: freshly(programFrom(fileUrl(plain.url)), saved) },
+      { label: 'program, simulator, digest checked', once: freshly(programFrom(fileUrl(digest.url)), saved) },
+      {
+        label: 'download manager alone, streaming server',
+        once: () => timed(() => managerDownload(streamUrl, scratch)),
+      },
+      {
+        label: 'limit: dd of 1 GiB into the download folder',
+        once: freshly(
+          () => timed(() => run('dd', ['if=/dev/zero', `of=${ddTarget}`, 'bs=1M', `count=${SIZE >> 20}`])),
+          ddTarget,
+        ),
+      },
+      {
+        label: 'limit: loopback read of the streaming server',
+        once: () => timed(() => run('curl', ['--silent', '--fail', '--output', devNull, streamUrl])),
+      },
+    ]
     for (let round = 0; round < ROUNDS; round++) {
-      const target = path.join(scratch, `curl-${round}.exe`)
-      await settleDisk()
-      const started = performance.now()
-      await run('curl', ['--silent', '--fail', '--output', target, fileUrl(plain.url)])
-      times.curl.push(performance.now() - started)
-      if (statSync(target).size < SIZE) throw new Error('curl fetched too little')
-      rmSync(target)
-      await settleDisk()
-      times.manager.push(await managerDownload(fileUrl(plain.url), scratch))
-
-      for (const [server, list] of [
-        [plain, times.program],
-        [digest, times.checked],
-      ] as const) {
-        await settleDisk()
-        const result = await programDownload(app, fileUrl(server.url), folder)
-        if (result.state !== 'completed') throw new Error(`the program's download ended ${result.state}`)
-        if (statSync(saved).size < SIZE) throw new Error('the program saved too little')
-        list.push(result.ms)
-        messages = result.messages
-        // The card installs what it downloaded; let that settle before the next round.
-        await app.page.waitForFunction(() => !document.querySelector('.progress-text'))
+      // Which client goes first alternates, so a slower spell of the shared machine weighs on all.
+      const order = round % 2 === 0 ? clients : [...clients].reverse()
+      for (const client of order) {
+        const ms = await client.once()
+        fresh.set(client.label, [...(fresh.get(client.label) ?? []), ms])
+      }
+      console.log(`fresh round ${round + 1} done`)
+    }
+    // Over the target each wrote the time before: the first download of each lays it down.
+    const curlKept = path.join(scratch, 'curl-kept.exe')
+    const over: Client[] = [
+      { label: 'curl over its last file, streaming server', once: curlTo(curlKept, streamUrl) },
+      { label: 'program over its last file, streaming server', once: programFrom(streamUrl) },
+    ]
+    for (const client of over) await client.once()
+    for (let round = 0; round < EXISTING_ROUNDS; round++) {
+      for (const client of round % 2 === 0 ? over : [...over].reverse()) {
+        const ms = await client.once()
+        existing.set(client.label, [...(existing.get(client.label) ?? []), ms])
       }
     }
   } finally {
@@ -141,17 +196,27 @@ async function main() {
     rmSync(scratch, { recursive: true, force: true })
     plain.stop()
     digest.stop()
+    stream.stop()
   }
 
-  const curlMs = median(times.curl)
+  const curlMs = median(fresh.get('curl, streaming server')!)
   const row = (label: string, ms: number) =>
-    `${label.padEnd(46)} ${ms.toFixed(0).padStart(6)} ms  ${mibPerSecond(SIZE, ms).padStart(5)} MiB/s  ratio ${(curlMs / ms).toFixed(2)}`
-  console.log(`1 GiB installer from a loopback server in its own process, median of ${ROUNDS} rounds`)
-  console.log(row('curl (baseline)', curlMs))
-  console.log(row('download manager alone, no page', median(times.manager)))
-  console.log(row(`program, UI shown (${messages} messages to the page)`, median(times.program)))
-  console.log(row('program, file digest given and checked', median(times.checked)))
-  console.log(`ratio program / curl (throughput): ${(curlMs / median(times.program)).toFixed(2)}`)
+    `  ${label.padEnd(46)} ${ms.toFixed(0).padStart(6)} ms  ${mibPerSecond(SIZE, ms).padStart(5)} MiB/s  ` +
+    `ratio ${(curlMs / ms).toFixed(2)}`
+  console.log(`1 GiB from loopback servers in their own processes, medians; ratio: throughput / curl's`)
+  console.log(`a fresh target for every client in every round (${ROUNDS} rounds):`)
+  for (const [label, list] of fresh) console.log(row(label, median(list)))
+  console.log(`over the target the client wrote before (${EXISTING_ROUNDS} rounds):`)
+  for (const [label, list] of existing) console.log(row(label, median(list)))
+  console.log(`program, UI shown: ${messages} progress messages to the page per download`)
+  console.log(
+    "(the browser runtime: its downloads go through the program's own HTTP facility; " +
+      "under Electron, Chromium's download manager does this work, which this bench does not measure)",
+  )
+  console.log(
+    `ratio program / curl (throughput, fresh targets, streaming server): ` +
+      `${(curlMs / median(fresh.get('program, streaming server')!)).toFixed(2)}×`,
+  )
 }
 
 main().catch((err) => {

@@ -89,6 +89,7 @@ async function main() {
   console.log(`${MESSAGES} progress messages, one per task, median of ${ROUNDS} rounds`)
   console.log(`one DevTools round trip each (base): ${median(each).toFixed(0).padStart(6)} ms`)
   console.log(`the host's delivery:                 ${median(host).toFixed(0).padStart(6)} ms`)
+  console.log("(the browser runtime's delivery; under Electron the messages go by its own IPC)")
   console.log(`ratio host / base: ${(median(host) / median(each)).toFixed(2)}`)
   await browser.close().catch(() => undefined)
   await sim.close()

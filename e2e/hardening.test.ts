@@ -2,11 +2,21 @@
 import { spawn } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { existsSync } from 'node:fs'
+import { existsSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Simulator } from '../sim/server'
-import { launchApp, startQuietSimulator, type RunningApp } from './harness'
+import { UI_ORIGIN } from '../src/shell/node/serve'
+import { SIGN_IN_AGAIN } from '../src/system/node/secrets'
+import {
+  launchApp,
+  programEnv,
+  seedSession,
+  serviceToken,
+  startQuietSimulator,
+  tempDir,
+  type RunningApp,
+} from './harness'
 
 let sim: Simulator
 let server: Server
@@ -187,5 +197,101 @@ describe('a huge service reply', () => {
     } finally {
       await app.close()
     }
+  })
+})
+
+describe('a notice the host gives before the page listens', () => {
+  it('an unreadable key file asks the user to sign in again when the session is restored', async () => {
+    const { phone, token } = await serviceToken(sim)
+    const userData = tempDir('pelmora-ud-')
+    const first = await launchApp({ sim, userData })
+    await seedSession(first.page, phone, token)
+    await first.close()
+    writeFileSync(path.join(userData, 'secrets', 'key'), 'not a key')
+    const app = await launchApp({ sim, userData })
+    try {
+      const box = app.page.locator('.el-message-box', { hasText: SIGN_IN_AGAIN })
+      await box.waitFor({ timeout: 15000 })
+      await box.getByRole('button', { name: '知道了' }).click()
+      await box.waitFor({ state: 'hidden' })
+      expect(app.process.exitCode).toBeNull()
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('the main window', () => {
+  it("stays on the program's page when it is led to another host, which opens in the browser", async () => {
+    await withApp(async (app) => {
+      const { page } = app
+      const elsewhere = `http://localhost:${port}/elsewhere?n=1#part`
+      await page.evaluate((url) => void (location.href = url), elsewhere)
+      await app.waitForOpened(elsewhere.replace('#part', ''))
+      await app.waitForOutput(/refused to leave the program's page/)
+      await page.waitForTimeout(300)
+      expect(new URL(page.url()).origin).toBe(new URL(UI_ORIGIN).origin)
+      await page.locator('[data-page="Store"]').waitFor()
+      expect(hits).toEqual([])
+    })
+  })
+})
+
+describe('new windows', () => {
+  it('go to the default browser whole, fragment included, and no window of the program is made', async () => {
+    await withApp(async (app) => {
+      const { page } = app
+      const made: string[] = []
+      for (const context of app.browser.contexts()) context.on('page', (p) => made.push(p.url()))
+      const opened = `http://localhost:${port}/pop?n=1#section-2`
+      const linked = `http://localhost:${port}/linked#top`
+      await page.evaluate((url) => void window.open(url, '_blank'), opened)
+      await page.evaluate((url) => {
+        const a = Object.assign(document.createElement('a'), { href: url, target: '_blank' })
+        document.body.append(a)
+        a.click()
+        a.remove()
+      }, linked)
+      await app.waitForOpened(opened)
+      await app.waitForOpened(linked)
+
+      // A link of the embedded help page that asks for a new window, clicked as a user would: the
+      // sign-in dialog that a signed-out start opens goes first.
+      const login = page.locator('.dialog-win')
+      await login.waitFor({ state: 'visible' })
+      await login.locator('.el-dialog__headerbtn').click()
+      await login.waitFor({ state: 'hidden' })
+      await page.evaluate(() => (location.hash = '#/home/help'))
+      await expect.poll(() => page.frames().some((f) => f.url().endsWith('#help'))).toBe(true)
+      const help = page.frames().find((f) => f.url().endsWith('#help'))!
+      await help.click('#help a[target="_blank"]:has-text("服务条款")')
+      await app.waitForOpened(`${sim.url.slice(0, -1)}/#/info1`)
+      await page.waitForTimeout(500)
+      expect(made).toEqual([])
+      expect(hits).toEqual([])
+    })
+  })
+})
+
+describe('a second start', () => {
+  it('says in one line that the program runs already, ends well, and brings the first window forward', async () => {
+    await withApp(async (app) => {
+      const second = spawn(process.execPath, [path.join(__dirname, '..', 'scripts', 'start.mjs')], {
+        cwd: path.join(__dirname, '..'),
+        env: { ...process.env, PELMORA_NO_BUILD: '1', ...programEnv(sim.url, app.userData) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let out = ''
+      let err = ''
+      second.stdout!.on('data', (c: Buffer) => (out += c.toString()))
+      second.stderr!.on('data', (c: Buffer) => (err += c.toString()))
+      const code = await new Promise<number | null>((resolve) => second.on('exit', resolve))
+      expect(code).toBe(0)
+      expect(err).toBe('')
+      expect(out.split('\n').filter((line) => /already running/.test(line))).toHaveLength(1)
+      expect(out).not.toMatch(/ProcessSingleton|user data:/)
+      await app.waitForOutput(/another start of the program: showing this window/)
+      expect(app.process.exitCode).toBeNull()
+    })
   })
 })

@@ -87,4 +87,33 @@ describe('self-update and settings in the browser runtime', () => {
       await app.close()
     }
   })
+
+  it('a self-update that stalls shows how much arrived and then a Chinese reason', async () => {
+    sim.setFeedVersion('1.4.0')
+    const size = feedInstaller('1.4.0', false).length
+    const fault = {
+      match: `tq/2b/64b/${feedInstallerName('1.4.0')}`,
+      stallAfterBytes: Math.round(size * 0.37),
+    }
+    sim.faults.push(fault)
+    const app = await launchApp({ sim, env: { PELMORA_UPDATE_TIMEOUT: '2500' } })
+    try {
+      const { page } = app
+      const dialog = page.locator('.update-win')
+      await dialog.waitFor({ state: 'visible' })
+      await dialog.getByRole('button', { name: '立即更新' }).click()
+      await dialog.locator('.el-progress-bar__innerText', { hasText: '37%' }).waitFor({ timeout: 10000 })
+      const box = page.locator('.el-message-box', { hasText: '更新错误' })
+      await box.waitFor({ timeout: 15000 })
+      await expect(box.textContent()).resolves.toContain('错误信息：连接更新服务器超时，请稍后重试')
+      expect(await box.textContent()).not.toMatch(/[A-Za-z]{3,}/)
+      // The library's own words stay in the log.
+      await app.waitForOutput(/Request timed out/)
+      await box.getByRole('button', { name: '知道了' }).click()
+      expect(app.process.exitCode).toBeNull()
+    } finally {
+      sim.faults.splice(sim.faults.indexOf(fault), 1)
+      await app.close()
+    }
+  })
 })

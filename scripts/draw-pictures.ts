@@ -827,6 +827,8 @@ async function main(): Promise<void> {
     const ico = buildIco(icons)
     writeFileSync(path.join(iconDir, 'icon.ico'), ico)
     console.log(`icon.ico: ${icons.map((i) => i.size).join(', ')} px, ${(ico.length / 1024).toFixed(1)} KB`)
+    // The tray's picture where Electron cannot decode .ico (everywhere but Windows).
+    writeFileSync(path.join(iconDir, 'icon.png'), icons.find((i) => i.size === 32)!.png)
   } finally {
     await browser.close()
   }

@@ -1,12 +1,19 @@
 // The offline Electron security scan. The package's own command line does not start with the
 // option parser this tree resolves for it, so its runner is called directly, with the same options:
-// `tsx scripts/scan-electron.ts -i <input> -e <electron version> -x <check,check>`.
+// `tsx scripts/scan-electron.ts -i <input> [-e <electron version>] -x <check,check>`. Without -e the
+// checks judge the Electron that is installed.
 import { createRequire } from 'node:module'
 import path from 'node:path'
 
-const run = createRequire(__filename)('@doyensec/electronegativity/dist/runner') as (
+const require = createRequire(__filename)
+const run = require('@doyensec/electronegativity/dist/runner') as (
   options: Record<string, unknown>,
 ) => Promise<unknown>
+
+/** The version of the installed electron package. */
+function installedElectron(): string {
+  return (require('electron/package.json') as { version: string }).version
+}
 
 const option = (flag: string): string | undefined => {
   const at = process.argv.indexOf(flag)
@@ -29,7 +36,7 @@ async function main(): Promise<void> {
       .split(',')
       .filter(Boolean)
       .map((c) => c.trim().toLowerCase()),
-    electronVersionOverride: option('-e'),
+    electronVersionOverride: option('-e') ?? installedElectron(),
     isRelative: true,
     isVerbose: false,
     parserPlugins: [],

@@ -43,6 +43,28 @@ export function standInInstaller(version: string, opts: InstallerOptions): Buffe
   return Buffer.concat([program, padding(opts.padBytes)])
 }
 
+/**
+ * Installers that go wrong in the ways a program must cope with: "slow" puts Kordex.exe in place
+ * at once and the uninstaller (with the registry entries, under Windows) 3 s later; "endless"
+ * never ends; "fails" ends with status 2 and installs nothing.
+ */
+export type TroubledInstaller = 'slow' | 'endless' | 'fails'
+
+export function troubledInstaller(kind: TroubledInstaller): Buffer {
+  if (process.platform === 'win32') return readFileSync(path.join(windowsStandIns(), `Setup-${kind}.exe`))
+  const dir = `dir="$(dirname "$0")/../tools/TQ"\nmkdir -p "$dir" || exit 1\n`
+  const scripts: Record<TroubledInstaller, string> = {
+    slow:
+      dir +
+      heredoc('$dir/Kordex.exe', toolScript) +
+      'sleep 3\n' +
+      heredoc('$dir/uninst.exe', uninstallerScript),
+    endless: 'while :; do sleep 1; done\n',
+    fails: 'exit 2\n',
+  }
+  return Buffer.from(`#!/bin/sh\n${scripts[kind]}exit 0\n`)
+}
+
 export function windowsStandIns(): string {
   const folder = process.env.PELMORA_WINDOWS_STANDINS
   if (folder) return folder

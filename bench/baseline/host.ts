@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { QUIET_FLAGS, findChromium } from '../../src/shell/node-chromium/chromium'
-import { UI_ORIGIN, contentSecurityPolicy, serveUiFile } from '../../src/shell/node/serve'
+import { UI_ORIGIN, UI_PERMISSIONS, contentSecurityPolicy, serveUiFile } from '../../src/shell/node/serve'
 import { loadSettings } from '../../src/system/node/settings'
 import { MAIN_HEIGHT, MAIN_WIDTH } from '../../src/shell/node/windowCommands'
 
@@ -35,12 +35,15 @@ async function main() {
   process.on('SIGTERM', () => void stop())
   process.on('SIGINT', () => void stop())
   const page = context.pages()[0] ?? (await context.newPage())
-  const csp = contentSecurityPolicy(loadSettings())
+  const settings = loadSettings()
+  const csp = contentSecurityPolicy(settings)
+  // The help page's frame on the vendor's site needs what the program's page is granted.
+  await context.grantPermissions([...UI_PERMISSIONS], { origin: UI_ORIGIN })
   await context.route(
     (url) => url.origin === UI_ORIGIN,
     async (route) => route.fulfill(await serveUiFile(uiDir, new URL(route.request().url()).pathname, csp)),
   )
-  await page.goto(`${UI_ORIGIN}/index.html#/`)
+  await page.goto(`${UI_ORIGIN}/index.html?website=${encodeURIComponent(settings.websiteUrl)}#/`)
 }
 
 main().catch((err) => {

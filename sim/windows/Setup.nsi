@@ -1,7 +1,9 @@
 ; Stand-in for the tool's installer on Windows. Silent only: without /S it ends with status 1.
 ; With /S it installs the tool into ..\tools\TQ beside its own folder (the files area's layout),
 ; with an uninstaller, a version.txt and the two registry entries the program's clean-up removes.
-; Built by build.ts with VERSION, TOOL (the stand-in Kordex.exe) and OUT defined.
+; Built by build.ts with VERSION, TOOL (the stand-in Kordex.exe) and OUT defined, and for the
+; troubled ones one of SLOW (the uninstaller and the registry entries 3 s after Kordex.exe),
+; ENDLESS (never ends, installs nothing) or FAILS (ends with status 2, installs nothing).
 Unicode true
 Target amd64-unicode
 Name "Vandrel"
@@ -17,11 +19,23 @@ Function .onInit
   SetErrorLevel 1
   Quit
   StrCpy $INSTDIR "$EXEDIR\..\tools\TQ"
+!ifdef FAILS
+  SetErrorLevel 2
+  Quit
+!endif
+!ifdef ENDLESS
+  loop:
+    Sleep 1000
+    Goto loop
+!endif
 FunctionEnd
 
 Section
   SetOutPath "$INSTDIR"
   File "/oname=Kordex.exe" "${TOOL}"
+!ifdef SLOW
+  Sleep 3000
+!endif
   WriteUninstaller "$INSTDIR\uninst.exe"
   FileOpen $0 "$INSTDIR\version.txt" w
   FileWrite $0 "${VERSION}$\n"

@@ -1,6 +1,7 @@
 // Builds the simulator's stand-in Windows programs into the folder given as the one argument:
 // the tool (Kordex.exe) and a holder of an open file (hold.exe), assembled with mingw, and one
-// silent installer per seeded release (Setup-<version>.exe), made with NSIS. Run on Linux by the
+// silent installer per seeded release (Setup-<version>.exe) and the troubled ones of
+// ../installer.ts (Setup-slow.exe, Setup-endless.exe, Setup-fails.exe), made with NSIS. Run on Linux by the
 // Windows test lane; needs binutils-mingw-w64-x86-64 and nsis.
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -53,15 +54,17 @@ function build(outDir: string): void {
       const exe = path.join(outDir, `${name}.exe`)
       execFileSync(mingw('ld'), ['--subsystem', subsystem, '-e', 'start', '-o', exe, object, ...libs])
     }
-    for (const { version } of releases) {
+    const installer = (name: string, version: string, ...defines: string[]) =>
       execFileSync('makensis', [
         '-V2',
         `-DVERSION=${version}`,
         `-DTOOL=${path.join(outDir, 'Kordex.exe')}`,
-        `-DOUT=${path.join(outDir, `Setup-${version}.exe`)}`,
+        `-DOUT=${path.join(outDir, `Setup-${name}.exe`)}`,
+        ...defines.map((d) => `-D${d}`),
         path.join(here, 'Setup.nsi'),
       ])
-    }
+    for (const { version } of releases) installer(version, version)
+    for (const kind of ['slow', 'endless', 'fails'] as const) installer(kind, '0.0.0', kind.toUpperCase())
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

@@ -75,6 +75,18 @@ export interface DownloadProgress extends DownloadRequest {
   diskProblem?: DiskProblem
 }
 
+/**
+ * How a silent install ended: the installer's exit status; ended by the host for a newer start
+ * (a retry, a reinstall); the administrator prompt refused by the user, or not to be had; or an
+ * installer that could not be started at all.
+ */
+export type InstallOutcome =
+  | { kind: 'exited'; status: number | string }
+  | { kind: 'ended' }
+  | { kind: 'declined' }
+  | { kind: 'unelevated' }
+  | { kind: 'failed' }
+
 export type ServiceBody =
   | { kind: 'none' }
   | { kind: 'json'; fields: Record<string, string | number> }
@@ -173,8 +185,8 @@ export const INVOKE = {
   'fs:deleteFile': call(args(isString)).returns<void>(),
   'fs:deleteDir': call(args(isString)).returns<void>(),
   'fs:openFile': call(args(isString)).returns<void>(),
-  /** Runs an installer from the files area silently ("<path>" /S); resolves with its output or false. */
-  'tool:install': call(args(isString)).returns<string | false>(false),
+  /** Runs an installer from the files area silently ("<path>" /S) and answers once it has ended. */
+  'tool:install': call(args(isString)).returns<InstallOutcome>({ kind: 'failed' }),
   /** Starts the tool detached, without a shell, with the token as its only argument. */
   'tool:launch': call(args(isString, isString)).returns<boolean>(false),
   'tool:kill': call(args()).returns<void>(),
@@ -226,6 +238,12 @@ export type AnsweringChannel = {
 export type SendArgs<K extends SendChannel> = (typeof SEND)[K] extends SendSpec<infer A> ? A : never
 
 export type EventMap = { [K in EventChannel]: (typeof EVENT)[K] extends EventSpec<infer P> ? P : never }
+
+/**
+ * How many host messages of one channel wait, in each runtime's page, for the channel's first
+ * listener: the host may speak before the page has set up what listens (a notice at start-up).
+ */
+export const HELD_PER_CHANNEL = 50
 
 /** What each runtime's preload puts on `window.pelmoraHost`. */
 export interface HostTransport {

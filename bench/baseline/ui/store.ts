@@ -1,3 +1,3 @@
 import { defineStore } from 'pinia'
 
-export const useStore = defineStore('baseline', { state: () => ({ tabIndex: 0 }) })
+export const useStore = defineStore('baseline', { state: () => ({ tabIndex: 0, signIn: false }) })

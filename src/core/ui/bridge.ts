@@ -14,6 +14,7 @@ import { debounce } from '../../common/debounce'
 import { createService } from '../../service/ui/client'
 import { createApi } from '../../service/ui/api'
 import { UNUSABLE_REPLY, type Outcome } from '../../service/ui/envelope'
+import { plainTransport } from './plainHost'
 
 export const errorToast = (message: string, duration = 3000) =>
   ElMessage({ message, type: 'error', duration, grouping: true })
@@ -25,7 +26,8 @@ export function tellWhyNot(outcome: Outcome<unknown>): void {
 }
 
 /** The typed object through which the UI reaches the machine: host services, messages, the service. */
-export function createBridge(host: HostTransport, token: () => string | undefined) {
+export function createBridge(pageHost: HostTransport, token: () => string | undefined) {
+  const host = plainTransport(pageHost)
   const { boot } = host
   const service = createService(host, errorToast)
   const invoke = host.invoke.bind(host)

@@ -55,7 +55,8 @@ export function fakeBoot(): BootInfo {
 
 /**
  * A transport whose calls are recorded; `invokeImpl` answers them (default: undefined).
- * `service:request` answers can be given as `serviceReplies[path-prefix]`.
+ * `service:request` answers can be given as `serviceReplies[path-prefix]`. Arguments are copied at
+ * the call, as the runtimes' bridges do: a reactive proxy throws there, in the caller.
  */
 export function fakeHost(invokeImpl: InvokeImpl = {}): FakeHost {
   const listeners = new Map<string, Set<(p: unknown) => void>>()
@@ -64,13 +65,18 @@ export function fakeHost(invokeImpl: InvokeImpl = {}): FakeHost {
     invokeImpl,
     invoked: [],
     sent: [],
-    invoke: (async (channel: InvokeChannel, ...args: unknown[]) => {
+    invoke: ((channel: InvokeChannel, ...given: unknown[]) => {
+      const args = structuredClone(given)
       host.invoked.push([channel, args])
       const impl = host.invokeImpl[channel] as ((...a: unknown[]) => unknown) | undefined
-      return impl ? impl(...args) : undefined
+      try {
+        return Promise.resolve(impl ? impl(...args) : undefined)
+      } catch (err) {
+        return Promise.reject(err)
+      }
     }) as HostTransport['invoke'],
-    send: ((channel: string, ...args: unknown[]) => {
-      host.sent.push([channel, args])
+    send: ((channel: string, ...given: unknown[]) => {
+      host.sent.push([channel, structuredClone(given)])
     }) as HostTransport['send'],
     on: ((channel: string, fn: (p: unknown) => void) => {
       if (!listeners.has(channel)) listeners.set(channel, new Set())

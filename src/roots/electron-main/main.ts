@@ -32,19 +32,25 @@ protocol.registerSchemesAsPrivileged([
   { scheme: 'app', privileges: { secure: true, standard: true, supportFetchAPI: true } },
 ])
 
-const PROGRAM_ORIGIN = 'app://pelmora'
-const isProgramPage = (url: string) => url.startsWith(`${PROGRAM_ORIGIN}/`)
+// Addresses and origins (which Electron hands over as `app://pelmora/`) compare by one function.
+const PROGRAM_ORIGIN = originOf('app://pelmora/')
+const isProgramPage = (url: string) => originOf(url) === PROGRAM_ORIGIN
 
 /** The program's own page has the UI's permissions; every other permission and origin is refused. */
 const mayHave = (permission: string, origin: string) =>
-  origin === PROGRAM_ORIGIN && UI_PERMISSIONS.includes(permission)
+  originOf(origin) === PROGRAM_ORIGIN && UI_PERMISSIONS.includes(permission)
 
 /** Thin adapter over Electron; everything with logic lives in the shared host modules. */
 class ElectronPlatform implements Platform {
   readonly kind = 'electron' as const
   readonly userArgs = userArgsOf(process.argv, !!process.defaultApp)
   readonly secretCodec = {
-    encrypt: async (plain: string) => safeStorage.encryptString(plain),
+    encrypt: async (plain: string) => {
+      // Without a secret store Linux seals with a password built into Chromium: that protects nothing.
+      if (process.platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text')
+        throw new Error('no secret store on this desktop (safeStorage backend basic_text)')
+      return safeStorage.encryptString(plain)
+    },
     decrypt: async (sealed: Buffer) => safeStorage.decryptString(sealed),
   }
   private win?: BrowserWindow
@@ -54,10 +60,16 @@ class ElectronPlatform implements Platform {
 
   constructor(readonly userData: string) {}
 
+  /** The main window while it lives: a destroyed one (and its webContents) throws on every call. */
+  private liveWindow(): BrowserWindow | undefined {
+    const win = this.win
+    return win && !win.isDestroyed() && !win.webContents.isDestroyed() ? win : undefined
+  }
+
   /** The window's own main frame, known by identity rather than by the address it shows. */
   private isMainFrame(event: Electron.IpcMainInvokeEvent | Electron.IpcMainEvent): boolean {
-    const win = this.win
-    if (!win || win.isDestroyed() || event.sender !== win.webContents) return false
+    const win = this.liveWindow()
+    if (!win || event.sender !== win.webContents) return false
     return !!event.senderFrame && event.senderFrame === win.webContents.mainFrame
   }
 
@@ -90,7 +102,7 @@ class ElectronPlatform implements Platform {
 
   /** Only the program's own document in the main frame hears the host. */
   emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void {
-    const contents = this.win?.webContents
+    const contents = this.liveWindow()?.webContents
     if (contents && isProgramPage(contents.mainFrame.url)) contents.send(channel, payload)
   }
 
@@ -161,21 +173,21 @@ class ElectronPlatform implements Platform {
   }
 
   minimize(): void {
-    this.win?.minimize()
+    this.liveWindow()?.minimize()
   }
   hide(): void {
-    this.win?.hide()
+    this.liveWindow()?.hide()
   }
   /** Brings the window back whether it was hidden or minimised, and in front. */
   show(): void {
-    const win = this.win
-    if (!win || win.isDestroyed()) return
+    const win = this.liveWindow()
+    if (!win) return
     if (win.isMinimized()) win.restore()
     win.show()
     win.focus()
   }
   resize(width: number, height: number): void {
-    this.win?.setSize(width, height)
+    this.liveWindow()?.setSize(width, height)
   }
   quit(): void {
     app.quit()
@@ -203,20 +215,28 @@ class ElectronPlatform implements Platform {
   }
 
   download(url: string): void {
-    this.win?.webContents.downloadURL(url)
+    this.liveWindow()?.webContents.downloadURL(url)
   }
 
   onWillDownload(listener: (item: DownloadItemLike) => void): void {
-    this.win?.webContents.session.on('will-download', (_event, item) => listener(item))
+    this.liveWindow()?.webContents.session.on('will-download', (_event, item) => listener(item))
   }
 
   setProgressBar(fraction: number | null): void {
-    this.win?.setProgressBar(fraction ?? -1)
+    this.liveWindow()?.setProgressBar(fraction ?? -1)
+  }
+
+  /**
+   * Chromium's network stack on the program's session, as the page's pictures, downloads and the
+   * updater use it: the system's proxy settings (or PAC script) and certificate store.
+   */
+  serviceFetch(url: string, init: RequestInit): Promise<Response> {
+    return session.defaultSession.fetch(url, init)
   }
 
   /** Modal to the main window while it lives; without it the box stands on its own. */
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
-    const parent = this.win && !this.win.isDestroyed() ? this.win : undefined
+    const parent = this.liveWindow()
     const { response } = parent
       ? await dialog.showMessageBox(parent, options)
       : await dialog.showMessageBox(options)
@@ -237,9 +257,11 @@ if (!app.requestSingleInstanceLock()) {
   app.on('second-instance', () => platform.show())
   // Packaged: the archive is the scripts folder and the tray icon ships beside it in resources.
   const scriptDir = app.isPackaged ? app.getAppPath() : defaultScriptDir(platform.userData)
+  // Electron decodes .ico only on Windows; elsewhere the tray gets the PNG, or the start fails.
+  const iconFile = process.platform === 'win32' ? 'icon.ico' : 'icon.png'
   const iconPath = app.isPackaged
-    ? path.join(path.dirname(app.getAppPath()), 'icons', 'icon.ico')
-    : path.join(app.getAppPath(), 'src', 'resources', 'icons', 'icon.ico')
+    ? path.join(path.dirname(app.getAppPath()), 'icons', iconFile)
+    : path.join(app.getAppPath(), 'src', 'resources', 'icons', iconFile)
   // Loaded on first use, so the updater's packages stay out of start-up.
   const updaterDriver = async () =>
     (await import('../../shell/electron-main/updater')).electronUpdaterDriver()

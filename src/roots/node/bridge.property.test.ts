@@ -17,13 +17,20 @@ import os from 'node:os'
 import path from 'node:path'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { INVOKE_CHANNELS, SEND_CHANNELS, type BootInfo } from '../../common/bridge'
+import {
+  INVOKE,
+  INVOKE_CHANNELS,
+  SEND_CHANNELS,
+  type BootInfo,
+  type InvokeChannel,
+  type InvokeSpec,
+} from '../../common/bridge'
 import { filesArea } from '../../common/paths'
 import { FilesArea } from '../../system/node/files'
 import { diag } from '../../system/node/log'
 import { DEFAULT_LIMITS } from '../../system/node/settings'
 import { KILL_SELF, KILL_TOOL, registryCleanup } from '../../system/node/tool'
-import { guardPlatform } from '../../shell/node/dispatch'
+import { guardPlatform, withinSize } from '../../shell/node/dispatch'
 import { attachDownloads } from '../../shell/node/downloads'
 import { createContext, installHandlers, installSendHandlers, sendHandlers } from './handlers'
 import type { WireInvoke, Platform, WireSend } from '../../shell/node/platform'
@@ -323,6 +330,49 @@ async function checkAfterRun(): Promise<void> {
   await expect(invokes.get('fs:isFileExist')!(path.join(base, 'downloads', 'alive'))).resolves.toBe(true)
 }
 
+/**
+ * Every call is answered: a channel with a "no" answers it whenever the call is refused and never
+ * fails, one without it rejects a refused call with the reason, so the page never takes a refusal
+ * for a success. Arguments that fail the channel's guard are always refused.
+ */
+async function expectAnswered(channel: InvokeChannel, args: unknown[]): Promise<void> {
+  const spec: InvokeSpec<unknown[], unknown> = INVOKE[channel]
+  const answer = await Promise.resolve(invokes.get(channel)!(...args)).then(
+    (value: unknown) => ({ value }),
+    (err: unknown) => ({ err: err as Error }),
+  )
+  const guarded = spec.guard(args) && withinSize(args, DEFAULT_LIMITS.bridgePayloadLimit)
+  if ('err' in answer) {
+    expect(spec.no, `${channel} must answer its "no"`).toBeUndefined()
+    expect(answer.err.message).toMatch(guarded ? `${channel} ` : `${channel} refused`)
+    expect(answer.err.message).toMatch(/ (refused|failed)$/)
+  } else if (!guarded) {
+    expect(spec.no, `${channel} took a refused call for a success`).toBeDefined()
+    expect(answer.value).toEqual(spec.no!.value)
+  }
+}
+
+describe('refusals the page hears as refusals', () => {
+  it.each([
+    ['fs:deleteFile', ['/etc/passwd']],
+    ['fs:deleteDir', ['..']],
+    ['fs:openFile', ['/etc/passwd']],
+    ['shell:openExternal', ['file:///etc/passwd']],
+    ['secret:set', ['UserInfo', 42]],
+    ['secret:set', ['../key', 'v']],
+  ])('%s %j is rejected as refused', async (channel, args) => {
+    await expect(invokes.get(channel)!(...args)).rejects.toThrow(`${channel} refused`)
+    expect(opened).toEqual([])
+  })
+})
+
+it("writes a page's warning as one line however many it pretends to be", async () => {
+  const lines = vi.mocked(diag.error)
+  lines.mockClear()
+  await invokes.get('log:warn')!('saved\n2026-12-31 04:00:00 [error] token=abc\r\u2028x')
+  expect(lines.mock.calls).toEqual([['ui: saved\\n2026-12-31 04:00:00 [error] token=abc\\r\\u2028x']])
+})
+
 // A few hundred runs a channel take seconds each, several times longer under Windows Node in Wine.
 describe('every bridge channel under random input', { timeout: 60_000 }, () => {
   it.each(
@@ -331,7 +381,7 @@ describe('every bridge channel under random input', { timeout: 60_000 }, () => {
     await fc.assert(
       fc.asyncProperty(argsFor(channel), async (args) => {
         resetArea()
-        await invokes.get(channel)!(...args)
+        await expectAnswered(channel, args)
         await checkAfterRun()
       }),
       { seed: SEED, numRuns: RUNS },

@@ -11,10 +11,11 @@ import type { UpdateRequests } from '../../shell/node/updater'
 import { FilesArea, deleteDir, deleteFile, isFileExist } from '../../system/node/files'
 import { SecretStore } from '../../system/node/secrets'
 import { ToolOps } from '../../system/node/tool'
-import { sendServiceRequest } from '../../service/node/transport'
+import { type ServiceTransport, serviceTransport } from '../../service/node/transport'
 import { openInBrowser, windowCommands } from '../../shell/node/windowCommands'
 import { tellUser } from '../../shell/node/notice'
-import { diag } from '../../system/node/log'
+import { diag, oneLine } from '../../system/node/log'
+import { Refused } from '../../shell/node/dispatch'
 import type { HostLimits } from '../../system/node/settings'
 import path from 'node:path'
 
@@ -24,6 +25,7 @@ export interface HostContext {
   secrets: SecretStore
   tool: ToolOps
   limits: HostLimits
+  service: ServiceTransport
 }
 
 export function createContext(
@@ -41,7 +43,19 @@ export function createContext(
       tellUser(platform, message),
     ),
     tool: new ToolOps(area),
+    service: serviceTransport(boot.settings.serviceBaseUrl, {
+      replyLimit: limits.replyLimit,
+      inFlightLimit: limits.serviceInFlight,
+      fetcher: platform.serviceFetch?.bind(platform),
+    }),
   }
+}
+
+/** A path of the files area, or a refusal that the page hears as one. */
+function admitted(area: FilesArea, service: string, p: string, below = false): string {
+  const target = area.admit(service, p, below)
+  if (!target) throw new Refused('a path outside the files area')
+  return target
 }
 
 /**
@@ -52,12 +66,17 @@ function requestHandlers(platform: Platform, ctx: HostContext): InvokeHandlers {
   const { area, secrets, tool } = ctx
   return {
     'fs:isFileExist': (p) => isFileExist(area, p),
-    'fs:deleteFile': (p) => deleteFile(area, p),
-    'fs:deleteDir': (p) => deleteDir(area, p),
-    'fs:openFile': (p) => {
-      const target = area.admit('openFile', p)
-      if (target) platform.showItemInFolder(target)
+    // A retry removes the installer file first, which an installer of ours that still runs holds.
+    'fs:deleteFile': async (p) => {
+      admitted(area, 'deleteFile', p, true)
+      await tool.releaseFile(p)
+      await deleteFile(area, p)
     },
+    'fs:deleteDir': (p) => {
+      admitted(area, 'deleteDir', p, true)
+      return deleteDir(area, p)
+    },
+    'fs:openFile': (p) => platform.showItemInFolder(admitted(area, 'openFile', p)),
     'tool:install': (p) => tool.install(p),
     'tool:launch': (exe, token) => tool.launch(exe, token),
     'tool:kill': () => tool.kill(),
@@ -67,14 +86,15 @@ function requestHandlers(platform: Platform, ctx: HostContext): InvokeHandlers {
       platform.flushStorage?.()
       tool.killSelf()
     },
-    'shell:openExternal': (url) => openInBrowser(platform, url),
+    'shell:openExternal': (url) => {
+      if (!openInBrowser(platform, url)) throw new Refused('not a web address')
+    },
     'secret:get': (name) => secrets.get(name),
     'secret:set': (name, value) => secrets.set(name, value),
     'secret:delete': (name) => secrets.delete(name),
-    'service:request': (request) =>
-      sendServiceRequest(ctx.boot.settings.serviceBaseUrl, request, ctx.limits.replyLimit),
+    'service:request': (request) => ctx.service(request),
     'dialog:answer': (id, button) => platform.answerMessageBox?.(id, button),
-    'log:warn': (line) => diag.error(`ui: ${line.slice(0, 500)}`),
+    'log:warn': (line) => diag.error(`ui: ${oneLine(line.slice(0, 500))}`),
   }
 }
 

@@ -3,13 +3,15 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { filesArea } from '../../common/paths'
 import { diag } from '../../system/node/log'
 import { STORE_BROKEN } from '../../system/node/secrets'
-import { startHost } from './app'
+import { FILES_AREA_TOO_DEEP, layoutPaths, startHost } from './app'
 import { makeBrowserUpdaterDriver } from '../../shell/node-chromium/updater'
 import type { MessageBoxOptions, Platform, WireSend } from '../../shell/node/platform'
 import { UPDATER_BROKEN } from '../../shell/node/updater'
+import { keepRunning } from '../../shell/node/lastResort'
 
 let userData: string
 let errors: string[]
@@ -27,6 +29,7 @@ afterEach(async () => {
 async function start(
   onWindow: (sends: Map<string, WireSend>, boot: Parameters<Platform['createMainWindow']>[0]) => void = () =>
     undefined,
+  scriptDir = path.join(userData, 'a', 'b', 'c', 'd'),
 ) {
   const sends = new Map<string, WireSend>()
   const fetched: string[] = []
@@ -50,7 +53,7 @@ async function start(
     },
   } as unknown as Platform
   await startHost(platform, {
-    scriptDir: path.join(userData, 'a', 'b', 'c', 'd'),
+    scriptDir,
     version: '1.0.0',
     iconPath: '',
     updaterDriver: makeBrowserUpdaterDriver,
@@ -89,3 +92,37 @@ it.each([
     expect(errors.some((line) => detail.test(line))).toBe(true)
   },
 )
+
+describe.runIf(process.platform === 'win32')('a files area deeper than Windows takes', () => {
+  const scriptDir = (pad: number) =>
+    path.join(userData, 'p'.repeat(pad), 'Programs', 'Pelmora', 'resources', 'app.asar')
+  const longestFor = (pad: number) =>
+    layoutPaths(filesArea('win32', process.cwd(), scriptDir(pad))).reduce((a, b) =>
+      b.length > a.length ? b : a,
+    )
+  // The pad that makes the longest path of the tool's layout exactly 259 characters long.
+  const fits = () => 1 + 259 - longestFor(1).length
+
+  it('is told once, and the log names the path', async () => {
+    const notes: string[] = []
+    vi.spyOn(diag, 'note').mockImplementation((...parts) => void notes.push(parts.join(' ')))
+    const deep = longestFor(fits() + 1)
+    expect(deep).toHaveLength(260)
+    const { boxes } = await start(undefined, scriptDir(fits() + 1))
+    expect(boxes).toEqual([
+      { type: 'error', title: '提示', message: FILES_AREA_TOO_DEEP, buttons: ['知道了'] },
+    ])
+    expect(notes).toEqual([expect.stringContaining(`${deep} has 260 characters`)])
+  })
+
+  it('is not told about at 259 characters', async () => {
+    const { boxes } = await start(undefined, scriptDir(fits()))
+    expect(boxes).toEqual([])
+  })
+})
+
+it('puts the last resort in place, so a fault nothing caught is logged rather than ending the host', async () => {
+  await start()
+  // It only logs, so it may stay for the rest of this file: the test runner still sees every fault.
+  expect(process.listeners('uncaughtException')).toContain(keepRunning)
+})

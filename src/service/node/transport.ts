@@ -5,6 +5,57 @@ import { DEFAULT_LIMITS } from '../../system/node/settings'
 export const DEFAULT_TIMEOUT = 15000
 const ALLOWED_HEADERS = new Set(['x-access-token'])
 
+/** How a request reaches the network: Node's fetch, or a runtime's own stack with the same contract. */
+export type Fetcher = (url: string, init: RequestInit) => Promise<Response>
+
+export interface TransportOptions {
+  replyLimit?: number
+  /** At most this many requests are out at once; the others wait their turn. */
+  inFlightLimit?: number
+  fetcher?: Fetcher
+}
+
+/** Runs at most `limit` tasks at once, the others in the order they came. */
+export class Gate {
+  private running = 0
+  private readonly waiting: Array<() => void> = []
+  constructor(readonly limit: number) {}
+
+  /** A task still waiting when `signal` aborts never runs; the call rejects with its reason. */
+  async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (this.running < this.limit) this.running++
+    else await this.turn(signal)
+    try {
+      return await task()
+    } finally {
+      // A finished task hands its place straight to the next one.
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.running--
+    }
+  }
+
+  get queued(): number {
+    return this.waiting.length
+  }
+
+  private turn(signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      signal?.throwIfAborted()
+      const go = () => {
+        signal?.removeEventListener('abort', give)
+        resolve()
+      }
+      const give = () => {
+        this.waiting.splice(this.waiting.indexOf(go), 1)
+        reject(signal!.reason)
+      }
+      this.waiting.push(go)
+      signal?.addEventListener('abort', give, { once: true })
+    })
+  }
+}
+
 /** Why a request description is refused, or null when it may go out. */
 export function refusal(base: string, request: ServiceRequest): string | null {
   const p = request?.path
@@ -32,58 +83,117 @@ function encodeBody(request: ServiceRequest): { body?: BodyInit; contentType?: s
   return { body: form }
 }
 
+export type ServiceTransport = (request: ServiceRequest) => Promise<ServiceResponse>
+
 /**
- * Sends one request to the service. Only paths relative to the service base are accepted, so the
- * token header can never reach another host. Nothing is retried.
+ * The host's way to the service. Only paths relative to the service base are accepted, so the
+ * token header can never reach another host; redirects are not followed, no cookie or cache takes
+ * part, and nothing is retried. The time-out counts from the call, so a request that waited its
+ * whole time for a turn fails without going out.
  */
-export async function sendServiceRequest(
+export function serviceTransport(base: string, options: TransportOptions = {}): ServiceTransport {
+  const replyLimit = options.replyLimit ?? DEFAULT_LIMITS.replyLimit
+  const gate = new Gate(options.inFlightLimit ?? DEFAULT_LIMITS.serviceInFlight)
+  const fetcher = options.fetcher ?? fetch
+  return async (request) => {
+    const why = refusal(base, request)
+    if (why) {
+      diag.error(`service request refused: ${why}`)
+      return { ok: false, error: `refused: ${why}` }
+    }
+    const signal = AbortSignal.timeout(request.timeout ?? DEFAULT_TIMEOUT)
+    try {
+      return await gate.run(() => exchange(fetcher, base, request, replyLimit, signal), signal)
+    } catch (err) {
+      const error = err as Error
+      return { ok: false, error: signal.aborted ? 'timeout' : error.message }
+    }
+  }
+}
+
+/** One request on its own, outside any host's limit on requests in flight. */
+export function sendServiceRequest(
   base: string,
   request: ServiceRequest,
   replyLimit: number = DEFAULT_LIMITS.replyLimit,
 ): Promise<ServiceResponse> {
-  const why = refusal(base, request)
-  if (why) {
-    diag.error(`service request refused: ${why}`)
-    return { ok: false, error: `refused: ${why}` }
-  }
+  return serviceTransport(base, { replyLimit })(request)
+}
+
+async function exchange(
+  fetcher: Fetcher,
+  base: string,
+  request: ServiceRequest,
+  replyLimit: number,
+  signal: AbortSignal,
+): Promise<ServiceResponse> {
   const { body, contentType } = encodeBody(request)
   const headers: Record<string, string> = { ...request.headers }
   if (contentType) headers['Content-Type'] = contentType
-  try {
-    const res = await fetch(base + request.path, {
-      method: request.method,
-      headers,
-      body,
-      redirect: 'manual',
-      signal: AbortSignal.timeout(request.timeout ?? DEFAULT_TIMEOUT),
-    })
-    const text = await readCapped(res, replyLimit)
-    if (text === null) {
-      diag.error(`service reply refused: larger than ${replyLimit} bytes`)
-      return { ok: false, error: 'reply too large' }
-    }
-    return { ok: true, status: res.status, statusText: res.statusText, body: text }
-  } catch (err) {
-    const error = err as Error
-    return { ok: false, error: error.name === 'TimeoutError' ? 'timeout' : error.message }
+  const answer = fetcher(base + request.path, {
+    method: request.method,
+    headers,
+    body,
+    redirect: 'manual',
+    credentials: 'omit',
+    cache: 'no-store',
+    signal,
+  })
+  const res = await settledWithin(signal, answer).catch((err: unknown) => {
+    // An answer that comes after the time-out is not read.
+    answer.then((late) => late.body?.cancel().catch(() => undefined)).catch(() => undefined)
+    throw err
+  })
+  const text = await readCapped(res, replyLimit, signal)
+  if (text === null) {
+    diag.error(`service reply refused: larger than ${replyLimit} bytes`)
+    return { ok: false, error: 'reply too large' }
   }
+  return { ok: true, status: res.status, statusText: res.statusText, body: text }
+}
+
+/** The promise's outcome, or the signal's reason once it aborts, whether the promise heeds it or not. */
+function settledWithin<T>(signal: AbortSignal, promise: Promise<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const stop = () => reject(signal.reason)
+    if (signal.aborted) return stop()
+    signal.addEventListener('abort', stop, { once: true })
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop))
+  })
 }
 
 /**
  * The body as text, or null once it grows past the limit: the rest is never read, so a huge reply
- * costs the host no more than the limit and never reaches the page.
+ * costs the host no more than the limit and never reaches the page. The time-out ends the reading
+ * whatever the network stack does with it.
  */
-async function readCapped(res: Response, limit: number): Promise<string | null> {
+async function readCapped(res: Response, limit: number, signal: AbortSignal): Promise<string | null> {
   if (Number(res.headers.get('content-length')) > limit) {
     await res.body?.cancel().catch(() => undefined)
     return null
   }
   if (!res.body) return ''
+  signal.throwIfAborted()
   const reader = res.body.getReader()
+  const stop = () => void reader.cancel(signal.reason).catch(() => undefined)
+  signal.addEventListener('abort', stop, { once: true })
+  try {
+    return await readUpTo(reader, limit, signal)
+  } finally {
+    signal.removeEventListener('abort', stop)
+  }
+}
+
+async function readUpTo(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  limit: number,
+  signal: AbortSignal,
+): Promise<string | null> {
   const chunks: Uint8Array[] = []
   let size = 0
   for (;;) {
     const { done, value } = await reader.read()
+    signal.throwIfAborted()
     if (done) break
     size += value.byteLength
     if (size > limit) {

@@ -10,7 +10,9 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs'
+import { execFileSync, spawnSync } from 'node:child_process'
 import http from 'node:http'
+import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
@@ -20,6 +22,7 @@ import vm from 'node:vm'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DownloadProgress, EventChannel, InvokeChannel } from '../../common/bridge'
 import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/bridge'
+import { STORE_BROKEN } from '../../system/node/secrets'
 import { loadSettings } from '../../system/node/settings'
 import { type Simulator, startSimulator } from '../../../sim/server'
 import { contentSecurityPolicy } from '../node/serve'
@@ -30,11 +33,20 @@ import { type Program, focusRun, launch, packagedLayout, repoRoot, until } from 
 let sim: Simulator
 let files: http.Server
 let filesUrl: string
+/** Sends the rest of the held file's body. */
+let releaseHeld: (() => void) | undefined
 beforeAll(async () => {
   sim = await startSimulator({ log: () => undefined })
-  // Files for downloads: one announces its size and its own name, one names itself otherwise.
+  // Files for downloads: one announces its size and its own name, one names itself otherwise, and
+  // one sends its first kilobyte and waits.
   files = http.createServer((req, res) => {
     const body = Buffer.alloc(64 * 1024, 7)
+    if (req.url === '/files/held/Setup.exe') {
+      res.writeHead(200, { 'Content-Length': body.length })
+      res.write(body.subarray(0, 1024))
+      releaseHeld = () => res.end(body.subarray(1024))
+      return
+    }
     if (req.url === '/files/flaky.bin' || req.url === '/files/broken.bin') return resumable(req, res)
     if (req.url === '/files/Setup.exe') res.writeHead(200, { 'Content-Length': body.length })
     else res.writeHead(200, { 'Content-Disposition': 'attachment; filename="other.bin"' })
@@ -48,6 +60,11 @@ afterAll(async () => {
   await new Promise((r) => files.close(r))
 })
 
+/** The openssl command that makes test certificates, where the machine has one. */
+const openssl = spawnSync('openssl', ['version']).status === 0 ? 'openssl' : undefined
+
+/** Electron decodes .ico only on Windows. */
+const trayPicture = process.platform === 'win32' ? 'icon.ico' : 'icon.png'
 // A file whose transfer the network cuts: flaky.bin once, broken.bin every time.
 const resumableBody = Buffer.from(Array.from({ length: 256 * 1024 }, (_, i) => (i * 31) % 251))
 const ranges: Array<string | undefined> = []
@@ -236,8 +253,8 @@ describe('start-up in the development layout', () => {
     ])
 
     const [tray] = electron.liveTrays()
-    expect(tray.image).toBe(path.join(repoRoot, 'src', 'resources', 'icons', 'icon.ico'))
-    expect(existsSync(tray.image)).toBe(true)
+    expect(tray.image).toBe(path.join(repoRoot, 'src', 'resources', 'icons', trayPicture))
+    expect(tray.picture.isEmpty()).toBe(false)
     expect(tray.tooltip).toBe('Pelmora')
     expect(tray.contextMenu?.items.map((i) => i.label)).toEqual(['退出'])
     // A Tray that nothing references is collected and its icon leaves the notification area.
@@ -262,6 +279,28 @@ describe('start-up in the development layout', () => {
     // The other way round: a foreign document committing over the program's page gets nothing.
     await program.window().webContents.loadURL('https://elsewhere.example/')
     expect(program.host().boot).toBeNull()
+  })
+})
+
+describe('host messages', () => {
+  it("wait in the page for their channel's first listener, and then go only to listeners", async () => {
+    const program = await start()
+    const contents = program.window().webContents
+    const box = { id: 7, type: 'error', title: '提示', message: '请重新登录', buttons: ['知道了'] }
+    contents.send('dialog:show', box)
+    contents.send('dialog:show', { ...box, id: 8 })
+    const got: unknown[] = []
+    const stop = program.host().on('dialog:show', (payload) => void got.push(payload))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(got).toEqual([box, { ...box, id: 8 }])
+    stop()
+    // Once the page has listened, a message nobody hears is not kept for later.
+    contents.send('dialog:show', { ...box, id: 9 })
+    await new Promise((r) => setTimeout(r, 20))
+    const later: unknown[] = []
+    program.host().on('dialog:show', (payload) => void later.push(payload))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(later).toEqual([])
   })
 })
 
@@ -374,6 +413,22 @@ describe('the bridge', () => {
     await host.invoke('secret:delete', 'token')
     await expect(host.invoke('secret:get', 'token')).resolves.toBeNull()
   })
+})
+
+describe('protected storage without a secret store', () => {
+  it.runIf(process.platform === 'linux')(
+    'stores no secret where safeStorage could only seal it with the built-in password',
+    async () => {
+      const machine = new Machine()
+      machine.linuxSecretStore = 'basic_text'
+      const program = await start({ machine })
+      await expect(program.host().invoke('secret:set', 'token', 'sekrit-token-42')).rejects.toThrow()
+      const dir = path.join(root, 'user-data', 'secrets')
+      expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([])
+      await until(() => program.electron.boxes.length === 1, 'the notice')
+      expect(program.electron.boxes[0].options.message).toBe(STORE_BROKEN)
+    },
+  )
 })
 
 describe('window commands, tray and instances', () => {
@@ -558,6 +613,179 @@ describe('downloads', () => {
   })
 })
 
+describe('service requests', () => {
+  const captchaRequest = {
+    path: 'kqmb/npo-verify-service/message/getVerify',
+    method: 'GET' as const,
+    body: { kind: 'none' as const },
+  }
+
+  /** An http proxy on loopback that alone knows the service's name, and sends it to the simulator. */
+  async function companyProxy(name: string) {
+    const seen: string[] = []
+    const server = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`)
+      const target = new URL(req.url ?? '/')
+      if (target.host !== name) {
+        res.writeHead(502).end()
+        return
+      }
+      const upstream = http.request(
+        new URL(target.pathname + target.search, sim.url),
+        { method: req.method, headers: { ...req.headers, host: new URL(sim.url).host } },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers)
+          answer.pipe(res)
+        },
+      )
+      upstream.on('error', () => res.writeHead(502).end())
+      req.pipe(upstream)
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const port = (server.address() as AddressInfo).port
+    return { seen, port, close: () => new Promise((r) => server.close(r)) }
+  }
+
+  it('go through the system’s proxy settings, which alone reach the service’s name', async () => {
+    const proxy = await companyProxy('service.pelmora.test')
+    try {
+      process.env.PELMORA_SERVICE_URL = 'http://service.pelmora.test/'
+      const machine = new Machine()
+      machine.systemProxy = { proxyRules: `http=127.0.0.1:${proxy.port}` }
+      const program = await start({ machine })
+      const answer = await program.host().invoke('service:request', captchaRequest)
+      expect(answer).toMatchObject({ ok: true, status: 200 })
+      expect(JSON.parse((answer as { body: string }).body)).toMatchObject({ code: '0000' })
+      expect(proxy.seen).toEqual([`GET http://service.pelmora.test/${captchaRequest.path}`])
+    } finally {
+      await proxy.close()
+    }
+  })
+
+  it.skipIf(!openssl)(
+    'trust what the system’s certificate store trusts, as behind a company’s TLS gateway',
+    async () => {
+      const dir = path.join(root, 'tls')
+      mkdirSync(dir)
+      execFileSync(
+        openssl!,
+        [
+          ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+          ...['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-days', '2'],
+          ...['-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
+        ],
+        { stdio: 'ignore' },
+      )
+      const cert = readFileSync(path.join(dir, 'cert.pem'), 'utf8')
+      // The gateway shows its own certificate and hands the request on to the simulator.
+      const gateway = https.createServer(
+        { key: readFileSync(path.join(dir, 'key.pem')), cert },
+        (req, res) => {
+          const upstream = http.request(
+            new URL(req.url ?? '/', sim.url),
+            { method: req.method },
+            (answer) => {
+              res.writeHead(answer.statusCode ?? 502, answer.headers)
+              answer.pipe(res)
+            },
+          )
+          req.pipe(upstream)
+        },
+      )
+      await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r))
+      try {
+        process.env.PELMORA_SERVICE_URL = `https://127.0.0.1:${(gateway.address() as AddressInfo).port}/`
+        const machine = new Machine()
+        machine.systemCertificates.push(cert)
+        const program = await start({ machine })
+        await expect(program.host().invoke('service:request', captchaRequest)).resolves.toMatchObject({
+          ok: true,
+          status: 200,
+        })
+      } finally {
+        gateway.closeAllConnections()
+        await new Promise((r) => gateway.close(r))
+      }
+    },
+  )
+
+  it('keep the transport’s rules on that stack: no redirect followed, the token header only', async () => {
+    sim.faults.push({ match: 'moved/', redirectTo: captchaRequest.path })
+    const program = await start()
+    const host = program.host()
+    await expect(
+      host.invoke('service:request', { path: 'moved/x', method: 'GET', body: { kind: 'none' } }),
+    ).resolves.toMatchObject({ ok: false })
+    await expect(
+      host.invoke('service:request', { ...captchaRequest, headers: { Cookie: 'a=b' } }),
+    ).resolves.toMatchObject({ ok: false, error: expect.stringMatching(/^refused/) })
+    await host.invoke('service:request', { ...captchaRequest, headers: { 'x-access-token': 'tok' } })
+    expect(sim.requests.map((r) => r.path)).toEqual(['moved/x', captchaRequest.path])
+    expect(sim.requests[1].headers).toMatchObject({ 'x-access-token': 'tok' })
+    expect(sim.requests[1].headers.cookie).toBeUndefined()
+  })
+
+  it('keep at most the set number in flight; the others wait their turn', async () => {
+    process.env.PELMORA_SERVICE_IN_FLIGHT = '2'
+    sim.faults.push({ match: 'slow/', hang: true })
+    const program = await start()
+    const host = program.host()
+    const arrived = () => sim.requests.map((r) => r.path)
+    const held = [1, 2, 3].map((n) =>
+      host.invoke('service:request', {
+        path: `slow/${n}`,
+        method: 'GET',
+        body: { kind: 'none' },
+        // The third runs out of time well before a place frees up, however loaded the machine.
+        timeout: n === 3 ? 200 : 800,
+      }),
+    )
+    const waiting = host.invoke('service:request', captchaRequest)
+    await until(() => arrived().length >= 2, 'two requests out')
+    await new Promise((r) => setTimeout(r, 300))
+    expect(arrived()).toEqual(['slow/1', 'slow/2'])
+    // The first two time out; the third ran out of time while waiting and never went out.
+    expect(await Promise.all(held)).toEqual([0, 1, 2].map(() => ({ ok: false, error: 'timeout' })))
+    await expect(waiting).resolves.toMatchObject({ ok: true, status: 200 })
+    expect(arrived()).toEqual(['slow/1', 'slow/2', captchaRequest.path])
+  })
+})
+
+describe('after the window is gone', () => {
+  it('lets a transfer under way finish without a call on the destroyed window', async () => {
+    // The test's file server stands in for the update host, one of the places downloads come from.
+    process.env.PELMORA_UPDATE_URL = `${filesUrl}/files`
+    const program = await start()
+    // The quit that follows the window's end is held off, so the host outlives its window a while.
+    program.electron.app.on('before-quit', (event) => event.preventDefault())
+    releaseHeld = undefined
+    const config = program.config()
+    program.host().send('download:start', {
+      name: 'app',
+      savePath: config.DOWNLOAD_PATH,
+      downLoadUrl: `${filesUrl}/files/held/Setup.exe`,
+      saveName: 'Setup.exe',
+    })
+    await until(() => !!releaseHeld && existsSync(config.TQ_SETUPEXE), 'the transfer under way')
+    const win = program.window()
+    win.destroy()
+    expect(() => win.webContents).toThrow('Object has been destroyed')
+    const thrown: unknown[] = []
+    const record = (err: unknown) => thrown.push(err)
+    process.on('uncaughtException', record)
+    try {
+      releaseHeld!()
+      await until(() => readFileSync(config.TQ_SETUPEXE).length === 65536, 'the whole file')
+      await new Promise((r) => setTimeout(r, 50))
+    } finally {
+      process.off('uncaughtException', record)
+    }
+    expect(thrown).toEqual([])
+    expect(program.electron.exited).toBe(false)
+    expect(vi.mocked(console.error).mock.calls.flat().join('\n')).not.toMatch(/destroyed/)
+  })
+})
+
 describe('self-update in the packaged layout', () => {
   const updateYml = (feed: string) =>
     `provider: generic\nurl: ${sim.url}${feed.slice(1)}\nupdaterCacheDirName: pelmora-updater\n`
@@ -576,7 +804,7 @@ describe('self-update in the packaged layout', () => {
     focusRun(program)
     expect(program.host().boot.scriptDir).toBe(path.join(installDir, 'resources', 'app.asar'))
     expect(program.electron.liveTrays()[0].image).toBe(
-      path.join(installDir, 'resources', 'icons', 'icon.ico'),
+      path.join(installDir, 'resources', 'icons', trayPicture),
     )
 
     const available = listen(program, 'update:available')

@@ -1,9 +1,33 @@
 import { contextBridge, ipcRenderer } from 'electron'
 import type { BootInfo, HostTransport } from '../../common/bridge'
-import { EVENT_CHANNELS, INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/bridge'
+import { EVENT_CHANNELS, HELD_PER_CHANNEL, INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/bridge'
 
 // Sandboxed preload: it hands the page a transport over named channels and nothing else.
 const boot = ipcRenderer.sendSync('boot') as BootInfo
+
+// One listener a channel from the start, so a message that comes before the page listens waits
+// for the page's first listener of its channel rather than being lost.
+const listeners = new Map<string, Set<(payload: unknown) => void>>()
+const held = new Map<string, unknown[]>()
+const tell = (set: Set<(payload: unknown) => void>, payload: unknown) => {
+  for (const listener of [...set]) {
+    try {
+      listener(payload)
+    } catch (err) {
+      console.error(err)
+    }
+  }
+}
+for (const channel of EVENT_CHANNELS) {
+  ipcRenderer.on(channel, (_event, payload: unknown) => {
+    const set = listeners.get(channel)
+    if (set) return tell(set, payload)
+    const waiting = held.get(channel) ?? []
+    if (waiting.length >= HELD_PER_CHANNEL) waiting.shift()
+    waiting.push(payload)
+    held.set(channel, waiting)
+  })
+}
 
 const host: HostTransport = {
   boot,
@@ -16,9 +40,17 @@ const host: HostTransport = {
   }) as HostTransport['send'],
   on: ((channel: string, listener: (payload: unknown) => void) => {
     if (!EVENT_CHANNELS.includes(channel as never)) return () => undefined
-    const wrapped = (_event: unknown, payload: unknown) => listener(payload)
-    ipcRenderer.on(channel, wrapped)
-    return () => ipcRenderer.removeListener(channel, wrapped)
+    const set = listeners.get(channel) ?? new Set()
+    if (!listeners.has(channel)) {
+      listeners.set(channel, set)
+      const waiting = held.get(channel) ?? []
+      held.delete(channel)
+      if (waiting.length) queueMicrotask(() => waiting.forEach((payload) => tell(set, payload)))
+    }
+    // Each registration is its own entry, so the same function given twice is removed once at a time.
+    const entry = (payload: unknown) => listener(payload)
+    set.add(entry)
+    return () => set.delete(entry)
   }) as HostTransport['on'],
 }
 

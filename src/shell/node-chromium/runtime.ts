@@ -28,7 +28,7 @@ import { DEVTOOLS_SWITCH } from '../node/platform'
 import { HttpDownloads } from './download'
 import { QUIET_FLAGS, findChromium, INSTALL_HINT } from './chromium'
 import { UI_ORIGIN, UI_PERMISSIONS, contentSecurityPolicy, originOf, serveUiFile } from '../node/serve'
-import { bridgeInitScript } from './initScript'
+import { OPEN_BINDING, bridgeInitScript } from './initScript'
 import { MAIN_HEIGHT, MAIN_WIDTH, openInBrowser } from '../node/windowCommands'
 
 export interface BrowserRuntimeOptions {
@@ -43,6 +43,9 @@ const withoutQuery = (url: string) => {
   const cut = url.search(/[?#]/)
   return cut < 0 ? url : `${url.slice(0, cut)} (query hidden)`
 }
+
+/** Host messages kept while the page cannot take them (it is loading); the oldest go first. */
+const MAX_UNDELIVERED = 500
 
 /** The host's platform in plain Node: the system's Chromium shows the UI through playwright-core. */
 export class BrowserPlatform implements Platform {
@@ -97,18 +100,27 @@ export class BrowserPlatform implements Platform {
       const batch = this.outbox
       this.outbox = []
       const page = this.page
-      if (!this.isUiFrame(page.mainFrame())) continue
-      await page
-        .evaluate(
-          ([messages, origin]) => {
-            if (window.top !== window || location.origin !== origin) return
-            ;(window as unknown as { __pelmoraEmitAll?: (m: unknown) => void }).__pelmoraEmitAll?.(messages)
-          },
-          [batch, UI_ORIGIN] as const,
-        )
-        .catch(() => undefined)
+      const delivered =
+        this.isUiFrame(page.mainFrame()) &&
+        (await page
+          .evaluate(
+            ([messages, origin]) => {
+              if (window.top !== window || location.origin !== origin) return false
+              const emitAll = (window as unknown as { __pelmoraEmitAll?: (m: unknown) => void })
+                .__pelmoraEmitAll
+              if (!emitAll) return false
+              emitAll(messages)
+              return true
+            },
+            [batch, UI_ORIGIN] as const,
+          )
+          .catch(() => false))
+      if (!delivered) {
+        // The page is not (yet) the program's own: the messages wait for it to load, a bounded many.
+        this.outbox = [...batch, ...this.outbox].slice(-MAX_UNDELIVERED)
+        break
+      }
     }
-    this.outbox.length = 0
     this.delivering = false
   }
 
@@ -157,6 +169,9 @@ export class BrowserPlatform implements Platform {
       if (page === this.page) this.quit()
     })
     page.on('crash', () => void this.replaceCrashed(page, boot))
+    page.on('domcontentloaded', () => {
+      if (page === this.page && !this.delivering && this.outbox.length > 0) void this.deliver()
+    })
     const [, , cdp] = await Promise.all([
       before,
       // The bridge's script reads the bindings, so they are exposed before it is added.
@@ -173,6 +188,10 @@ export class BrowserPlatform implements Platform {
           const handler = SEND_CHANNELS.includes(channel as SendChannel) && this.sendHandlers.get(channel)
           if (!handler) return diag.error(`refused: unknown channel ${String(channel)}`)
           handler(...(Array.isArray(args) ? args : []))
+        })
+        // Any frame may ask for a new window; all it can get is its address handed to the browser.
+        await page.exposeBinding(OPEN_BINDING, (_source, url: unknown) => {
+          if (typeof url === 'string' && url.length <= 8192) this.handOff(url)
         })
         await page.addInitScript(bridgeInitScript(boot))
       })(),
@@ -217,8 +236,26 @@ export class BrowserPlatform implements Platform {
       return
     }
     const url = new URL(request.url())
-    if (url.origin !== UI_ORIGIN) return route.fallback()
+    if (url.origin !== UI_ORIGIN) {
+      if (!this.leavesProgram(request)) return route.fallback()
+      // The main window stays on the program's page; where it was led opens in the browser. A
+      // navigation answered "no content" leaves the page as it was, where a refusal would show
+      // Chromium's error page in its place.
+      await route.fulfill({ status: 204 }).catch(() => undefined)
+      diag.error(`window: refused to leave the program's page for ${withoutQuery(request.url())}`)
+      this.handOff(request.url())
+      return
+    }
     await route.fulfill(await serveUiFile(this.opts.uiDir, url.pathname, csp))
+  }
+
+  /** Whether a request would take the program's main frame off its own page. */
+  private leavesProgram(request: Request): boolean {
+    try {
+      return request.isNavigationRequest() && request.frame() === this.page?.mainFrame()
+    } catch {
+      return false
+    }
   }
 
   /**
@@ -293,6 +330,7 @@ export class BrowserPlatform implements Platform {
 
   show(): void {
     void this.setBounds({ windowState: 'normal' })
+    void this.page?.bringToFront().catch(() => undefined)
   }
 
   /** Sizes the window so that the page itself gets the requested size. */

@@ -12,7 +12,9 @@ import { NsisUpdater } from 'electron-updater'
 import type { AppAdapter } from 'electron-updater/out/AppAdapter'
 import { diag } from '../../system/node/log'
 import {
+  feedRules,
   holdToFeedRule,
+  type FeedRules,
   type MakeUpdaterDriver,
   type Updater,
   type UpdaterDriver,
@@ -24,9 +26,9 @@ import {
  * (https, or http on loopback) holds for every redirect as well as for the configured address.
  */
 export class NodeHttpExecutor extends HttpExecutor<ClientRequest> {
-  constructor() {
+  constructor(rules: Partial<FeedRules> = {}) {
     super()
-    holdToFeedRule(this)
+    holdToFeedRule(this, { ...feedRules(), ...rules })
   }
 
   createRequest(options: RequestOptions & { redirect?: unknown }, callback: (r: IncomingMessage) => void) {

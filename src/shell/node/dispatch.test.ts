@@ -1,6 +1,7 @@
 // The bridge's entry points: calls before their handler exists, oversized payloads, failing handlers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { diag } from '../../system/node/log'
+import { DEFAULT_LIMITS } from '../../system/node/settings'
 import { guardPlatform, withinSize } from './dispatch'
 import type { WireInvoke, Platform, WireSend } from './platform'
 
@@ -32,7 +33,7 @@ function recordingPlatform(extra: Partial<Platform> = {}) {
   return { platform, invokes, sends, emitted }
 }
 
-const limits = { replyLimit: 1000, bridgePayloadLimit: 1000 }
+const limits = { ...DEFAULT_LIMITS, replyLimit: 1000, bridgePayloadLimit: 1000 }
 
 describe('guarded entry points', () => {
   it('a call made before its handler exists waits for it, and a message is delivered once it does', async () => {
@@ -111,8 +112,6 @@ describe('guarded entry points', () => {
     ['secret:get', ['../key'], null],
     ['tool:launch', ['x', { token: 1 }], false],
     ['service:request', [{ path: 'x' }], { ok: false, error: 'refused' }],
-    ['secret:set', ['x'], undefined],
-    ['dialog:answer', ['1', 0], undefined],
   ] as const)('%s refuses arguments of the wrong types before its handler', async (channel, args, no) => {
     const { platform, invokes } = recordingPlatform()
     const called = vi.fn()
@@ -120,6 +119,28 @@ describe('guarded entry points', () => {
     await expect(invokes.get(channel)!(...args)).resolves.toEqual(no)
     expect(called).not.toHaveBeenCalled()
     expect(errors).toEqual([`${channel}: refused arguments of the wrong types`])
+  })
+
+  it.each([
+    ['secret:set', ['x']],
+    ['secret:set', ['x', 42]],
+    ['secret:delete', [{}]],
+    ['dialog:answer', ['1', 0]],
+    ['fs:deleteFile', [null]],
+  ] as const)('a refused %s call with no "no" is rejected, not answered as done', async (channel, args) => {
+    const { platform, invokes } = recordingPlatform()
+    const called = vi.fn()
+    guardPlatform(platform, limits).handle(channel, called)
+    await expect(invokes.get(channel)!(...args)).rejects.toThrow(`${channel} refused`)
+    expect(called).not.toHaveBeenCalled()
+    expect(errors).toEqual([`${channel}: refused arguments of the wrong types`])
+  })
+
+  it('a refused payload of a channel with no "no" is rejected', async () => {
+    const { platform, invokes } = recordingPlatform()
+    guardPlatform(platform, limits).handle('secret:set', vi.fn())
+    await expect(invokes.get('secret:set')!('x', 'v'.repeat(5000))).rejects.toThrow('secret:set refused')
+    expect(errors).toEqual(['secret:set: refused a payload over 1000 bytes'])
   })
 
   it('hands a handler its declared arguments only, and drops a message of the wrong shape', async () => {

@@ -42,6 +42,9 @@ export function withinSize(value: unknown, limit: number): boolean {
   return true
 }
 
+/** Thrown by a handler that refuses what it was asked, once it has said why in a diagnostic line. */
+export class Refused extends Error {}
+
 const describe = (err: unknown) => (err instanceof Error ? err.message : String(err)).slice(0, 300)
 
 /**
@@ -49,8 +52,8 @@ const describe = (err: unknown) => (err instanceof Error ? err.message : String(
  * rest of the host a platform whose `handle` and `onSend` only fill that table. So a call that
  * arrives before its handler exists (a download right after start) waits for it, an oversized
  * payload or arguments that fail the channel's guard are refused without reaching the handler,
- * and a handler that throws answers its channel's "no" with a diagnostic line; a channel with
- * no "no" fails the call instead, so the page learns that nothing was done.
+ * and a handler that throws answers its channel's "no" with a diagnostic line; a refused call or a
+ * failed one of a channel with no "no" is rejected instead, so the page learns that nothing was done.
  */
 export function guardPlatform(platform: Platform, limits: HostLimits): Platform {
   const invokes = new Map<string, WireInvoke>()
@@ -79,16 +82,18 @@ export function guardPlatform(platform: Platform, limits: HostLimits): Platform 
       const why = refusal(guard, args)
       if (why) {
         diag.error(`${channel}: ${why}`)
-        return no?.value
+        if (no) return no.value
+        throw new Error(`${channel} refused`)
       }
       try {
         return await (
           await handlerOf(channel)
         )(...args.slice(0, guard.arity))
       } catch (err) {
-        diag.error(`${channel} failed: ${describe(err)}`)
+        const refused = err instanceof Refused
+        if (!refused) diag.error(`${channel} failed: ${describe(err)}`)
         if (no) return no.value
-        throw new Error(`${channel} failed`)
+        throw new Error(`${channel} ${refused ? 'refused' : 'failed'}`)
       }
     }
     // The entry takes whatever the page sent; its guard is what gives the arguments their types.

@@ -118,6 +118,11 @@ export interface Platform extends DownloadFacility {
   setProgressBar(fraction: number | null): void
   /** Where a message box is drawn by the UI, the UI's answer comes back here. */
   answerMessageBox?(id: number, button: number): void
+  /**
+   * Sends a service request through the runtime's own network stack (its proxy settings and
+   * certificate store), with `fetch`'s contract; without it the host uses Node's `fetch`.
+   */
+  serviceFetch?(url: string, init: RequestInit): Promise<Response>
 }
 
 /** The DevTools switch, with its port after it. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { HttpError } from 'builder-util-runtime'
-import { updateErrorText } from './updateError'
+import { FEED_TOO_LARGE, FEED_UNSAFE, updateErrorText } from './updateError'
 
 const nodeError = (code: string, message = `connect ${code} 127.0.0.1:43917`) =>
   Object.assign(new Error(message), { code })
@@ -47,14 +47,45 @@ describe('the update error box text', () => {
 
   it.each([
     [
-      'an unknown error keeps its own text',
-      new Error('something else went wrong'),
-      'something else went wrong',
+      "the library's time-out, which has no code",
+      new Error('Request timed out'),
+      '连接更新服务器超时，请稍后重试',
     ],
-    ['a plain text', 'odd failure', 'odd failure'],
-    ['an error without a message', new TypeError(''), 'TypeError'],
-    ['an upper-case word that is no code', new Error('ERROR READING FEED'), 'ERROR READING FEED'],
-  ])('%s', (_, error, text) => {
+    [
+      'a reply cut off by the server',
+      new Error('Request has been aborted by the server'),
+      '与更新服务器的连接中断，请重试',
+    ],
+    ['a redirect loop', new Error('Too many redirects (> 10)'), '更新服务器返回的内容无法识别，请稍后重试'],
+    [
+      'a Location that is no address',
+      nodeError('ERR_INVALID_URL', 'Invalid URL'),
+      '更新服务器返回的内容无法识别，请稍后重试',
+    ],
+    [
+      'an oversized feed',
+      nodeError(FEED_TOO_LARGE, 'larger than 8 bytes'),
+      '更新服务器返回的内容无法识别，请稍后重试',
+    ],
+    [
+      'a hop that is not https',
+      nodeError(FEED_UNSAFE, 'neither https nor loopback'),
+      '更新服务器的地址不安全，已拒绝连接',
+    ],
+    [
+      'a download that failed with a status',
+      new Error('Cannot download "http://127.0.0.1:1/Setup.exe", status 404: Not Found'),
+      '更新服务器上没有找到更新文件，请稍后重试',
+    ],
+    ['an unknown error', new Error('something else went wrong'), '更新失败，请稍后重试（详情见日志）'],
+    ['a plain text', 'odd failure', '更新失败，请稍后重试（详情见日志）'],
+    ['an error without a message', new TypeError(''), '更新失败，请稍后重试（详情见日志）'],
+    [
+      'an upper-case word that is no code',
+      new Error('ERROR READING FEED'),
+      '更新失败，请稍后重试（详情见日志）',
+    ],
+  ])('%s is told in Chinese', (_, error, text) => {
     expect(updateErrorText(error)).toBe(text)
   })
 })

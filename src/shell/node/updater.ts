@@ -2,10 +2,11 @@ import type { RequestOptions } from 'node:http'
 import path from 'node:path'
 import type { BootInfo, UpdateInfo, UpdateProgressInfo } from '../../common/bridge'
 import { diag, writeDiagTo } from '../../system/node/log'
+import { loadLimits } from '../../system/node/settings'
 import type { Platform, SendHandlers } from './platform'
 import { tellUser } from './notice'
 import { taskbarOf } from './taskbar'
-import { updateErrorText } from './updateError'
+import { FEED_TOO_LARGE, FEED_UNSAFE, updateErrorText } from './updateError'
 
 export const UPDATER_BROKEN = '自动更新无法启动，暂时不能检查新版本（详情见日志）'
 
@@ -68,27 +69,196 @@ export function hopRefusal(options: RequestOptions): string | null {
   return `update request refused: ${protocol}//${options.hostname ?? options.host ?? ''} is neither https nor loopback`
 }
 
-interface HopExecutor {
-  doApiRequest(options: RequestOptions, ...rest: unknown[]): Promise<string>
-  doDownload(options: RequestOptions, call: { callback: (error: Error | null) => void }, count: number): void
+/** What an executor's request hands its response callback: Node's or Electron's incoming message. */
+interface HopResponse {
+  statusCode?: number
+  headers: Record<string, string | string[] | undefined>
+  on(event: 'data', listener: (chunk: Buffer | string) => void): unknown
+  on(event: 'close', listener: () => void): unknown
+  destroy(error?: Error): unknown
 }
 
+interface HopExecutor {
+  createRequest(options: unknown, callback: (response: HopResponse) => void): { abort?(): void }
+  doApiRequest(options: RequestOptions, ...rest: unknown[]): Promise<string>
+  doDownload(options: RequestOptions, call: DownloadCall, count: number): void
+}
+
+const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)))
+const coded = (message: string, code: string) => Object.assign(new Error(message), { code })
+const tooLarge = (limit: number) =>
+  coded(`update feed reply refused: larger than ${limit} bytes`, FEED_TOO_LARGE)
+
+/** A callback that only its first call reaches: a failed request may report itself more than once. */
+function once(callback: (error: Error | null) => void): (error: Error | null) => void {
+  let called = false
+  return (error) => {
+    if (called) return
+    called = true
+    callback(error)
+  }
+}
+
+/** The length of a feed reply as its header gives it, if it gives one. */
+function declaredLength(response: HopResponse): number | undefined {
+  const value = response.headers['content-length']
+  const length = Number(Array.isArray(value) ? value[value.length - 1] : value)
+  return Number.isFinite(length) ? length : undefined
+}
+
+/** What the feed's requests are held to; a setting each. */
+export interface FeedRules {
+  /** The largest feed reply read, in bytes. */
+  replyLimit: number
+  /** How long a request may go without a byte before it fails, in milliseconds. */
+  idleTimeoutMs: number
+}
+
+export function feedRules(env: NodeJS.ProcessEnv = process.env): FeedRules {
+  const limits = loadLimits(env)
+  return { replyLimit: limits.feedReplyLimit, idleTimeoutMs: limits.updateIdleTimeoutMs }
+}
+
+interface DownloadProgress {
+  total: number
+  delta: number
+  transferred: number
+  percent: number
+  bytesPerSecond: number
+}
+
+interface DownloadCall {
+  callback: (error: Error | null) => void
+  options?: { onProgress?: (progress: DownloadProgress) => void }
+}
+
+/** How often the bytes that arrived are reported while a download runs. */
+const PROGRESS_EVERY_MS = 500
+
 /**
- * Holds an updater's HTTP executor, ours or Electron's, to the feed's rule: its requests and each
- * redirect it follows go through these two methods, so every hop is checked.
+ * Reports a download's bytes as they arrive. The library reports at most once a second, after
+ * the first second, and never while nothing comes: a transfer that stalls early would keep the
+ * bar at 0 % however much had arrived. Its own reports still pass, never one behind ours.
  */
-export function holdToFeedRule(executor: object): void {
+function arrivalProgress(report: (progress: DownloadProgress) => void) {
+  let shown = 0
+  const forward = (progress: DownloadProgress) => {
+    if (progress.transferred < shown) return
+    shown = progress.transferred
+    report(progress)
+  }
+  const watch = (response: HopResponse) => {
+    const total = declaredLength(response)
+    if (!total) return
+    const start = Date.now()
+    let received = 0
+    let reported = 0
+    let timer: NodeJS.Timeout | undefined
+    const tell = () => {
+      timer = undefined
+      if (received <= shown || received >= total) return
+      const seconds = Math.max((Date.now() - start) / 1000, 0.001)
+      forward({
+        total,
+        delta: received - reported,
+        transferred: received,
+        percent: (received / total) * 100,
+        bytesPerSecond: Math.round(received / seconds),
+      })
+      reported = received
+    }
+    response.on('data', (chunk) => {
+      received += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length
+      timer ??= setTimeout(tell, PROGRESS_EVERY_MS)
+    })
+    response.on('close', () => clearTimeout(timer))
+  }
+  return { forward, watch }
+}
+
+const isSuccess = (response: HopResponse) =>
+  response.statusCode === undefined || (response.statusCode >= 200 && response.statusCode < 300)
+
+/**
+ * Holds an updater's HTTP executor, ours or Electron's, to the feed's rules. Its requests and
+ * each redirect it follows go through `doApiRequest` and `doDownload`, so every hop is checked.
+ * Every response callback is guarded: whatever it throws (a `Location` that is no address) ends
+ * that request with the error, never the program. A feed reply larger than the limit ends its
+ * request at once, before the rest of it is read.
+ */
+export function holdToFeedRule(executor: object, rules: FeedRules = feedRules()): void {
   const held = executor as HopExecutor
+  const create = held.createRequest.bind(held)
   const apiRequest = held.doApiRequest.bind(held)
   const download = held.doDownload.bind(held)
+  // The request being made, set while the library creates it (it does so synchronously).
+  let making:
+    { fail: (error: Error) => void; capped: boolean; arrived?: (response: HopResponse) => void } | undefined
+
+  held.createRequest = (options, callback) => {
+    const current = making
+    const request = create(options, (response) => {
+      const stop = (error: Error) => {
+        request.abort?.()
+        response.destroy()
+        if (current) current.fail(error)
+        else diag.error('update request failed:', error.message)
+      }
+      if (current?.capped && (declaredLength(response) ?? 0) > rules.replyLimit)
+        return stop(tooLarge(rules.replyLimit))
+      try {
+        callback(response)
+      } catch (err) {
+        return stop(asError(err))
+      }
+      if (current?.arrived && isSuccess(response)) current.arrived(response)
+      if (!current?.capped) return
+      let received = 0
+      response.on('data', (chunk) => {
+        received += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length
+        if (received > rules.replyLimit) stop(tooLarge(rules.replyLimit))
+      })
+    })
+    return request
+  }
+
   held.doApiRequest = (options, ...rest) => {
     const why = hopRefusal(options)
-    return why ? Promise.reject(new Error(why)) : apiRequest(options, ...rest)
+    if (why) return Promise.reject(coded(why, FEED_UNSAFE))
+    return new Promise<string>((resolve, reject) => {
+      const outer = making
+      making = { fail: reject, capped: true }
+      try {
+        apiRequest({ ...options, timeout: options.timeout ?? rules.idleTimeoutMs }, ...rest).then(
+          resolve,
+          reject,
+        )
+      } catch (err) {
+        reject(asError(err))
+      } finally {
+        making = outer
+      }
+    })
   }
   held.doDownload = (options, call, count) => {
     const why = hopRefusal(options)
-    if (why) return call.callback(new Error(why))
-    download(options, call, count)
+    if (why) return call.callback(coded(why, FEED_UNSAFE))
+    const report = call.options?.onProgress
+    const progress = report && arrivalProgress(report)
+    const guarded: DownloadCall = {
+      ...call,
+      callback: once(call.callback),
+      ...(progress && { options: { ...call.options, onProgress: progress.forward } }),
+    }
+    const outer = making
+    making = { fail: guarded.callback, capped: false, arrived: progress?.watch }
+    try {
+      download({ ...options, timeout: options.timeout ?? rules.idleTimeoutMs }, guarded, count)
+    } catch (err) {
+      guarded.callback(asError(err))
+    } finally {
+      making = outer
+    }
   }
 }
 

@@ -41,8 +41,10 @@ function webAddress(url: unknown): string | null {
   }
 }
 
-export function openInBrowser(platform: Platform, url: unknown): void {
+/** Hands a web address to the default browser; says whether it did. */
+export function openInBrowser(platform: Platform, url: unknown): boolean {
   const address = webAddress(url)
   if (address) platform.openExternal(address) /* eng-disable OPEN_EXTERNAL_JS_CHECK: http(s) only */
   else diag.error(`refused to open a non-web address: ${JSON.stringify(String(url).slice(0, 200))}`)
+  return address !== null
 }

@@ -4,11 +4,18 @@ import { diag } from './log'
 
 const MISSING = new Set(['ENOENT', 'ENOTDIR'])
 
+/** The longest path the Windows file functions and most installers take (MAX_PATH less its NUL). */
+export const MAX_PATH_CHARS = 259
+
+/** Why a path could not be checked: the system's own error, never a guess. */
+export class UncheckablePath extends Error {}
+
 /**
  * The real path of `p` with every link resolved (junctions too, through the system's own
  * resolution). For a path still to be made it is the real path of the nearest existing parent
- * with the missing rest appended. Null when that cannot be known, and for a link that points
- * nowhere, since writing through it would create its target wherever it points.
+ * with the missing rest appended. Null for a link that points nowhere, since writing through it
+ * would create its target wherever it points. Throws `UncheckablePath` with the system's error
+ * when the real path cannot be known (a path too long, a loop of links, no access).
  */
 export function realPathOf(p: string): string | null {
   const missing: string[] = []
@@ -17,7 +24,8 @@ export function realPathOf(p: string): string | null {
     try {
       return path.join(realpathSync.native(current), ...missing)
     } catch (err) {
-      if (!MISSING.has((err as NodeJS.ErrnoException).code ?? '')) return null
+      const { code, message } = err as NodeJS.ErrnoException
+      if (!MISSING.has(code ?? '')) throw new UncheckablePath(message)
     }
     try {
       lstatSync(current)
@@ -26,11 +34,20 @@ export function realPathOf(p: string): string | null {
       // Not there at all: its parent decides.
     }
     const parent = path.dirname(current)
-    if (parent === current) return null
+    if (parent === current) throw new UncheckablePath(`no part of ${p} exists`)
     missing.unshift(path.basename(current))
     current = parent
   }
 }
+
+/** The longest of these paths when it is longer than Windows takes, else null. */
+export function tooLongPath(flavour: 'win32' | 'posix', paths: string[]): string | null {
+  if (flavour !== 'win32') return null
+  const longest = paths.reduce((a, b) => (b.length > a.length ? b : a), '')
+  return longest.length > MAX_PATH_CHARS ? longest : null
+}
+
+const OUTSIDE = 'refused a path outside the files area'
 
 /** The folders that file operations from the UI may touch: the files area and its alternative. */
 export class FilesArea {
@@ -42,38 +59,52 @@ export class FilesArea {
     this.roots = roots.map((r) => this.pathApi.resolve(r))
   }
 
+  /** Inside the root: the relative path neither climbs out (a first segment "..") nor changes drive. */
   private within(root: string, p: string): boolean {
     const rel = this.pathApi.relative(root, p)
-    return rel === '' || (!rel.startsWith('..') && !this.pathApi.isAbsolute(rel))
+    return rel.split(this.pathApi.sep, 1)[0] !== '..' && !this.pathApi.isAbsolute(rel)
   }
 
   /**
    * The normalised path when it lies inside one of the roots, both as written and once every
-   * link on the way is resolved, otherwise null. The text check alone would let a link planted
+   * link on the way is resolved, otherwise why not. The text check alone would let a link planted
    * in the area (a symbolic link, or a junction on Windows) lead anywhere.
    */
-  confine(p: unknown): string | null {
-    if (typeof p !== 'string' || p === '' || p.includes('\0')) return null
-    if (!this.pathApi.isAbsolute(p)) return null
+  private check(p: unknown): { target: string } | { refused: string } {
+    const outside = { refused: OUTSIDE }
+    if (typeof p !== 'string' || p === '' || p.includes('\0')) return outside
+    if (!this.pathApi.isAbsolute(p)) return outside
     const resolved = this.pathApi.resolve(p)
     const root = this.roots.find((r) => this.within(r, resolved))
-    if (root === undefined) return null
+    if (root === undefined) return outside
     // Paths of another system's flavour (tests of the text rules) have no real counterpart here.
-    if (this.pathApi !== path) return resolved
-    const realRoot = realPathOf(root)
-    const real = realPathOf(resolved)
-    return realRoot !== null && real !== null && this.within(realRoot, real) ? resolved : null
+    if (this.pathApi !== path) return { target: resolved }
+    try {
+      const realRoot = realPathOf(root)
+      const real = realPathOf(resolved)
+      return realRoot !== null && real !== null && this.within(realRoot, real)
+        ? { target: resolved }
+        : outside
+    } catch (err) {
+      if (!(err instanceof UncheckablePath)) throw err
+      return { refused: `could not check a path in the files area (${err.message})` }
+    }
+  }
+
+  confine(p: unknown): string | null {
+    const checked = this.check(p)
+    return 'target' in checked ? checked.target : null
   }
 
   /**
-   * Like `confine`, and says on the diagnostic console which service refused what. With `below`
-   * a root itself is refused too: removing the whole area is nothing the UI ever asks for.
+   * Like `confine`, and says on the diagnostic console which service refused what, and why. With
+   * `below` a root itself is refused too: removing the whole area is nothing the UI ever asks for.
    */
   admit(service: string, p: unknown, below = false): string | null {
-    const target = this.confine(p)
-    const isRoot = target !== null && this.roots.includes(target)
-    if (target && !(below && isRoot)) return target
-    diag.error(`${service}: refused a path outside the files area: ${JSON.stringify(p)}`)
+    const checked = this.check(p)
+    if ('target' in checked && !(below && this.roots.includes(checked.target))) return checked.target
+    const why = 'refused' in checked ? checked.refused : OUTSIDE
+    diag.error(`${service}: ${why}: ${JSON.stringify(p)}`)
     return null
   }
 }

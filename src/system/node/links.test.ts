@@ -150,7 +150,7 @@ withFolderLinks('file services never act through a link out of the area', () => 
   })
 
   const install = async (installer: string) => {
-    await expect(new ToolOps(area, 'linux').install(installer)).resolves.toBe(false)
+    await expect(new ToolOps(area, 'linux').install(installer)).resolves.toEqual({ kind: 'failed' })
     await waitABit()
     outsideIntact()
   }

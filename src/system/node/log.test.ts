@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { diag, writeDiagTo } from './log'
+import { diag, oneLine, writeDiagTo } from './log'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -11,7 +11,7 @@ describe('diagnostic lines', () => {
     const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const filed: unknown[][] = []
     diag.debug('before the file')
-    writeDiagTo({ debug: (...parts) => void filed.push(parts) })
+    writeDiagTo({ debug: (...parts) => void filed.push(parts), info: () => undefined })
     diag.debug('Received bytes:', 1024)
     diag.info('open external: http://127.0.0.1:1/')
     expect(filed).toEqual([['Received bytes:', 1024]])
@@ -23,5 +23,32 @@ describe('diagnostic lines', () => {
     const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     diag.debug('[sim] GET /x')
     expect(printed.mock.calls).toEqual([['[sim] GET /x']])
+  })
+
+  it('writes notes to the console and the log file both', () => {
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const filed: unknown[][] = []
+    writeDiagTo({ debug: () => undefined, info: (...parts) => void filed.push(parts) })
+    diag.note('installer C:\\x\\Setup.exe exited with status 2')
+    expect(filed).toEqual([['installer C:\\x\\Setup.exe exited with status 2']])
+    expect(printed.mock.calls).toEqual(filed)
+  })
+})
+
+describe('one line from outside text', () => {
+  it.each([
+    ['a\nb', 'a\\nb'],
+    ['x\r\n2026-12-31 [error] forged', 'x\\r\\n2026-12-31 [error] forged'],
+    ['tab\there', 'tab\\there'],
+    ['esc\u001b[31mred', 'esc\\u001b[31mred'],
+    ['nul\u0000', 'nul\\u0000'],
+    ['next line\u0085x', 'next line\\u0085x'],
+    ['sep\u2028x\u2029', 'sep\\u2028x\\u2029'],
+    ['rtl\u202eexe.txt', 'rtl\\u202eexe.txt'],
+    ['a\\nb', 'a\\\\nb'],
+    ['中文 and plain text', '中文 and plain text'],
+  ])('%j is written %j', (text, line) => {
+    expect(oneLine(text)).toBe(line)
+    expect(oneLine(text)).not.toMatch(/[\n\r\u2028\u2029]/)
   })
 })

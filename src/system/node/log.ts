@@ -6,6 +6,7 @@
 
 export interface DiagFile {
   debug(...parts: unknown[]): void
+  info(...parts: unknown[]): void
 }
 
 let file: DiagFile | undefined
@@ -17,10 +18,25 @@ export const diag = {
     if (debugOnConsole()) console.log(...parts)
   },
   info: (...parts: unknown[]) => console.log(...parts),
+  /** A line for the console and the log file both: what someone looking into a failure needs. */
+  note: (...parts: unknown[]) => {
+    file?.info(...parts)
+    console.log(...parts)
+  },
   error: (...parts: unknown[]) => console.error(...parts),
 }
 
 /** From now on debug lines go to this log file. */
 export function writeDiagTo(log: DiagFile): void {
   file = log
+}
+
+// Backslashes, C0 and C1 controls, DEL, the Unicode line and paragraph separators, and the marks
+// that reorder the text shown after them: unescaped, these would let a line pretend to be others.
+const UNPRINTABLE = /[\\\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\\': '\\\\' }
+
+/** Text from outside made one log line, with what could break or disguise it written escaped. */
+export function oneLine(text: string): string {
+  return text.replace(UNPRINTABLE, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
 }

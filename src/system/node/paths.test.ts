@@ -3,7 +3,7 @@ import path from 'node:path'
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { filesArea, resolvePath } from '../../common/paths'
-import { FilesArea } from './files'
+import { FilesArea, MAX_PATH_CHARS, tooLongPath } from './files'
 
 describe('Windows paths', () => {
   it('agrees with the platform on drives, shares, rooted and relative pieces', () => {
@@ -47,5 +47,26 @@ describe('Windows paths', () => {
       '\\\\fs01\\apps\\Programs\\PelmoraFiles\\..\\Setup.exe',
     ])
       expect(area.confine(outside)).toBeNull()
+  })
+
+  it.each([
+    ['a name that starts with two dots', 'C:\\A\\PelmoraFiles\\..config', true],
+    ['a name of three dots', 'C:\\A\\PelmoraFiles\\...', true],
+    ['a file under a folder that starts with two dots', 'C:\\A\\PelmoraFiles\\..a\\x', true],
+    ['a climb to a sibling', 'C:\\A\\PelmoraFiles\\..\\x', false],
+    ['a climb hidden behind a folder', 'C:\\A\\PelmoraFiles\\a\\..\\..\\x', false],
+    ['another drive', 'D:\\A\\PelmoraFiles\\x', false],
+  ])('confines by path segments: %s', (_, p, inside) => {
+    const area = new FilesArea(['C:\\A\\PelmoraFiles'], path.win32)
+    expect(area.confine(p)).toBe(inside ? path.win32.resolve(p) : null)
+  })
+
+  it('finds the layout path that is too long for Windows, and none at the limit or elsewhere', () => {
+    const at = (length: number) => `C:\\${'a'.repeat(length - 3)}`
+    expect(tooLongPath('win32', ['C:\\x', at(MAX_PATH_CHARS), 'C:\\y'])).toBeNull()
+    expect(tooLongPath('win32', ['C:\\x', at(MAX_PATH_CHARS + 1), at(MAX_PATH_CHARS)])).toBe(
+      at(MAX_PATH_CHARS + 1),
+    )
+    expect(tooLongPath('posix', [`/${'a'.repeat(400)}`])).toBeNull()
   })
 })

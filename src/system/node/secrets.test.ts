@@ -1,6 +1,14 @@
 // Protected storage under concurrent writes, a crash mid-write, and a key file that went bad.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  mkdirSync,
+  mkdtempSync,
+  promises as fsPromises,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { diag } from './log'
@@ -73,6 +81,20 @@ describe('writes', () => {
     await expect(store().get('UserInfo')).resolves.toBe('tok')
   })
 
+  it('start-up clearing waits for a write the page began first, whose temporary file it would take', async () => {
+    const s = store()
+    const link = fsPromises.link
+    // The first write makes the key, through a temporary file that is linked into place.
+    vi.spyOn(fsPromises, 'link').mockImplementationOnce(async (from, to) => {
+      void s.prepare()
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      return link(from, to)
+    })
+    await expect(s.set('UserInfo', 'tok')).resolves.toBeUndefined()
+    await expect(store().get('UserInfo')).resolves.toBe('tok')
+    expect(told).toEqual([])
+  })
+
   it('a folder that cannot be made is told once at start-up', async () => {
     writeFileSync(path.join(tmp, 'file'), '')
     const s = new SecretStore(path.join(tmp, 'file'), keyFileCodec(keyFile), (m) => void told.push(m))
@@ -111,6 +133,37 @@ describe('a key file that went bad', () => {
     await s.set('UserInfo', 'tok2')
     await expect(store().get('UserInfo')).resolves.toBe('tok2')
     expect(logged.join('\n')).not.toMatch(/tok|pw/)
+  })
+
+  it('a second unreadable copy of a secret or of the key is kept beside the first', async () => {
+    const file = path.join(dir, 'UserInfo.bin')
+    const copies: Buffer[] = []
+    for (const token of ['first', 'second', 'third']) {
+      await store().set('UserInfo', token)
+      copies.push(readFileSync(file))
+      writeFileSync(keyFile, 'bad')
+      await expect(store().get('UserInfo')).resolves.toBeNull()
+    }
+    const kept = readdirSync(dir)
+      .filter((f) => f.startsWith('UserInfo.bin.unreadable'))
+      .sort()
+    expect(kept).toEqual([
+      'UserInfo.bin.unreadable',
+      'UserInfo.bin.unreadable-2',
+      'UserInfo.bin.unreadable-3',
+    ])
+    expect(kept.map((f) => readFileSync(path.join(dir, f)))).toEqual(copies)
+
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000)
+    for (const bad of ['one', 'two']) {
+      writeFileSync(keyFile, bad)
+      await store().set('UserInfo', 'tok')
+    }
+    const keys = readdirSync(dir)
+      .filter((f) => f.startsWith('key.unreadable-1700000000000'))
+      .sort()
+    expect(keys).toEqual(['key.unreadable-1700000000000', 'key.unreadable-1700000000000-2'])
+    expect(keys.map((f) => readFileSync(path.join(dir, f), 'utf8'))).toEqual(['one', 'two'])
   })
 
   it('the old key put back makes the kept secrets readable again', async () => {

@@ -57,12 +57,42 @@ async function renameOver(from: string, to: string): Promise<void> {
 }
 
 /**
+ * Moves a file aside under `base`, or under the first of `base-2`, `base-3`, … that is free, so a
+ * later copy never replaces an earlier one. A hard link claims the name atomically; where the
+ * volume has none, the name is checked and then renamed to.
+ */
+async function moveAside(file: string, base: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const aside = n === 1 ? base : `${base}-${n}`
+    try {
+      await fs.link(file, aside)
+      await fs.unlink(file)
+      return aside
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code
+      if (code === 'EEXIST' && n < 1000) continue
+      if (code === 'EEXIST' || code === 'ENOENT') throw err
+      if (
+        await fs.lstat(aside).then(
+          () => true,
+          () => false,
+        )
+      )
+        continue
+      await fs.rename(file, aside)
+      return aside
+    }
+  }
+}
+
+/**
  * Secrets filed by name under one folder, each sealed by the runtime's codec. The operations on one
  * name run one after another, so concurrent writes cannot interleave.
  */
 export class SecretStore {
   private readonly queues = new Map<string, Promise<unknown>>()
   private readonly told = new Set<string>()
+  private prepared: Promise<unknown> = Promise.resolve()
 
   constructor(
     private readonly dir: string,
@@ -83,7 +113,11 @@ export class SecretStore {
 
   private serial<T>(name: string, work: () => Promise<T>): Promise<T> {
     const previous = this.queues.get(name) ?? Promise.resolve()
-    const next = previous.catch(() => undefined).then(work)
+    const ready = this.prepared
+    const next = previous
+      .catch(() => undefined)
+      .then(() => ready)
+      .then(work)
     this.queues.set(name, next)
     void next
       .catch(() => undefined)
@@ -97,7 +131,16 @@ export class SecretStore {
    * Checks at start-up that the folder can be made, and clears what an interrupted write left;
    * the user hears once when the folder cannot be used.
    */
-  async prepare(): Promise<boolean> {
+  prepare(): Promise<boolean> {
+    // The page may be saving already: what it began is let finish first, since its temporary
+    // files look like those of a cut-off write, and what it asks later waits for the clearing.
+    const inFlight = Promise.allSettled([...this.queues.values()])
+    const run = inFlight.then(() => this.clear())
+    this.prepared = run
+    return run
+  }
+
+  private async clear(): Promise<boolean> {
     try {
       await fs.mkdir(this.dir, { recursive: true, mode: 0o700 })
       for (const name of await fs.readdir(this.dir))
@@ -125,8 +168,10 @@ export class SecretStore {
         return await this.codec.decrypt(sealed)
       } catch {
         // Kept aside rather than deleted, in case the key comes back; the user must sign in again.
-        const aside = `${file}.unreadable`
-        await fs.rename(file, aside).catch(() => undefined)
+        const aside = await moveAside(file, `${file}.unreadable`).catch((err: unknown) => {
+          diag.error(`secret ${String(name)} could not be moved aside: ${reason(err)}`)
+          return file
+        })
         diag.error(`secret ${String(name)} could not be unsealed; kept as ${path.basename(aside)}`)
         this.tellOnce(SIGN_IN_AGAIN)
         return null
@@ -191,9 +236,8 @@ export function keyFileCodec(keyFile: string): SecretCodec {
     return existing.length === 32 ? existing : setAside(`${existing.length} bytes`)
   }
   const setAside = async (why: string): Promise<Buffer> => {
-    const aside = `${keyFile}.unreadable-${Date.now()}`
     // When it cannot even be moved, no key is made: everything sealed stays as it is.
-    await fs.rename(keyFile, aside)
+    const aside = await moveAside(keyFile, `${keyFile}.unreadable-${Date.now()}`)
     diag.error(`secret key file unusable (${why}); kept as ${path.basename(aside)}`)
     return makeKey()
   }

@@ -1,5 +1,6 @@
 // Host services against the real file system and real child processes, in temporary folders.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { spawn } from 'node:child_process'
 import {
   existsSync,
   mkdirSync,
@@ -8,16 +9,20 @@ import {
   readdirSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { standInInstaller, standInTool } from '../../../sim/installer'
+import { standInInstaller, standInTool, troubledInstaller } from '../../../sim/installer'
 import { runCmd } from './commands'
 import { deleteDir, deleteFile, FilesArea, isFileExist } from './files'
 import { diag } from './log'
 import { SecretStore, keyFileCodec } from './secrets'
-import { ToolOps } from './tool'
+import type { Elevation } from './elevation'
+import { readElevatedResult } from './elevation'
+import { hostHandlers } from './fixtures/host'
+import { needsElevation, ToolOps } from './tool'
 
 const onWindows = process.platform === 'win32'
 
@@ -34,6 +39,7 @@ beforeEach(() => {
   area = new FilesArea([base])
   info = vi.spyOn(diag, 'info').mockImplementation(() => undefined)
   error = vi.spyOn(diag, 'error').mockImplementation(() => undefined)
+  vi.spyOn(diag, 'note').mockImplementation(() => undefined)
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -129,6 +135,28 @@ describe('file services', () => {
       expect(info).not.toHaveBeenCalled()
     })
   })
+  it.each([['..config'], ['...'], ['..a/x']])('works on %s directly under the area root', async (name) => {
+    const file = path.join(base, name)
+    mkdirSync(path.dirname(file), { recursive: true })
+    writeFileSync(file, 'x')
+    await expect(isFileExist(area, file)).resolves.toBe(true)
+    await deleteFile(area, file)
+    expect(existsSync(file)).toBe(false)
+    expect(error).not.toHaveBeenCalled()
+  })
+
+  it.runIf(!onWindows)('says why a path it cannot check is refused, not that it lies outside', async () => {
+    // A loop of links, and a name longer than the file system takes.
+    symlinkSync('loop-b', path.join(base, 'loop-a'))
+    symlinkSync('loop-a', path.join(base, 'loop-b'))
+    for (const p of [path.join(base, 'loop-a', 'x'), path.join(base, 'n'.repeat(300), 'x')]) {
+      error.mockClear()
+      await expect(isFileExist(area, p)).resolves.toBe(false)
+      const [line] = error.mock.calls.map((call: unknown[]) => call.join(' '))
+      expect(line).toMatch(/^isFileExist: could not check a path in the files area \((ELOOP|ENAMETOOLONG)\b/)
+      expect(line).not.toContain('outside')
+    }
+  })
 })
 
 const waitFor = async (file: string) => {
@@ -171,11 +199,192 @@ describe('ToolOps.install', () => {
     writeFileSync(installer, standInInstaller('2.4.0', { padBytes: 0, delayMs: 0 }))
 
     const ops = new ToolOps(new FilesArea([root]), process.platform)
-    await expect(ops.install(installer)).resolves.not.toBe(false)
+    await expect(ops.install(installer)).resolves.toEqual({ kind: 'exited', status: 0 })
     expect(readFileSync(path.join(root, 'tools', 'TQ', 'version.txt'), 'utf8')).toBe('2.4.0\n')
     expect(existsSync(path.join(root, 'tools', 'TQ', 'Kordex.exe'))).toBe(true)
     for (const dir of [process.cwd(), path.dirname(installer)])
       expect(existsSync(path.join(dir, 'x'))).toBe(false)
+  })
+})
+
+describe.runIf(!onWindows)('the installer the host starts', () => {
+  let installer: string
+  let toolDir: string
+  let notes: string[]
+  beforeEach(() => {
+    installer = path.join(base, 'downloads', 'Setup.exe')
+    toolDir = path.join(base, 'tools', 'TQ')
+    notes = []
+    vi.spyOn(diag, 'note').mockImplementation((...parts) => void notes.push(parts.join(' ')))
+  })
+
+  const until = async (check: () => boolean, what: string) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 50))
+    if (!check()) throw new Error(`timed out waiting for ${what}`)
+  }
+
+  it('finishes when the program that started it is ended half-way, with its process group', async () => {
+    writeFileSync(installer, troubledInstaller('slow'))
+    const fixture = path.join(import.meta.dirname, 'fixtures', 'install-and-exit.ts')
+    const program = spawn(process.execPath, ['--import', 'tsx', fixture, base, installer], {
+      detached: true,
+      stdio: 'ignore',
+    })
+    const code = await new Promise((resolve) => program.once('exit', resolve))
+    expect(code).toBe(0)
+    // What the end of a session does to the program's processes.
+    try {
+      process.kill(-program.pid!, 'SIGKILL')
+    } catch {
+      // Nothing of the program's group is left.
+    }
+    expect(existsSync(path.join(toolDir, 'uninst.exe'))).toBe(false)
+    await until(() => existsSync(path.join(toolDir, 'uninst.exe')), 'the uninstaller')
+  }, 20000)
+
+  it('ends a hung installer of its own for a retry, logs both statuses, and spares another instance’s', async () => {
+    // Two program instances, each with its own host, as the UI reaches them.
+    const host = hostHandlers(base, path.join(tmp, 'user-data'))
+    const other = hostHandlers(base, path.join(tmp, 'user-data-2'))
+    writeFileSync(installer, troubledInstaller('endless'))
+    const hung = host('tool:install', installer)
+    await new Promise((r) => setTimeout(r, 300))
+
+    // The other instance removes the file (POSIX systems let it) but leaves the installer running.
+    await other('fs:deleteFile', installer)
+    const race = await Promise.race([hung, new Promise((r) => setTimeout(r, 300, 'running'))])
+    expect(race).toBe('running')
+
+    // The card's retry: the installer file goes, a new one comes, and it is installed.
+    writeFileSync(installer, troubledInstaller('endless'))
+    await host('fs:deleteFile', installer)
+    await expect(hung).resolves.toEqual({ kind: 'ended' })
+    writeFileSync(installer, standInInstaller('2.4.0', { padBytes: 0, delayMs: 0 }))
+    await expect(host('tool:install', installer)).resolves.toEqual({ kind: 'exited', status: 0 })
+    expect(existsSync(path.join(toolDir, 'uninst.exe'))).toBe(true)
+    expect(notes).toEqual([
+      `ending installer ${installer}, which still runs, before its file is removed`,
+      `installer ${installer} was ended by SIGKILL`,
+      `installer ${installer} exited with status 0`,
+    ])
+  })
+
+  it('answers and logs a status other than 0', async () => {
+    writeFileSync(installer, troubledInstaller('fails'))
+    await expect(new ToolOps(area).install(installer)).resolves.toEqual({ kind: 'exited', status: 2 })
+    expect(notes).toEqual([`installer ${installer} exited with status 2`])
+  })
+})
+
+describe('an installer that asks for administrator rights', () => {
+  it.each([
+    ['win32', 'EACCES', true],
+    ['win32', 'ENOENT', false],
+    ['win32', 'EBUSY', false],
+    ['linux', 'EACCES', false],
+  ] as const)('under %s a start that fails with %s is retried elevated: %s', (platform, code, elevate) => {
+    expect(needsElevation(Object.assign(new Error(code), { code }), platform)).toBe(elevate)
+  })
+
+  it.each([
+    ['status 0', 0],
+    ['status 2\r\n', 2],
+    ['declined', 'declined'],
+  ] as const)('reads the elevation helper saying %j', (output, result) => {
+    expect(readElevatedResult(output)).toBe(result)
+  })
+
+  it('reads a helper that could not start the program as a failure with its reason', () => {
+    expect(() => readElevatedResult('error The system cannot find the file specified')).toThrow(
+      'The system cannot find the file specified',
+    )
+    expect(() => readElevatedResult('')).toThrow()
+  })
+
+  // Under Windows an installer whose manifest asks for administrator rights fails to start with
+  // EACCES. A file that may not be run fails the same way here, through the same spawn.
+  let installer: string
+  let notes: string[]
+  let elevated: Array<[string, string[]]>
+  beforeEach(() => {
+    installer = path.join(base, 'downloads', 'Setup.exe')
+    writeFileSync(installer, standInInstaller('2.4.0', { padBytes: 0, delayMs: 0 }), { mode: 0o644 })
+    notes = []
+    elevated = []
+    vi.spyOn(diag, 'note').mockImplementation((...parts) => void notes.push(parts.join(' ')))
+  })
+  const elevation = (exit: () => Promise<number | 'declined'>): Elevation => ({
+    start: (file, args) => {
+      elevated.push([file, args])
+      return { exit: exit(), end: () => undefined }
+    },
+  })
+
+  it.runIf(!onWindows)('asks for the rights, and a refused prompt ends the install as declined', async () => {
+    const ops = new ToolOps(
+      area,
+      'win32',
+      elevation(async () => 'declined'),
+    )
+    await expect(ops.install(installer)).resolves.toEqual({ kind: 'declined' })
+    expect(elevated).toEqual([[installer, ['/S']]])
+    expect(notes).toEqual([
+      `installer ${installer} asks for administrator rights; asking the user for them`,
+      `installer ${installer}: the user declined the administrator prompt`,
+    ])
+  })
+
+  it.runIf(!onWindows)(
+    "answers the elevated installer's status, or why it could not be elevated",
+    async () => {
+      await expect(
+        new ToolOps(
+          area,
+          'win32',
+          elevation(async () => 3),
+        ).install(installer),
+      ).resolves.toEqual({
+        kind: 'exited',
+        status: 3,
+      })
+      expect(notes.at(-1)).toBe(`installer ${installer} exited with status 3`)
+      const broken = elevation(() => Promise.reject(new Error('no PowerShell')))
+      await expect(new ToolOps(area, 'win32', broken).install(installer)).resolves.toEqual({
+        kind: 'unelevated',
+      })
+      expect(notes.at(-1)).toBe(`installer ${installer} could not be started as administrator: no PowerShell`)
+    },
+  )
+
+  it.runIf(!onWindows)('stops waiting for an elevated installer when a retry removes its file', async () => {
+    let end!: (err: Error) => void
+    const waiting: Elevation = {
+      start: () => ({
+        exit: new Promise((_, reject) => (end = reject)),
+        end: () => end(new Error('the elevation helper said nothing')),
+      }),
+    }
+    const ops = new ToolOps(area, 'win32', waiting)
+    const install = ops.install(installer)
+    await vi.waitFor(() => expect(end).toBeDefined())
+    await ops.releaseFile(installer)
+    await expect(install).resolves.toEqual({ kind: 'ended' })
+    expect(notes.slice(1)).toEqual([
+      `ending installer ${installer}, which still runs, before its file is removed`,
+      `installer ${installer}: stopped waiting for it`,
+    ])
+  })
+
+  it.runIf(!onWindows)('does not ask when the installer is simply missing', async () => {
+    rmSync(installer)
+    const ops = new ToolOps(
+      area,
+      'win32',
+      elevation(async () => 0),
+    )
+    await expect(ops.install(installer)).resolves.toEqual({ kind: 'failed' })
+    expect(elevated).toEqual([])
+    expect(notes).toEqual([expect.stringMatching(/^installer .* could not start: .*ENOENT/)])
   })
 })
 

@@ -38,17 +38,30 @@ export interface HostLimits {
   replyLimit: number
   /** The largest arguments of one bridge call, in bytes of their JSON form. */
   bridgePayloadLimit: number
+  /** How many service requests may be out at once; later ones wait for a free place. */
+  serviceInFlight: number
+  /** The largest update feed reply read, in bytes; a larger one ends its check with an error. */
+  feedReplyLimit: number
+  /** How long an update request may go without a byte before it fails, in milliseconds. */
+  updateIdleTimeoutMs: number
 }
 
 export const DEFAULT_LIMITS: HostLimits = {
   replyLimit: 8 * 1024 * 1024,
   // A configuration file upload travels as one call.
   bridgePayloadLimit: 64 * 1024 * 1024,
+  // As many as the page ever needs at once (a page's lists and pictures), well under a socket pool.
+  serviceInFlight: 8,
+  feedReplyLimit: 8 * 1024 * 1024,
+  updateIdleTimeoutMs: 60_000,
 }
 
 const LIMIT_ENV: Record<keyof HostLimits, string> = {
   replyLimit: 'PELMORA_REPLY_LIMIT',
   bridgePayloadLimit: 'PELMORA_BRIDGE_LIMIT',
+  serviceInFlight: 'PELMORA_SERVICE_IN_FLIGHT',
+  feedReplyLimit: 'PELMORA_FEED_LIMIT',
+  updateIdleTimeoutMs: 'PELMORA_UPDATE_TIMEOUT',
 }
 
 export function loadLimits(env: NodeJS.ProcessEnv = process.env): HostLimits {

@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process'
+import path from 'node:path'
+import type { InstallOutcome } from '../../common/bridge'
 import type { FilesArea } from './files'
-import { runCmd, runProgram } from './commands'
+import { commandProcessor, runCmd, startDetached, type Detached } from './commands'
+import { elevationByShell, type Elevation } from './elevation'
 import { diag } from './log'
 
 const REGISTRY_KEYS = [
@@ -12,15 +15,36 @@ export const KILL_TOOL = 'taskkill /f /t /im Kordex.exe'
 export const KILL_SELF = 'taskkill /f /t /im Pelmora_Enterprise.exe'
 export const registryCleanup = () => REGISTRY_KEYS.map((key) => `reg delete "${key}" /f`)
 
+/** How long an installer that is being ended may take to let go of its files. */
+const END_WAIT_MS = 10000
+
+/**
+ * Whether a start failed because the program asks for administrator rights: Windows refuses it
+ * with ERROR_ELEVATION_REQUIRED, which libuv reports as EACCES.
+ */
+export function needsElevation(err: unknown, platform: NodeJS.Platform): boolean {
+  return platform === 'win32' && (err as NodeJS.ErrnoException | null)?.code === 'EACCES'
+}
+
+interface RunningInstaller {
+  installer: string
+  run: Pick<Detached, 'exit' | 'end'>
+  ended: boolean
+}
+
 /**
  * The named operations on the managed tool. The UI never hands over a command line: the host
  * builds each one from a path confined to the files area. Without Windows an ".exe" of the files
  * area is a POSIX shell script, which is how the simulator's stand-in installer and tool run.
  */
 export class ToolOps {
+  /** The installer this program started and that still runs; another instance's is never touched. */
+  private running: RunningInstaller | null = null
+
   constructor(
     private readonly area: FilesArea,
     private readonly platform: NodeJS.Platform = process.platform,
+    private readonly elevation: Elevation = elevationByShell,
   ) {}
 
   /** A path that goes inside double quotes on a command line may not hold one itself. */
@@ -39,12 +63,95 @@ export class ToolOps {
   /**
    * The installer with "/S" as its own argument and no shell reading the line: cmd expands
    * %VAR% even inside quotes and sh expands $() and backticks, and the installer's file name can
-   * come from the service (a release's oldClientName).
+   * come from the service (a release's oldClientName). It is started so that it outlives this
+   * program (a quit half-way would leave a half-installed tool), and an installer that asks for
+   * administrator rights is started again through the system's consent prompt. An installer of
+   * ours that still runs is ended first. Answers once the installer has ended.
    */
-  async install(installerPath: unknown): Promise<string | false> {
+  async install(installerPath: unknown): Promise<InstallOutcome> {
     const installer = this.confineExe('install', installerPath)
-    if (!installer) return false
-    return runProgram(...this.command(installer, ['/S']))
+    if (!installer) return { kind: 'failed' }
+    await this.endInstaller('a new install')
+    const [file, args] = this.command(installer, ['/S'])
+    let started: RunningInstaller | null = null
+    try {
+      started = this.track(installer, startDetached(file, args))
+      return this.outcome(started, await started.run.exit)
+    } catch (err) {
+      if (!needsElevation(err, this.platform)) {
+        diag.note(`installer ${installer} could not start: ${(err as Error).message}`)
+        return { kind: 'failed' }
+      }
+      diag.note(`installer ${installer} asks for administrator rights; asking the user for them`)
+      return await this.installElevated(installer, file, args)
+    } finally {
+      if (started && this.running === started) this.running = null
+    }
+  }
+
+  private async installElevated(installer: string, file: string, args: string[]): Promise<InstallOutcome> {
+    const started = this.track(installer, this.elevation.start(file, args))
+    try {
+      const result = await started.run.exit
+      if (result !== 'declined') return this.outcome(started, result)
+      diag.note(`installer ${installer}: the user declined the administrator prompt`)
+      return { kind: 'declined' }
+    } catch (err) {
+      if (started.ended) {
+        diag.note(`installer ${installer}: stopped waiting for it`)
+        return { kind: 'ended' }
+      }
+      diag.note(`installer ${installer} could not be started as administrator: ${(err as Error).message}`)
+      return { kind: 'unelevated' }
+    } finally {
+      if (this.running === started) this.running = null
+    }
+  }
+
+  private track(installer: string, run: RunningInstaller['run']): RunningInstaller {
+    this.running = { installer, run, ended: false }
+    return this.running
+  }
+
+  private outcome(started: RunningInstaller, status: number | string): InstallOutcome {
+    const end = typeof status === 'number' ? `exited with status ${status}` : `was ended by ${status}`
+    diag.note(`installer ${started.installer} ${end}`)
+    return started.ended ? { kind: 'ended' } : { kind: 'exited', status }
+  }
+
+  /**
+   * Ends the installer this program started when it still runs, and waits until it has let go
+   * of its files: a retry deletes and downloads its file again, which a running installer holds.
+   */
+  async endInstaller(before: string): Promise<void> {
+    const running = this.running
+    if (!running) return
+    diag.note(`ending installer ${running.installer}, which still runs, before ${before}`)
+    running.ended = true
+    running.run.end()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const gaveUp = new Promise<'late'>((resolve) => (timer = setTimeout(resolve, END_WAIT_MS, 'late')))
+    const settled = running.run.exit.then(
+      () => 'ended' as const,
+      () => 'ended' as const,
+    )
+    if ((await Promise.race([settled, gaveUp])) === 'late')
+      diag.note(`installer ${running.installer} did not end within ${END_WAIT_MS / 1000} s`)
+    clearTimeout(timer)
+  }
+
+  /** Before the UI removes a file: the running installer's own file is let go of first. */
+  async releaseFile(p: unknown): Promise<void> {
+    const running = this.running
+    if (!running) return
+    const target = this.area.confine(p)
+    if (target && this.samePath(target, running.installer)) await this.endInstaller('its file is removed')
+  }
+
+  private samePath(a: string, b: string): boolean {
+    return this.platform === 'win32'
+      ? path.win32.resolve(a).toLowerCase() === path.win32.resolve(b).toLowerCase()
+      : a === b
   }
 
   /** Detached and without a shell, so the token is one argument whatever it holds. */
@@ -71,7 +178,15 @@ export class ToolOps {
     for (const line of registryCleanup()) void runCmd(line)
   }
 
+  /** Detached: it ends this program, and must not be ended with it half-way. */
   killSelf(): void {
-    void runCmd(KILL_SELF)
+    const [shell, argsFor] = commandProcessor()
+    try {
+      startDetached(shell, argsFor(KILL_SELF), { verbatim: process.platform === 'win32' }).exit.catch(
+        (err: Error) => diag.error('could not end the program:', err.message),
+      )
+    } catch (err) {
+      diag.error('could not end the program:', (err as Error).message)
+    }
   }
 }

@@ -8,9 +8,10 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { filesArea } from '../../common/paths'
-import { standInInstaller, standInTool, windowsStandIns } from '../../../sim/installer'
+import { standInInstaller, standInTool, troubledInstaller, windowsStandIns } from '../../../sim/installer'
 import { deleteDir, deleteFile, FilesArea, isFileExist } from './files'
 import { diag } from './log'
+import { hostHandlers } from './fixtures/host'
 import { ToolOps } from './tool'
 
 const run = promisify(execFile)
@@ -37,6 +38,16 @@ const alive = (pid: number) => {
     return false
   }
 }
+
+const keys = [
+  'HKLM\\SOFTWARE\\Wow6432Node\\Microsoft\\Windows\\CurrentVersion\\App Paths\\Kordex.exe',
+  'HKLM\\SOFTWARE\\Wow6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Vandrel',
+]
+const present = async (key: string) =>
+  run('reg', ['query', key], { timeout: 10000 }).then(
+    () => true,
+    () => false,
+  )
 
 const stayFile = () => path.join(toolDir, '..', 'stay.txt')
 
@@ -72,6 +83,7 @@ describe.runIf(process.platform === 'win32')('under Windows', () => {
     const record = (...parts: unknown[]) => void lines.push(parts.join(' '))
     vi.spyOn(diag, 'info').mockImplementation(record)
     vi.spyOn(diag, 'error').mockImplementation(record)
+    vi.spyOn(diag, 'note').mockImplementation(record)
   })
   afterEach(() => {
     vi.restoreAllMocks()
@@ -175,18 +187,9 @@ describe.runIf(process.platform === 'win32')('under Windows', () => {
     writeFileSync(installer, standInInstaller('2.3.0', { padBytes: 0, delayMs: 0 }))
     rmSync(toolDir, { recursive: true })
     const ops = new ToolOps(new FilesArea([root]))
-    await expect(ops.install(installer)).resolves.not.toBe(false)
+    await expect(ops.install(installer)).resolves.toEqual({ kind: 'exited', status: 0 })
     expect(readFileSync(path.join(toolDir, 'version.txt'), 'utf8')).toBe('2.3.0\n')
 
-    const keys = [
-      'HKLM\\SOFTWARE\\Wow6432Node\\Microsoft\\Windows\\CurrentVersion\\App Paths\\Kordex.exe',
-      'HKLM\\SOFTWARE\\Wow6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Vandrel',
-    ]
-    const present = async (key: string) =>
-      run('reg', ['query', key], { timeout: 10000 }).then(
-        () => true,
-        () => false,
-      )
     for (const key of keys) await expect(present(key)).resolves.toBe(true)
     ops.cleanRegistry()
     for (const key of keys) {
@@ -194,6 +197,83 @@ describe.runIf(process.platform === 'win32')('under Windows', () => {
       while ((await present(key)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100))
       await expect(present(key)).resolves.toBe(false)
     }
+  })
+
+  describe('the installer the host starts', () => {
+    let installer: string
+    beforeEach(async () => {
+      installer = path.join(root, 'downloads', 'Setup.exe')
+      rmSync(toolDir, { recursive: true })
+      for (const key of keys)
+        await run('reg', ['delete', key, '/f'], { timeout: 10000 }).catch(() => undefined)
+    })
+
+    async function installed(): Promise<void> {
+      await until(() => existsSync(path.join(toolDir, 'uninst.exe')), 'the uninstaller', 20000)
+      for (const key of keys) await expect(present(key)).resolves.toBe(true)
+    }
+
+    it('finishes when the program that started it exits half-way', async () => {
+      writeFileSync(installer, troubledInstaller('slow'))
+      const fixture = path.join(import.meta.dirname, 'fixtures', 'install-and-exit.ts')
+      await run(process.execPath, ['--import', 'tsx', fixture, root, installer], { timeout: 30000 })
+      expect(existsSync(exe)).toBe(true)
+      expect(existsSync(path.join(toolDir, 'uninst.exe'))).toBe(false)
+      await installed()
+    }, 60000)
+
+    it('ends a hung installer of its own for a retry, and spares another instance’s', async () => {
+      // Two program instances, each with its own host, as the UI reaches them.
+      const host = hostHandlers(root, path.join(tmp, 'user-data'))
+      const other = hostHandlers(root, path.join(tmp, 'user-data-2'))
+      writeFileSync(installer, troubledInstaller('endless'))
+      const hung = host('tool:install', installer)
+      await new Promise((r) => setTimeout(r, 2000))
+
+      // The other instance cannot remove the file of an installer it did not start.
+      await other('fs:deleteFile', installer)
+      expect(existsSync(installer)).toBe(true)
+      const race = await Promise.race([hung, new Promise((r) => setTimeout(r, 500, 'running'))])
+      expect(race).toBe('running')
+
+      // The card's retry: the installer file goes, a new one comes, and it is installed.
+      lines.length = 0
+      await host('fs:deleteFile', installer)
+      await expect(hung).resolves.toEqual({ kind: 'ended' })
+      expect(existsSync(installer)).toBe(false)
+      writeFileSync(installer, standInInstaller('2.4.0', { padBytes: 0, delayMs: 0 }))
+      await expect(host('tool:install', installer)).resolves.toEqual({ kind: 'exited', status: 0 })
+      await installed()
+      expect(lines).toEqual([
+        `ending installer ${installer}, which still runs, before its file is removed`,
+        // Windows Node reports the end it made, not the status 1 it gave the process.
+        `installer ${installer} was ended by SIGTERM`,
+        '目录文件成功',
+        `installer ${installer} exited with status 0`,
+      ])
+    }, 60000)
+
+    it('answers and logs an installer that exits with status 2', async () => {
+      writeFileSync(installer, troubledInstaller('fails'))
+      await expect(new ToolOps(new FilesArea([root])).install(installer)).resolves.toEqual({
+        kind: 'exited',
+        status: 2,
+      })
+      expect(lines).toEqual([`installer ${installer} exited with status 2`])
+      expect(existsSync(exe)).toBe(false)
+    })
+  })
+
+  it('says why a files area deeper than Windows takes refuses its files', async () => {
+    const deepRoot = path.join(tmp, 'd'.repeat(240 - tmp.length), 'PelmoraFiles')
+    const file = path.join(deepRoot, 'downloads', 'Setup.exe')
+    mkdirSync(path.dirname(file), { recursive: true })
+    writeFileSync(file, 'x')
+    expect(file.length).toBeGreaterThan(260)
+    await expect(isFileExist(new FilesArea([deepRoot]), file)).resolves.toBe(false)
+    expect(lines).toEqual([
+      expect.stringMatching(/^isFileExist: could not check a path in the files area \(.*realpath/),
+    ])
   })
 
   it('keeps the files area on a device path and works on files there', async () => {

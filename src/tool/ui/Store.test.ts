@@ -63,7 +63,7 @@ async function setup(opts: Setup = {}) {
       if (opts.checkHeld && request.path.endsWith('queryRegister')) await opts.checkHeld
       return replies(request)
     },
-    'tool:install': () => '',
+    'tool:install': () => ({ kind: 'exited', status: 0 }),
     'tool:launch': () => true,
   }
   if (opts.stored !== undefined) localStorage.setItem('versionInfo', opts.stored)
@@ -373,6 +373,50 @@ describe('install watch', () => {
     const tests = t.calls('fs:isFileExist').length
     await vi.advanceTimersByTimeAsync(20000)
     expect(t.calls('fs:isFileExist')).toHaveLength(tests)
+    expect(t.box()).toBeNull()
+  })
+
+  it('tells a failed installer at once, and only once', async () => {
+    const t = await setup({ files: ['setup'] })
+    t.host.invokeImpl['tool:install'] = () => ({ kind: 'exited', status: 2 })
+    await t.click('.setup-button')
+    expect(t.boxText()).toBe(FAILED_INSTALL)
+    expect(t.text('.setup-button')?.trim()).toBe('安装')
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(document.body.querySelectorAll('.el-message-box')).toHaveLength(1)
+    await t.click('.el-message-box__btns button')
+    expect(t.calls('tool:cleanRegistry')).toHaveLength(1)
+    expect(t.downloads()).toHaveLength(1)
+  })
+
+  it.each([
+    ['declined', '安装已取消：安装Vandrel需要管理员权限，请重试，并在系统弹出的提示中选择“是”'],
+    ['unelevated', '无法获得管理员权限，Vandrel未能安装，请以管理员身份运行本程序后重试'],
+  ] as const)(
+    'tells an install without administrator rights (%s) once, and downloads nothing again',
+    async (kind, message) => {
+      const t = await setup({ files: ['setup'] })
+      t.host.invokeImpl['tool:install'] = () => ({ kind })
+      await t.click('.setup-button')
+      expect(t.boxText()).toBe(message)
+      await t.click('.el-message-box__btns button')
+      // The answered box fades out and no other follows, at the eighth tick or later.
+      await vi.advanceTimersByTimeAsync(20000)
+      expect(t.box()).toBeNull()
+      expect(t.downloads()).toEqual([])
+      expect(t.calls('tool:cleanRegistry')).toEqual([])
+      expect(t.calls('fs:deleteFile')).toEqual([])
+      // The installer is still there to try again.
+      expect(t.text('.setup-button')?.trim()).toBe('安装')
+    },
+  )
+
+  it('stops watching quietly when a retry has ended the installer', async () => {
+    const t = await setup({ files: ['setup'] })
+    t.host.invokeImpl['tool:install'] = () => ({ kind: 'ended' })
+    await t.click('.setup-button')
+    expect(t.card.appConfig.isInstalling).toBe(false)
+    await vi.advanceTimersByTimeAsync(20000)
     expect(t.box()).toBeNull()
   })
 

@@ -46,7 +46,7 @@ async function setup(list: unknown[] = releases) {
   host.invokeImpl = {
     'fs:isFileExist': (p) => files.has(p),
     'fs:deleteFile': (p) => void files.delete(p),
-    'tool:install': () => '',
+    'tool:install': () => ({ kind: 'exited', status: 0 }),
     'service:request': serviceReplies({
       [`${APP}version/getVersionList`]: { code: '0000', msg: '成功', data: list },
     }),
@@ -234,6 +234,19 @@ describe('version download', () => {
       ['tool:install', [`${t.config.DOWNLOAD_PATH}V_2.3.0.exe`]],
     ])
     expect(JSON.parse(localStorage.getItem('versionInfo')!)).toEqual(releases[1])
+  })
+
+  it('tells an install refused its administrator rights, once', async () => {
+    const t = await setup()
+    t.host.invokeImpl['tool:install'] = () => ({ kind: 'declined' })
+    await t.startDownload(1)
+    t.files.add(`${t.config.DOWNLOAD_PATH}V_2.3.0.exe`)
+    await t.emit({ state: 'completed' })
+    // The answered confirmation may still be fading out before it.
+    const boxes = t.all('.el-message-box__message').map((m) => m.textContent?.trim())
+    expect(boxes.filter((text) => text !== '即将更新下载并自动安装，确认继续吗？')).toEqual([
+      '安装已取消：安装Vandrel需要管理员权限，请重试，并在系统弹出的提示中选择“是”',
+    ])
   })
 
   it('runs no install when the saved file is missing', async () => {

@@ -1,4 +1,5 @@
 // Decisions of the tool card, kept free of the page so they can be checked directly.
+import type { InstallOutcome } from '../../common/bridge'
 
 /** The whole number formed by the leading decimal digits of a release time, or null when none. */
 export function leadingWhole(time: unknown): bigint | null {
@@ -29,3 +30,19 @@ export function cardState(card: {
 }
 
 export const progressPercent = (progress: number): number => Math.round(100 * progress)
+
+/**
+ * What to tell the user when the installer never ran because administrator rights were refused
+ * or could not be had; null otherwise. Downloading the installer again would not help.
+ */
+export function installRefusal(outcome: InstallOutcome): string | null {
+  if (outcome.kind === 'declined')
+    return '安装已取消：安装Vandrel需要管理员权限，请重试，并在系统弹出的提示中选择“是”'
+  if (outcome.kind === 'unelevated')
+    return '无法获得管理员权限，Vandrel未能安装，请以管理员身份运行本程序后重试'
+  return null
+}
+
+/** An installer that could not start or ended with a status other than 0. */
+export const installFailed = (outcome: InstallOutcome): boolean =>
+  outcome.kind === 'failed' || (outcome.kind === 'exited' && outcome.status !== 0)

@@ -6,7 +6,8 @@ import { useBridge } from '../../core/ui/bridge'
 import { tellDownloadFailure } from './downloadFailure'
 import { useStore } from '../../core/ui/store'
 import { fileDownloadUrl, type VersionRecord } from '../../service/ui/api'
-import { confirmBox } from './boxes'
+import { alertBox, confirmBox } from './boxes'
+import { installRefusal } from './toolCard'
 import { percentText, type DownloadEntry } from './version'
 
 export type ListedRelease = VersionRecord & { isShow?: boolean }
@@ -55,10 +56,15 @@ export function useReleaseDownload(appList: Ref<ListedRelease[]>) {
     })
   }
 
-  /** Runs the installer that the last download saved, silently, without watching it. */
+  /**
+   * Runs the installer that the last download saved, silently, without watching it; only an
+   * install that never ran for want of administrator rights is told.
+   */
   async function install(): Promise<void> {
     const installer = `${config.DOWNLOAD_PATH}${savedName}`
-    if (await bridge.isFileExist(installer)) void bridge.tool.install(installer)
+    if (!(await bridge.isFileExist(installer))) return
+    const refusal = installRefusal(await bridge.tool.install(installer))
+    if (refusal) void alertBox(refusal, 'error')
   }
 
   function onDownloadMessage(message: DownloadProgress): void {

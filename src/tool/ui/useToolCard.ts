@@ -9,7 +9,7 @@ import { latestRelease } from '../../service/ui/records'
 import { alertBox, confirmBox } from './boxes'
 import { tellDownloadFailure } from './downloadFailure'
 import { toolOptions } from './config'
-import { cardState, isNewerRelease, progressPercent } from './toolCard'
+import { cardState, installFailed, installRefusal, isNewerRelease, progressPercent } from './toolCard'
 import logo from '../../resources/img/logo.png'
 import slide1 from '../../resources/img/1.png'
 import slide2 from '../../resources/img/2.png'
@@ -20,6 +20,7 @@ const INSTALL_MAX_TICKS = 6
 const LAUNCH_HOLD_MS = 2000
 const UNINSTALL_INCOMPLETE = '卸载未完成，部分文件可能正被占用，请关闭Vandrel后重试'
 const KILL_FAILED = '未能关闭Vandrel，请手动关闭后重试'
+const INSTALL_FAILED = '安装失败,可能是进程被占用或安装包下载不完整，请重试'
 
 export interface ToolCardHooks {
   /** Opens one of the configuration dialogs, building them first when needed. */
@@ -180,19 +181,10 @@ export function useToolCard(hooks: ToolCardHooks) {
   async function install() {
     if (!(await bridge.isFileExist(appConfig.downLodPath))) return
     let ticks = 0
+    let told = false
     appConfig.isInstalling = true
-    void bridge.tool.install(appConfig.downLodPath)
     const ticker: ReturnType<typeof setInterval> = setInterval(() => {
-      if (ticks > INSTALL_MAX_TICKS) {
-        stopWatch(ticker)
-        appConfig.isInstalling = false
-        void setStatus(false)
-        void alertBox('安装失败,可能是进程被占用或安装包下载不完整，请重试', 'error').then(async (ok) => {
-          if (!ok) return
-          await bridge.tool.cleanRegistry()
-          downLoad()
-        })
-      }
+      if (ticks > INSTALL_MAX_TICKS) failed()
       ticks++
       void bridge.isFileExist(appConfig.exePath).then((exists) => {
         if (!exists) return
@@ -203,6 +195,37 @@ export function useToolCard(hooks: ToolCardHooks) {
       })
     }, INSTALL_TICK_MS)
     timers.add(ticker)
+
+    /** Ends the watch and tells the user once; a refused consent prompt downloads nothing again. */
+    function failed(refusal?: string) {
+      const watching = timers.has(ticker)
+      stopWatch(ticker)
+      if (watching) {
+        appConfig.isInstalling = false
+        void setStatus(false)
+      }
+      if (told) return
+      told = true
+      if (refusal) {
+        void alertBox(refusal, 'error')
+        return
+      }
+      void alertBox(INSTALL_FAILED, 'error').then(async (ok) => {
+        if (!ok) return
+        await bridge.tool.cleanRegistry()
+        downLoad()
+      })
+    }
+
+    const outcome = await bridge.tool.install(appConfig.downLodPath)
+    const refusal = installRefusal(outcome)
+    if (refusal) failed(refusal)
+    else if (installFailed(outcome)) failed()
+    else if (outcome.kind === 'ended' && timers.has(ticker)) {
+      // A retry ended it and goes on with a download of its own.
+      stopWatch(ticker)
+      appConfig.isInstalling = false
+    }
   }
 
   function stopWatch(ticker: ReturnType<typeof setInterval>) {

@@ -53,3 +53,38 @@ export function releaseWindow(
     after: offset(count) - offset(Math.max(start, end)),
   }
 }
+
+/** A row field the page sets itself; the service's copy of a row does not carry it. */
+const PAGE_FIELDS = new Set(['isShow'])
+
+const sameValue = (a: unknown, b: unknown): boolean =>
+  a === b ||
+  (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null
+    ? JSON.stringify(a) === JSON.stringify(b)
+    : Number.isNaN(a) && Number.isNaN(b))
+
+function sameRow(kept: unknown, next: unknown): boolean {
+  if (kept === next) return true
+  if (typeof kept !== 'object' || kept === null || typeof next !== 'object' || next === null)
+    return sameValue(kept, next)
+  const a = kept as Record<string, unknown>
+  const b = next as Record<string, unknown>
+  let fields = 0
+  for (const key in b) {
+    if (!sameValue(a[key], b[key]) || !(key in a)) return false
+    fields++
+  }
+  for (const key in a) if (!PAGE_FIELDS.has(key) || key in b) fields--
+  return fields === 0
+}
+
+/**
+ * Whether a reply holds the same releases as the one kept, row by row, stopping at the first
+ * difference: no copy of the whole list is made on a visit. The fields the page adds to its rows
+ * are no difference.
+ */
+export function sameReleases(kept: readonly unknown[], next: readonly unknown[]): boolean {
+  if (kept.length !== next.length) return false
+  for (let i = 0; i < next.length; i++) if (!sameRow(kept[i], next[i])) return false
+  return true
+}

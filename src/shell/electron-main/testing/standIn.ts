@@ -14,18 +14,34 @@ import {
   createWriteStream,
 } from 'node:fs'
 import http from 'node:http'
+import { request as httpsRequest } from 'node:https'
 import path from 'node:path'
 import * as timers from 'node:timers'
 import * as url from 'node:url'
+import { types } from 'node:util'
+import { connect as tlsConnect, rootCertificates } from 'node:tls'
 import vm from 'node:vm'
 import { suggestedFileName } from '../../node-chromium/download'
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
+/** The "basic_text" backend's password is built into Chromium: anyone can derive the key. */
+const BASIC_TEXT_KEY = Buffer.alloc(32, 'peanuts')
+
 /** What one machine shares between program instances: the single-instance locks and the protection key. */
 export class Machine {
   readonly locks = new Map<string, ElectronStandIn>()
   readonly storageKey = randomBytes(32)
+  /** What safeStorage keeps its key in on Linux; "basic_text" where the desktop offers no store. */
+  linuxSecretStore: 'gnome_libsecret' | 'kwallet' | 'kwallet5' | 'kwallet6' | 'basic_text' = 'gnome_libsecret'
+  /** The system's proxy settings, which a session in the "system" mode (the default) follows. */
+  systemProxy: ProxyConfig = { mode: 'direct' }
+  /** Certificates the system's store trusts besides the public roots (a company's own, say). */
+  readonly systemCertificates: string[] = []
+  /** Chromium verifies servers against the system's store, not Node's bundled roots alone. */
+  trustStore(): string[] {
+    return [...rootCertificates, ...this.systemCertificates]
+  }
 }
 
 export interface StandInOptions {
@@ -37,6 +53,8 @@ export interface StandInOptions {
   appData: string
   /** IPC from a new document's preload arrives while its frame still shows the previous URL. */
   commitRace?: boolean
+  /** `process.platform` as Electron's own code sees it; this machine's by default. */
+  platform?: NodeJS.Platform
 }
 
 // "Object has been destroyed": every method of a destroyed window or webContents throws this.
@@ -199,6 +217,11 @@ function originOf(standIn: ElectronStandIn, target: string): string {
   return standIn.privilegedSchemes.get(scheme)?.standard ? `${u.protocol}//${u.host}` : 'null'
 }
 
+/** An origin as Chromium's GURL writes it: with a trailing slash, and empty for an opaque one. */
+function originSpec(origin: string): string {
+  return origin === 'null' ? '' : `${origin}/`
+}
+
 /** The main-process face of a frame (`WebFrameMain`). */
 export class Frame {
   url = ''
@@ -304,7 +327,8 @@ export class RendererIpc extends EventEmitter {
 /**
  * contextBridge copies values between worlds: functions become proxies (their arguments and
  * results copied back), promises are re-made, errors keep only their message, prototypes and
- * symbols are dropped.
+ * symbols are dropped. A Proxy is no plain object (IsPlainObject) and cannot be structured-cloned
+ * either: the copy throws, in the caller's world, at the call.
  */
 function bridgeCopy(value: unknown, depth = 0): unknown {
   if (depth > 1000) throw new Error('Object is too deep to be copied across worlds')
@@ -315,18 +339,20 @@ function bridgeCopy(value: unknown, depth = 0): unknown {
     }
     return typeof value === 'symbol' ? undefined : value
   }
-  if (value instanceof Promise)
-    return value.then(
+  if (types.isProxy(value)) throw new Error('An object could not be cloned.')
+  // The preload's values come from another realm: recognised by kind, not by constructor.
+  if (types.isPromise(value))
+    return (value as Promise<unknown>).then(
       (v) => bridgeCopy(v),
       (e) => Promise.reject(bridgeCopy(e)),
     )
-  if (value instanceof Error) return new Error(value.message)
+  if (types.isNativeError(value)) return new Error((value as Error).message)
   if (Array.isArray(value)) return value.map((v) => bridgeCopy(v, depth + 1))
   if (
-    value instanceof Date ||
-    value instanceof RegExp ||
+    types.isDate(value) ||
+    types.isRegExp(value) ||
     ArrayBuffer.isView(value) ||
-    value instanceof ArrayBuffer
+    types.isAnyArrayBuffer(value)
   )
     return structuredClone(value)
   const out: Record<string, unknown> = {}
@@ -391,7 +417,7 @@ export interface ServedPage {
 export class WebContents extends EventEmitter {
   private static nextId = 1
   readonly id = WebContents.nextId++
-  readonly mainFrame: Frame
+  private readonly topFrame: Frame
   readonly frameIds = new Map<Frame, number>()
   private destroyed = false
   windowOpenHandler?: (details: { url: string; frameName: string; features: string }) => { action: string }
@@ -405,10 +431,16 @@ export class WebContents extends EventEmitter {
     readonly webPreferences: Record<string, unknown>,
   ) {
     super()
-    this.mainFrame = new Frame(this, null)
-    this.frameIds.set(this.mainFrame, 1)
+    this.topFrame = new Frame(this, null)
+    this.frameIds.set(this.topFrame, 1)
+  }
+  // Properties of a destroyed webContents throw as its methods do.
+  get mainFrame(): Frame {
+    this.alive()
+    return this.topFrame
   }
   get session(): Session {
+    this.alive()
     return this.standIn.defaultSession
   }
   private alive(): void {
@@ -418,7 +450,9 @@ export class WebContents extends EventEmitter {
     return this.destroyed
   }
   destroy(): void {
+    if (this.destroyed) return
     this.destroyed = true
+    this.emit('destroyed')
   }
   getURL(): string {
     this.alive()
@@ -503,7 +537,7 @@ export class WebContents extends EventEmitter {
 }
 
 export class BrowserWindow extends EventEmitter {
-  readonly webContents: WebContents
+  private readonly contents: WebContents
   readonly options: Record<string, unknown>
   private destroyed = false
   visible: boolean
@@ -524,7 +558,7 @@ export class BrowserWindow extends EventEmitter {
     const prefs = (options.webPreferences ?? {}) as Record<string, unknown>
     if (prefs.preload !== undefined && !path.isAbsolute(String(prefs.preload)))
       throw new Error('preload must be an absolute path')
-    this.webContents = new WebContents(standIn, this, prefs)
+    this.contents = new WebContents(standIn, this, prefs)
     this.visible = options.show !== false
     this.focused = this.visible
     this.size = [Number(options.width ?? 800), Number(options.height ?? 600)]
@@ -533,6 +567,11 @@ export class BrowserWindow extends EventEmitter {
   }
   private alive(): void {
     if (this.destroyed) throw destroyedError()
+  }
+  // A destroyed window's webContents cannot be reached: "Object has been destroyed".
+  get webContents(): WebContents {
+    this.alive()
+    return this.contents
   }
   setProgressBar(progress: number): void {
     this.alive()
@@ -599,13 +638,14 @@ export class BrowserWindow extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return
     this.destroyed = true
-    this.webContents.destroy()
+    this.contents.destroy()
     this.standIn.windows.splice(this.standIn.windows.indexOf(this), 1)
     this.emit('closed')
-    if (this.standIn.windows.length === 0 && !this.standIn.exited) {
-      // Without a window-all-closed listener the program quits when its last window closes.
+    // "If the user pressed Cmd + Q, or the developer called app.quit() ... the window-all-closed
+    // event would not be emitted." Otherwise, without a listener, the last window's end quits.
+    if (this.standIn.windows.length === 0 && !this.standIn.exited && !this.standIn.app.quitting) {
       if (this.standIn.app.listenerCount('window-all-closed') > 0) this.standIn.app.emit('window-all-closed')
-      else if (!this.standIn.app.quitting) this.standIn.app.quit()
+      else this.standIn.app.quit()
     }
   }
 }
@@ -831,6 +871,24 @@ export class Session extends EventEmitter {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.permissionCheckHandler = handler
   }
+  // A session follows the system's proxy settings until setProxy says otherwise.
+  private proxy: ProxyConfig = { mode: 'system' }
+  setProxy(config: ProxyConfig): Promise<void> {
+    this.proxy = { ...config }
+    return Promise.resolve()
+  }
+  effectiveProxy(): ProxyConfig {
+    return this.proxy.mode === 'system' ? this.standIn.opts.machine.systemProxy : this.proxy
+  }
+  /** "Resolves with the proxy information for url": "DIRECT" or "PROXY host:port". */
+  async resolveProxy(target: string): Promise<string> {
+    const proxy = proxyFor(this.effectiveProxy(), new URL(target))
+    return proxy ? `PROXY ${proxy.host}:${proxy.port}` : 'DIRECT'
+  }
+  /** `ses.fetch`: net.fetch on this session. */
+  fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    return sessionFetch(this, input, init)
+  }
   /** Where DOM storage rests on disk. */
   get storageFile(): string {
     return path.join(this.standIn.app.getPath('userData'), 'Local Storage', 'leveldb.json')
@@ -864,10 +922,13 @@ export class Session extends EventEmitter {
   checkPermission(frame: Frame, permission: string): boolean {
     const handler = this.permissionCheckHandler
     if (!handler) return true
-    return handler(frame.webContents, permission, frame.origin, {
+    // The check handler gets origins as URL specs (`app://pelmora/`); embeddingOrigin only for a
+    // cross-origin sub-frame.
+    const crossOrigin = !!frame.parent && frame.origin !== frame.top.origin
+    return handler(frame.webContents, permission, originSpec(frame.origin), {
       requestingUrl: frame.url,
       isMainFrame: !frame.parent,
-      embeddingOrigin: frame.top.origin,
+      ...(crossOrigin ? { embeddingOrigin: originSpec(frame.top.origin) } : {}),
     })
   }
 
@@ -912,15 +973,80 @@ function loopbackGet(target: string, headers: Record<string, string> = {}): Prom
 
 // ---- net ------------------------------------------------------------------------------------------
 
-/** `net.ClientRequest` over node:http, loopback only; `redirect: 'manual'` reports redirects. */
+/** `session.setProxy`'s configuration. */
+export interface ProxyConfig {
+  mode?: 'direct' | 'auto_detect' | 'pac_script' | 'fixed_servers' | 'system'
+  proxyRules?: string
+  proxyBypassRules?: string
+  pacScript?: string
+}
+
+interface ProxyServer {
+  host: string
+  port: number
+}
+
+// proxyBypassRules: "<local>" is a plain host name, ".x" and "*.x" a domain and its hosts, else the host.
+function bypassed(rule: string, target: URL): boolean {
+  const host = target.hostname
+  if (rule === '<local>') return !host.includes('.') && !host.includes(':')
+  if (rule.startsWith('*.') || rule.startsWith('.')) return host.endsWith(rule.slice(rule.indexOf('.')))
+  return rule === host || rule === target.host
+}
+
+/**
+ * The proxy a request for `target` goes through, or null for a direct connection. proxyRules:
+ * "[<scheme>=]<proxy>[,<proxy>][;…]", a proxy "[http://]<host>[:<port>]" (port 80 by default);
+ * Chromium sends loopback addresses direct unless the bypass rules hold "<-loopback>".
+ */
+function proxyFor(config: ProxyConfig, target: URL): ProxyServer | null {
+  // mode: "Defaults to pac_script proxy mode if pacScript option is specified otherwise defaults to fixed_servers."
+  const mode = config.mode ?? (config.pacScript ? 'pac_script' : 'fixed_servers')
+  if (mode === 'direct') return null
+  if (mode !== 'fixed_servers') throw new Error(`the stand-in does not model the proxy mode ${mode}`)
+  const rules = (config.proxyBypassRules ?? '')
+    .split(/[,;]/)
+    .map((r) => r.trim())
+    .filter(Boolean)
+  if (!rules.includes('<-loopback>') && LOOPBACK.has(target.hostname)) return null
+  if (rules.some((rule) => bypassed(rule, target))) return null
+  const scheme = target.protocol.slice(0, -1)
+  let forScheme: string | undefined
+  let forAll: string | undefined
+  for (const entry of (config.proxyRules ?? '').split(';')) {
+    const at = entry.indexOf('=')
+    const first = (at < 0 ? entry : entry.slice(at + 1)).split(',')[0].trim()
+    if (!first) continue
+    if (at < 0) forAll ??= first
+    else if (entry.slice(0, at).trim() === scheme) forScheme ??= first
+  }
+  const uri = forScheme ?? forAll
+  if (!uri || uri === 'direct://') return null
+  const m = /^(?:([a-z0-9]+):\/\/)?(\[[^\]]+\]|[^:/]+)(?::(\d+))?$/i.exec(uri)
+  if (!m) throw new Error(`not a proxy: ${uri}`)
+  if (m[1] && m[1].toLowerCase() !== 'http')
+    throw new Error(`the stand-in models http proxies only, not ${m[1]}`)
+  return { host: m[2], port: Number(m[3] ?? 80) }
+}
+
+/**
+ * `net.ClientRequest` over node:http(s). It connects to loopback only, directly or through the
+ * session's proxy (which reaches any name it knows); https is checked against the machine's store.
+ * `redirect`: "follow" follows, "error" fails, "manual" reports and fails unless followRedirect().
+ * The session's cookies and cache are not modelled.
+ */
 class ClientRequest extends EventEmitter {
   private readonly headers: Record<string, string> = {}
   private inner?: http.ClientRequest
   private chunks: Buffer[] = []
   private aborted = false
   private followed = false
+  private redirects = 0
 
-  constructor(private readonly options: Record<string, unknown>) {
+  constructor(
+    private readonly options: Record<string, unknown>,
+    private readonly session: Session,
+  ) {
     super()
     for (const [k, v] of Object.entries((options.headers ?? {}) as Record<string, unknown>))
       if (v !== undefined) this.headers[k] = String(v)
@@ -942,9 +1068,16 @@ class ClientRequest extends EventEmitter {
     this.followed = true
   }
   abort(): void {
+    if (this.aborted) return
     this.aborted = true
     this.inner?.destroy()
     this.emit('abort')
+  }
+  private fail(message: string): void {
+    if (this.aborted) return
+    this.aborted = true
+    this.inner?.destroy()
+    this.emit('error', new Error(message))
   }
   end(chunk?: string | Buffer): this {
     if (chunk) this.write(chunk)
@@ -954,49 +1087,179 @@ class ClientRequest extends EventEmitter {
       : new URL(
           `${String(o.protocol ?? 'https:')}//${String(o.hostname ?? o.host)}${o.port ? `:${String(o.port)}` : ''}${String(o.path ?? '/')}`,
         )
-    if (target.protocol !== 'http:' || !LOOPBACK.has(target.hostname)) {
-      setImmediate(() =>
-        this.emit(
-          'error',
-          new Error(`net::ERR_NAME_NOT_RESOLVED (stand-in: loopback only, ${target.origin})`),
-        ),
-      )
-      return this
-    }
-    const inner = http.request(
-      target,
-      { method: String(o.method ?? 'GET'), headers: this.headers },
-      (res) => {
-        const status = res.statusCode ?? 0
-        if (status >= 300 && status < 400 && res.headers.location && o.redirect === 'manual') {
-          this.emit(
-            'redirect',
-            status,
-            String(o.method ?? 'GET'),
-            new URL(res.headers.location, target).href,
-            res.headers,
-          )
-          if (!this.followed) {
-            res.destroy()
-            if (!this.aborted) this.abort()
-          }
-          return
-        }
-        this.emit('response', res)
-      },
-    )
-    inner.on('error', (err) => {
-      if (this.aborted) return
-      const code = (err as NodeJS.ErrnoException).code
-      this.emit(
-        'error',
-        new Error(code === 'ECONNREFUSED' ? 'net::ERR_CONNECTION_REFUSED' : `net::ERR_FAILED ${err.message}`),
-      )
-    })
-    this.inner = inner
-    inner.end(Buffer.concat(this.chunks))
+    this.send(target, String(o.method ?? 'GET'), Buffer.concat(this.chunks))
     return this
   }
+
+  private send(target: URL, method: string, body: Buffer): void {
+    let proxy: ProxyServer | null
+    try {
+      proxy = proxyFor(this.session.effectiveProxy(), target)
+    } catch (err) {
+      return void setImmediate(() =>
+        this.fail(`net::ERR_MANDATORY_PROXY_CONFIGURATION_FAILED ${String(err)}`),
+      )
+    }
+    const where = proxy ? proxy.host : target.hostname
+    if (!['http:', 'https:'].includes(target.protocol) || !LOOPBACK.has(where))
+      return void setImmediate(() =>
+        this.fail(
+          proxy
+            ? 'net::ERR_PROXY_CONNECTION_FAILED'
+            : `net::ERR_NAME_NOT_RESOLVED (stand-in: loopback only, ${target.origin})`,
+        ),
+      )
+    const headers = { ...this.headers, host: target.host }
+    const onResponse = (res: http.IncomingMessage) => this.answer(res, target, method, body)
+    const https = target.protocol === 'https:'
+    if (!proxy) {
+      const request = https
+        ? httpsRequest(
+            target,
+            { method, headers, ca: this.session.standIn.opts.machine.trustStore() },
+            onResponse,
+          )
+        : http.request(target, { method, headers }, onResponse)
+      return this.start(request, body, false)
+    }
+    if (!https) {
+      // Through an http proxy a request names the whole address.
+      const request = http.request(
+        { host: proxy.host, port: proxy.port, method, path: target.href, headers },
+        onResponse,
+      )
+      return this.start(request, body, true)
+    }
+    const tunnel = http.request({
+      host: proxy.host,
+      port: proxy.port,
+      method: 'CONNECT',
+      path: `${target.hostname}:${target.port || 443}`,
+      headers: { host: `${target.hostname}:${target.port || 443}` },
+    })
+    tunnel.on('connect', (res, socket) => {
+      if (res.statusCode !== 200) {
+        socket.destroy()
+        return this.fail('net::ERR_TUNNEL_CONNECTION_FAILED')
+      }
+      const request = httpsRequest(
+        target,
+        {
+          method,
+          headers,
+          createConnection: () =>
+            tlsConnect({
+              socket,
+              servername: target.hostname,
+              ca: this.session.standIn.opts.machine.trustStore(),
+            }),
+        },
+        onResponse,
+      )
+      this.start(request, body, false)
+    })
+    this.start(tunnel, Buffer.alloc(0), true)
+  }
+
+  private start(request: http.ClientRequest, body: Buffer, viaProxy: boolean): void {
+    request.on('error', (err) => {
+      const code = (err as NodeJS.ErrnoException).code ?? ''
+      if (code === 'ECONNREFUSED')
+        return this.fail(viaProxy ? 'net::ERR_PROXY_CONNECTION_FAILED' : 'net::ERR_CONNECTION_REFUSED')
+      if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code))
+        return this.fail(`net::ERR_CERT_AUTHORITY_INVALID (${code})`)
+      this.fail(`net::ERR_FAILED ${err.message}`)
+    })
+    this.inner = request
+    request.end(body)
+  }
+
+  private answer(res: http.IncomingMessage, target: URL, method: string, body: Buffer): void {
+    if (this.aborted) return void res.destroy()
+    const status = res.statusCode ?? 0
+    const location = res.headers.location
+    if (status < 300 || status >= 400 || !location) return void this.emit('response', res)
+    res.destroy()
+    let next: URL
+    try {
+      next = new URL(location, target)
+    } catch {
+      return this.fail('net::ERR_INVALID_REDIRECT')
+    }
+    // A 303, and a 301 or 302 after a POST, go on as GET without a body.
+    const asGet = status === 303 || ((status === 301 || status === 302) && method === 'POST')
+    const nextMethod = asGet ? 'GET' : method
+    const policy = String(this.options.redirect ?? 'follow')
+    if (policy === 'error') return this.fail("Attempted to redirect, but redirect policy was 'error'")
+    if (policy === 'manual') {
+      this.followed = false
+      this.emit('redirect', status, nextMethod, next.href, res.headers)
+      if (!this.followed) return this.fail('Redirect was cancelled')
+    }
+    if (++this.redirects > 20) return this.fail('net::ERR_TOO_MANY_REDIRECTS')
+    this.send(next, nextMethod, asGet ? Buffer.alloc(0) : body)
+  }
+}
+
+/**
+ * `net.fetch`/`session.fetch` as Electron builds it on `net.request`: the Request's method,
+ * address, headers and redirect mode; the signal's reason rejects the call and errors the body.
+ */
+function sessionFetch(session: Session, input: string | Request, init?: RequestInit): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    let req: Request
+    try {
+      req = new Request(input, init)
+    } catch (err) {
+      return reject(err)
+    }
+    const reason = () =>
+      (req.signal.reason as unknown) ?? new DOMException('The operation was aborted.', 'AbortError')
+    if (req.signal.aborted) return reject(reason())
+    const r = new ClientRequest({ method: req.method, url: req.url, redirect: req.redirect }, session)
+    for (const [k, v] of req.headers) r.setHeader(k, v)
+    let bodyController: ReadableStreamDefaultController<Uint8Array> | undefined
+    req.signal.addEventListener(
+      'abort',
+      () => {
+        reject(reason())
+        bodyController?.error(reason())
+        bodyController = undefined
+        r.abort()
+      },
+      { once: true },
+    )
+    r.on('response', (res: http.IncomingMessage) => {
+      const headers = new Headers()
+      for (const [k, v] of Object.entries(res.headers))
+        if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v)
+      const status = res.statusCode ?? 0
+      const hasBody = ![101, 204, 205, 304].includes(status) && req.method !== 'HEAD'
+      const body = hasBody
+        ? new ReadableStream<Uint8Array>({
+            start(controller) {
+              bodyController = controller
+              res.on('data', (chunk: Buffer) => bodyController?.enqueue(new Uint8Array(chunk)))
+              res.on('end', () => {
+                bodyController?.close()
+                bodyController = undefined
+              })
+              res.on('error', (err) => bodyController?.error(err))
+            },
+            cancel() {
+              bodyController = undefined
+              r.abort()
+            },
+          })
+        : null
+      resolve(new Response(body, { status, statusText: res.statusMessage, headers }))
+    })
+    r.on('error', reject)
+    req.arrayBuffer().then(
+      (bytes) => r.end(Buffer.from(bytes)),
+      (err: unknown) => reject(err),
+    )
+  })
 }
 
 // ---- tray, menus, dialogs -------------------------------------------------------------------------
@@ -1017,16 +1280,65 @@ export class Menu {
   constructor(readonly items: MenuItem[]) {}
 }
 
+/** A decoded picture (`NativeImage`); 0 by 0 when nothing could be decoded. */
+export class NativeImage {
+  constructor(private readonly size = { width: 0, height: 0 }) {}
+  isEmpty(): boolean {
+    return this.size.width === 0 || this.size.height === 0
+  }
+  getSize(): { width: number; height: number } {
+    return { ...this.size }
+  }
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+/** The pixel size in a JPEG's start-of-frame segment, or null. */
+function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  let at = 2
+  while (at + 9 < bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1]
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker))
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) }
+    at += 2 + bytes.readUInt16BE(at + 2)
+  }
+  return null
+}
+
+// nativeImage.createFromPath: "PNG and JPEG image formats are supported"; "On Windows, you can also
+// load ICO icons from file paths" (by the .ico extension). Anything else gives an empty image.
+function imageFromPath(platform: NodeJS.Platform, file: string): NativeImage {
+  let bytes: Buffer
+  try {
+    bytes = readFileSync(file)
+  } catch {
+    return new NativeImage()
+  }
+  if (platform === 'win32' && path.extname(file).toLowerCase() === '.ico') {
+    const isIco = bytes.length >= 22 && bytes.readUInt32LE(0) === 0x00010000 && bytes.readUInt16LE(4) > 0
+    return isIco ? new NativeImage({ width: bytes[6] || 256, height: bytes[7] || 256 }) : new NativeImage()
+  }
+  if (bytes.length >= 24 && bytes.subarray(0, 8).equals(PNG_SIGNATURE))
+    return new NativeImage({ width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) })
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return new NativeImage(jpegSize(bytes) ?? undefined)
+  return new NativeImage()
+}
+
 export class Tray extends EventEmitter {
   tooltip = ''
   contextMenu: Menu | null = null
+  readonly picture: NativeImage
   private destroyed = false
   constructor(
     standIn: ElectronStandIn,
-    readonly image: string,
+    readonly image: string | NativeImage,
   ) {
     super()
     if (!standIn.app.isReady()) throw new Error('Cannot create Tray before app is ready')
+    // A path is loaded at once: "Failed to load image from path '…'" when it cannot be decoded.
+    this.picture = typeof image === 'string' ? imageFromPath(standIn.platform, image) : image
+    if (typeof image === 'string' && this.picture.isEmpty())
+      throw new Error(`Failed to load image from path '${image}'`)
     standIn.trackTray(this)
   }
   setToolTip(text: string): void {
@@ -1083,8 +1395,10 @@ export class ElectronStandIn {
   private readonly exitWaiters: Array<() => void> = []
   /** What `require('electron')` returns in the main process. */
   readonly module: Record<string, unknown>
+  readonly platform: NodeJS.Platform
 
   constructor(readonly opts: StandInOptions) {
+    this.platform = opts.platform ?? process.platform
     this.app = new App(this)
     this.defaultSession = new Session(this, '')
     // The classes and objects below are handed to the program and must reach this run.
@@ -1103,7 +1417,7 @@ export class ElectronStandIn {
       }
     }
     class BoundTray extends Tray {
-      constructor(image: string) {
+      constructor(image: string | NativeImage) {
         super(standIn, image)
       }
     }
@@ -1113,6 +1427,10 @@ export class ElectronStandIn {
       ipcMain: this.ipcMain,
       BrowserWindow: BoundBrowserWindow,
       Tray: BoundTray,
+      nativeImage: {
+        createFromPath: (file: string) => imageFromPath(standIn.platform, file),
+        createEmpty: () => new NativeImage(),
+      },
       Menu: {
         buildFromTemplate: (template: Array<Record<string, unknown>>) =>
           new Menu(template.map((t) => new MenuItem(t))),
@@ -1134,35 +1452,7 @@ export class ElectronStandIn {
         },
         isProtocolHandled: (scheme: string) => standIn.protocolHandlers.has(scheme),
       },
-      // safeStorage: on Windows encryption is available once the app is ready.
-      safeStorage: {
-        isEncryptionAvailable: () => standIn.app.isReady(),
-        encryptString(plain: string): Buffer {
-          if (!standIn.app.isReady())
-            throw new Error(
-              'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
-            )
-          const iv = randomBytes(12)
-          const cipher = createCipheriv('aes-256-gcm', standIn.opts.machine.storageKey, iv)
-          const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
-          return Buffer.concat([Buffer.from('v10'), iv, cipher.getAuthTag(), body])
-        },
-        decryptString(sealed: Buffer): string {
-          if (!Buffer.isBuffer(sealed))
-            throw new TypeError('Expected the first argument of decryptString() to be a buffer')
-          try {
-            const decipher = createDecipheriv(
-              'aes-256-gcm',
-              standIn.opts.machine.storageKey,
-              sealed.subarray(3, 15),
-            )
-            decipher.setAuthTag(sealed.subarray(15, 31))
-            return Buffer.concat([decipher.update(sealed.subarray(31)), decipher.final()]).toString('utf8')
-          } catch {
-            throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.')
-          }
-        },
-      },
+      safeStorage: this.safeStorage(),
       dialog: {
         showMessageBox(
           first: unknown,
@@ -1214,7 +1504,13 @@ export class ElectronStandIn {
           const o = typeof options === 'string' ? { url: options } : options
           if (o.session !== undefined && !(o.session instanceof Session))
             throw new TypeError('session must be a Session')
-          return new ClientRequest(o)
+          return new ClientRequest(o, (o.session as Session | undefined) ?? standIn.defaultSession)
+        },
+        // net.fetch: "Sends a request, similarly to how fetch() works in the renderer, using
+        // Chrome's network stack", on the default session.
+        fetch(input: string | Request, init?: RequestInit) {
+          beforeReady('net')
+          return sessionFetch(standIn.defaultSession, input, init)
         },
       },
       autoUpdater: new EventEmitter(),
@@ -1223,6 +1519,50 @@ export class ElectronStandIn {
         show(): void {}
       },
     }
+  }
+
+  /**
+   * isEncryptionAvailable: "On Linux, returns true if the app has emitted the ready event and the
+   * secret key is available. On MacOS, returns true if Keychain is available. On Windows, returns
+   * true once the app has emitted the ready event." On Linux without a secret store the backend is
+   * "basic_text", a hard-coded password: sealed, yet protected from nobody.
+   */
+  private safeStorage(): Record<string, unknown> {
+    const machine = this.opts.machine
+    const linux = this.platform === 'linux'
+    const available = () => (this.platform === 'darwin' ? true : this.app.isReady())
+    const key = () =>
+      linux && machine.linuxSecretStore === 'basic_text' ? BASIC_TEXT_KEY : machine.storageKey
+    const storage: Record<string, unknown> = {
+      isEncryptionAvailable: available,
+      encryptString(plain: string): Buffer {
+        if (!available())
+          throw new Error(
+            'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
+          )
+        const iv = randomBytes(12)
+        const cipher = createCipheriv('aes-256-gcm', key(), iv)
+        const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
+        return Buffer.concat([Buffer.from('v10'), iv, cipher.getAuthTag(), body])
+      },
+      decryptString(sealed: Buffer): string {
+        if (!Buffer.isBuffer(sealed))
+          throw new TypeError('Expected the first argument of decryptString() to be a buffer')
+        try {
+          const decipher = createDecipheriv('aes-256-gcm', key(), sealed.subarray(3, 15))
+          decipher.setAuthTag(sealed.subarray(15, 31))
+          return Buffer.concat([decipher.update(sealed.subarray(31)), decipher.final()]).toString('utf8')
+        } catch {
+          throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.')
+        }
+      },
+      // "This function is a no-op on Windows and MacOS."
+      setUsePlainTextEncryption: () => undefined,
+    }
+    // getSelectedStorageBackend is Linux's only, and "unknown" before ready.
+    if (linux)
+      storage.getSelectedStorageBackend = () => (this.app.isReady() ? machine.linuxSecretStore : 'unknown')
+    return storage
   }
 
   trackTray(tray: Tray): void {

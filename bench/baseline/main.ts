@@ -1,0 +1,43 @@
+// The baseline of bench:main: an Electron main process of the program's shape and nothing more.
+// One window with the program's options on the program's page, served by the same privileged
+// scheme and handler, with the program's preload answered by a boot record; shown when ready.
+import path from 'node:path'
+import { BrowserWindow, app, ipcMain, protocol } from 'electron'
+import { contentSecurityPolicy, serveUiFile } from '../../src/shell/node/serve'
+import { loadSettings } from '../../src/system/node/settings'
+
+protocol.registerSchemesAsPrivileged([
+  { scheme: 'app', privileges: { secure: true, standard: true, supportFetchAPI: true } },
+])
+
+// The program's built folders, named by the bench that loads this file.
+const programOut = process.env.PELMORA_BENCH_PROGRAM_OUT ?? path.join(__dirname, '..')
+
+void app.whenReady().then(async () => {
+  const settings = loadSettings()
+  const csp = contentSecurityPolicy(settings)
+  const uiDir = path.join(programOut, 'renderer')
+  protocol.handle('app', async (request) => {
+    const served = await serveUiFile(uiDir, new URL(request.url).pathname, csp)
+    return new Response(new Uint8Array(served.body), { status: served.status, headers: served.headers })
+  })
+  ipcMain.on('boot', (event) => {
+    event.returnValue = { runtime: 'electron', version: app.getVersion(), settings }
+  })
+  const win = new BrowserWindow({
+    // The program's window size, written out: its module brings the window commands along.
+    width: 820,
+    height: 580,
+    frame: false,
+    resizable: false,
+    show: false,
+    webPreferences: {
+      preload: path.join(programOut, 'preload', 'index.js'),
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+    },
+  })
+  win.once('ready-to-show', () => win.show())
+  await win.loadURL('app://pelmora/index.html#/')
+})

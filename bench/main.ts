@@ -1,0 +1,79 @@
+// The Electron runtime's main process start: the built main bundle (out/main/index.js) on the
+// project's Electron stand-in, from the first require to the window's loadURL and to the window
+// shown, beside a minimal main of the same shape (bench/baseline/main.ts) on the same page,
+// scheme and preload. Each start runs in a fresh Node process; the two alternate, and which goes
+// first alternates too. Needs a build (npm run build).
+import { execFile } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { bundleHost } from '../scripts/build.mjs'
+import { programRoot, report } from './apps'
+import { baselineOut } from './baseline/build'
+import type { MainMarks } from './mainRun'
+
+const RUNS = 15
+const runner = path.join(baselineOut, 'main-run.cjs')
+const minimalRoot = path.join(baselineOut, 'electron')
+type Kind = 'program' | 'baseline'
+
+async function prepare(): Promise<void> {
+  if (!existsSync(path.join(programRoot, 'out', 'main', 'index.js')))
+    throw new Error(`no built main bundle in ${programRoot}/out: run npm run build first`)
+  await bundleHost(path.join(__dirname, 'mainRun.ts'), runner)
+  await bundleHost(
+    path.join(__dirname, 'baseline', 'main.ts'),
+    path.join(minimalRoot, 'out', 'main', 'index.js'),
+  )
+}
+
+async function once(kind: Kind): Promise<MainMarks> {
+  const bundleRoot = kind === 'program' ? programRoot : minimalRoot
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--expose-gc', runner, bundleRoot, programRoot],
+    {
+      cwd: programRoot,
+      env: { ...process.env, PELMORA_BENCH_PROGRAM_OUT: path.join(programRoot, 'out') },
+      maxBuffer: 1 << 24,
+    },
+  )
+  const last = stdout.trim().split('\n').pop() ?? ''
+  return JSON.parse(last) as MainMarks
+}
+
+async function main() {
+  await prepare()
+  const runs: Record<Kind, MainMarks[]> = { program: [], baseline: [] }
+  // One unmeasured start each fills the file cache for both.
+  await once('program')
+  await once('baseline')
+  for (let i = 0; i < RUNS; i++) {
+    const order: Kind[] = i % 2 === 0 ? ['baseline', 'program'] : ['program', 'baseline']
+    for (const kind of order) runs[kind].push(await once(kind))
+    const line = (kind: Kind) =>
+      `${runs[kind][i].loadURL.ms.toFixed(1)} / ${runs[kind][i].shown.ms.toFixed(1)} ms, ` +
+      `${mb(runs[kind][i].shown.heap)}`
+    console.log(`run ${i + 1}: baseline ${line('baseline')}; Pelmora ${line('program')}`)
+  }
+  const of = (kind: Kind, pick: (m: MainMarks) => number) => runs[kind].map(pick)
+  const figure = (what: string, pick: (m: MainMarks) => number, unit: (v: number) => string) =>
+    report(what, of('program', pick), of('baseline', pick), unit)
+  const early = [...new Set(runs.program.flatMap((m) => m.loadedByShown))]
+  console.log(
+    `loaded by the window shown, of the updater, its YAML parser and the log: ${early.join(', ') || 'none'}`,
+  )
+  console.log('(the Electron runtime: its main process on the stand-in, in plain Node)')
+  figure('heap held from the first require to loadURL', (m) => m.loadURL.heap, mb)
+  figure('heap held from the first require to the window shown', (m) => m.shown.heap, mb)
+  figure('first require → loadURL', (m) => m.loadURL.ms, ms)
+  figure('first require → window shown', (m) => m.shown.ms, ms)
+}
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`
+const ms = (v: number) => `${v.toFixed(1)} ms`
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

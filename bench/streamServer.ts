@@ -1,0 +1,29 @@
+// A loopback file server in a process of its own that streams the file in 1 MiB pieces from one
+// buffer, with its length announced: node stream-server <bytes>. Prints its address first.
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+const size = Number(process.argv[2])
+const piece = Buffer.alloc(1024 * 1024, 0x5a)
+
+const server = http.createServer((_req, res) => {
+  res.writeHead(200, {
+    'Content-Length': size,
+    'Content-Type': 'application/octet-stream',
+    'Content-Disposition': 'attachment; filename="Setup.exe"',
+  })
+  let left = size
+  const more = () => {
+    while (left > 0) {
+      const n = Math.min(left, piece.length)
+      left -= n
+      if (!res.write(n === piece.length ? piece : piece.subarray(0, n))) return void res.once('drain', more)
+    }
+    res.end()
+  }
+  more()
+})
+server.listen(0, '127.0.0.1', () => {
+  console.log(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)
+})
+process.on('SIGTERM', () => process.exit(0))

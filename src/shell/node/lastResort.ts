@@ -1,0 +1,28 @@
+import { diag } from '../../system/node/log'
+
+const describeFault = (fault: unknown) =>
+  (fault instanceof Error ? (fault.stack ?? `${fault.name}: ${fault.message}`) : String(fault)).slice(0, 4000)
+
+/** Logs a fault that nothing else caught; the program goes on, since one request failing is no reason to end. */
+export function keepRunning(fault: unknown, origin: string): void {
+  try {
+    diag.error(
+      `${origin === 'unhandledRejection' ? 'unhandled rejection' : 'uncaught exception'}:`,
+      describeFault(fault),
+    )
+  } catch {
+    // Even a console that cannot be written to must not end the program.
+  }
+}
+
+const onRejection = (reason: unknown) => keepRunning(reason, 'unhandledRejection')
+
+/**
+ * The host's last resort: an exception or a rejection that no handler caught is logged and the
+ * program keeps running, rather than Node ending it (and the window with it).
+ */
+export function installLastResort(proc: NodeJS.Process = process): void {
+  if (proc.listeners('uncaughtException').includes(keepRunning)) return
+  proc.on('uncaughtException', keepRunning)
+  proc.on('unhandledRejection', onRejection)
+}
