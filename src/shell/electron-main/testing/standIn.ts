@@ -694,7 +694,7 @@ export class DownloadItem extends EventEmitter {
     response: http.IncomingMessage,
   ) {
     super()
-    // getURLChain: Chromium reports each address as a canonical GURL spec (blanks as %20, host in
+    // getURLChain: Chromium reports each address in canonical form (blanks as %20, host in
     // lower case, default port dropped), not as the page gave it. Redirects are not followed here.
     this.chain = [new URL(url).href]
     this.total = 0
