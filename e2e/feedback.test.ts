@@ -73,11 +73,18 @@ describe('what the user is told, in the browser runtime', () => {
       await expect.poll(() => badge.textContent(), { timeout: 10000 }).toMatch(/^[2-9]$/)
       const style = await badge.evaluate((el) => {
         const s = getComputedStyle(el)
-        return { display: s.display, background: s.backgroundColor, color: s.color }
+        // The theme's danger colour as the page resolves it, for comparison with the badge's own.
+        const probe = document.createElement('span')
+        probe.style.backgroundColor = 'var(--el-color-danger)'
+        document.body.append(probe)
+        const danger = getComputedStyle(probe).backgroundColor
+        probe.remove()
+        return { display: s.display, background: s.backgroundColor, danger, color: s.color }
       })
       expect(style).toEqual({
         display: 'inline-flex',
-        background: 'rgb(245, 108, 108)',
+        background: style.danger,
+        danger: expect.not.stringMatching(/^rgba\(0, 0, 0, 0\)$/),
         color: 'rgb(255, 255, 255)',
       })
 
