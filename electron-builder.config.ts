@@ -1,6 +1,7 @@
 // Windows packaging: one per-user NSIS installer per architecture, each published to its own update
 // feed. electron-builder reads this file: `PELMORA_ARCH=ia32 npx electron-builder --win
 // --config electron-builder.config.ts` (x64 without the variable); see docs/packaging.md.
+import { APP_ID } from './src/shell/node/appId'
 import { loadSettings } from './src/system/node/settings'
 import { FEED_32, FEED_64, feedUrl } from './src/shell/node/updater'
 
@@ -23,7 +24,7 @@ export function builderConfig(arch: BuildArch, updateHost: string): BuilderConfi
   const url = feedUrl(updateHost, arch === 'ia32' ? FEED_32 : FEED_64)
   if (!url) throw new Error(`the update host must be an https address: ${updateHost}`)
   return {
-    appId: 'Pelmora',
+    appId: APP_ID,
     productName: 'Pelmora',
     executableName: 'Pelmora_Enterprise',
     directories: { output: 'release', buildResources: 'build' },

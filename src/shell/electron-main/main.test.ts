@@ -21,6 +21,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { DownloadProgress, EventChannel, InvokeChannel } from '../../common/bridge'
 import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/bridge'
 import { loadSettings } from '../../system/node/settings'
+import { builderConfig } from '../../../electron-builder.config'
 import { type Simulator, startSimulator } from '../../../sim/server'
 import { contentSecurityPolicy } from '../node/serve'
 import { userArgsOf } from '../node/platform'
@@ -221,6 +222,14 @@ describe('start-up in the development layout', () => {
     await new Promise((r) => setTimeout(r, 20))
     expect(electron.liveTrays()).toHaveLength(1)
     expect(electron.lostTrays).toBe(0)
+  })
+
+  it('takes the application id that the installer writes on its shortcuts before its first window', async () => {
+    const program = await start()
+    expect(program.electron.app.appUserModelId).toEqual({
+      id: builderConfig('x64', sim.url).appId,
+      windowsBefore: 0,
+    })
   })
 
   it('creates a user-data folder that does not exist yet and takes the lock there', async () => {
