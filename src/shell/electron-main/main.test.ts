@@ -522,6 +522,9 @@ describe('self-update in the packaged layout', () => {
     await until(() => quitAndInstall.mock.calls.length === 1, 'quitAndInstall')
     const log = readFileSync(path.join(root, 'user-data', 'logs', 'main.log'), 'utf8')
     expect(log).toContain('update-available handler')
+    // The built-in feed publishes no blockmap: the differential attempt gives way to the whole file.
+    expect(log).toMatch(/tq\/2b\/64b\/Pelmora-Setup-1\.4\.0\.exe\.blockmap/)
+    expect(log).toContain('fallback to full download')
   }, 30000)
 
   it.each([

@@ -9,8 +9,10 @@ import { holdToFeedRule, type Updater, type UpdaterDriver } from '../node/update
 export async function electronUpdaterDriver(): Promise<UpdaterDriver> {
   const { default: updaterModule } = await import('electron-updater')
   const updater = new updaterModule.NsisUpdater()
-  // The feed holds the installer and latest.yml only; without a blockmap every update is whole.
-  updater.disableDifferentialDownload = true
+  // The feed publishes each installer's blockmap: an update fetches only the blocks that changed
+  // against the installer cached at the last install, and falls back to the whole file when a
+  // blockmap or that installer is missing.
+  updater.disableDifferentialDownload = false
   // Before the feed is set, which hands the executor to the provider.
   const executor = (updater as unknown as { httpExecutor: object | null }).httpExecutor
   if (executor) holdToFeedRule(executor)

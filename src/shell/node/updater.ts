@@ -14,7 +14,7 @@ export interface Updater {
   autoDownload: boolean
   allowDowngrade: boolean
   logger: UpdateLog | null
-  setFeedURL(options: { provider: 'generic'; url: string }): void
+  setFeedURL(options: { provider: 'generic'; url: string; useMultipleRangeRequest?: boolean }): void
   checkForUpdates(): Promise<unknown>
   downloadUpdate(): Promise<unknown>
   on(event: 'error', listener: (error: unknown) => void): unknown
@@ -203,7 +203,8 @@ export function updateRequests(platform: Platform): UpdateRequests {
         updater.autoDownload = false
         updater.allowDowngrade = true
         updater.logger = libraryLog(log)
-        updater.setFeedURL({ provider: 'generic', url })
+        // One range per request: any static host serves those, not every one a multipart reply.
+        updater.setFeedURL({ provider: 'generic', url, useMultipleRangeRequest: false })
         wireEvents(platform, updater, log, run, (file) => {
           downloaded = true
           downloadedFile = file
