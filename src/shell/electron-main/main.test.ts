@@ -520,6 +520,8 @@ describe('self-update in the packaged layout', () => {
     expect(quitAndInstall).not.toHaveBeenCalled()
     program.host().send('update:install')
     await until(() => quitAndInstall.mock.calls.length === 1, 'quitAndInstall')
+    // Silent, and the program starts again once the installer is done.
+    expect(quitAndInstall).toHaveBeenCalledWith(true, true)
     const log = readFileSync(path.join(root, 'user-data', 'logs', 'main.log'), 'utf8')
     expect(log).toContain('update-available handler')
     // The built-in feed publishes no blockmap: the differential attempt gives way to the whole file.

@@ -18,6 +18,8 @@ export async function electronUpdaterDriver(): Promise<UpdaterDriver> {
   if (executor) holdToFeedRule(executor)
   return {
     updater: updater as unknown as Updater,
-    install: () => updater.quitAndInstall(),
+    // Silently, as the per-user installer is made to run, and the program starts again afterwards:
+    // a shown installer window would ask nothing, and without a display it cannot start at all.
+    install: () => updater.quitAndInstall(true, true),
   }
 }
