@@ -38,7 +38,7 @@ export interface BuilderConfig {
       signingHashAlgorithms: Array<'sha256'>
     }
   }
-  nsis: { oneClick: boolean; perMachine: boolean; artifactName: string; differentialPackage: boolean }
+  nsis: { oneClick: boolean; perMachine: boolean; artifactName: string; differentialPackage: 'store-asar' }
   publish: Array<{ provider: 'generic'; url: string }>
 }
 
@@ -89,7 +89,7 @@ export function builderConfig(
       oneClick: true,
       perMachine: false,
       artifactName: 'Pelmora-Setup-${version}-${arch}.${ext}',
-      differentialPackage: true,
+      differentialPackage: 'store-asar',
     },
     publish: [{ provider: 'generic', url }],
   }

@@ -23,6 +23,17 @@ export default defineConfig({
         },
       },
       {
+        // The installed product under Wine; run by the Windows lane (.ci/windows).
+        test: {
+          name: 'installed',
+          environment: 'node',
+          globalSetup: ['src/shell/electron-main/testing/buildOnce.ts'],
+          include: ['packaging/**/*.test.ts'],
+          testTimeout: 180000,
+          hookTimeout: 600000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           environment: 'node',
