@@ -38,7 +38,12 @@ export interface BuilderConfig {
       signingHashAlgorithms: Array<'sha256'>
     }
   }
-  nsis: { oneClick: boolean; perMachine: boolean; artifactName: string; differentialPackage: 'store-asar' }
+  nsis: {
+    oneClick: boolean
+    perMachine: boolean
+    artifactName: string
+    differentialPackage: boolean | 'store-asar'
+  }
   publish: Array<{ provider: 'generic'; url: string }>
 }
 

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Arch, Platform, build } from 'electron-builder'
-import { type BuildArch, builderConfig } from '../electron-builder.config'
+import { type BuildArch, type BuilderConfig, builderConfig } from '../electron-builder.config'
 import { loadSettings } from '../src/system/node/settings'
 import { buildUi } from './build.mjs'
 import { makeStandInDist } from './pack-win-dir'
@@ -39,6 +39,8 @@ export interface PackWinOptions {
   version?: string
   /** The update host the installer's app-update.yml names. */
   updateHost?: string
+  /** Other installer settings, for comparing layouts. */
+  nsis?: Partial<BuilderConfig['nsis']>
 }
 
 export interface PackWinResult {
@@ -67,6 +69,7 @@ export async function packWin(opts: PackWinOptions = {}): Promise<PackWinResult>
         ...config,
         electronDist: dist,
         directories: { ...config.directories, output },
+        nsis: { ...config.nsis, ...opts.nsis },
         ...(opts.version ? { extraMetadata: { version: opts.version } } : {}),
       },
     })
