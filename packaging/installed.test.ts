@@ -226,6 +226,7 @@ describe.sequential('the installed product under Wine', () => {
     const run = wine(prefix, [relN.installer, '/S'])
     expect(run.status, run.out).toBe(0)
 
+    expect(trustedSigner(relN.installer, good.pem)).toBe('Pelmora')
     const exe = path.join(installDir(), 'Pelmora_Enterprise.exe')
     expect(trustedSigner(exe, good.pem)).toBe('Pelmora')
     expect(trustedSigner(path.join(installDir(), 'Uninstall Pelmora_Enterprise.exe'), good.pem)).toBe(

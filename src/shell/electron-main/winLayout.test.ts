@@ -8,6 +8,7 @@ import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses'
 import { NtExecutable, NtExecutableResource, Resource } from 'resedit'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { builderConfig } from '../../../electron-builder.config'
+import { signWithOsslsigncode } from '../../../scripts/sign-win'
 import { packWinDir } from '../../../scripts/pack-win-dir'
 import { accessCodes, demoAccounts } from '../../../sim/data'
 
@@ -114,3 +115,16 @@ it('writes no app-update.yml in the dir target; the NSIS target writes it from t
     { provider: 'generic', url: 'https://update.pelmora.example/tq/2b/64b/' },
   ])
 })
+
+it.skipIf(process.platform === 'win32')(
+  'signs through osslsigncode only when electron-builder’s variables name a certificate',
+  () => {
+    const host = 'https://update.pelmora.example'
+    expect(builderConfig('x64', host, {}).win.signtoolOptions).toBeUndefined()
+    for (const env of [{ CSC_LINK: '/certs/pelmora.pfx' }, { WIN_CSC_LINK: '/certs/pelmora.pfx' }])
+      expect(builderConfig('x64', host, env).win.signtoolOptions).toEqual({
+        sign: signWithOsslsigncode,
+        signingHashAlgorithms: ['sha256'],
+      })
+  },
+)
