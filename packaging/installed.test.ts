@@ -13,7 +13,6 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs'
-import { createRequire } from 'node:module'
 import path from 'node:path'
 import { extractAll, extractFile, listPackage } from '@electron/asar'
 import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses'
@@ -118,6 +117,8 @@ beforeAll(async () => {
   relN1 = await release(N1, good, path.join(lane, 'releases', N1))
   relBad = await release(N1, intruder, path.join(lane, 'releases', `${N1}-intruder`))
   prefix = makePrefix(path.join(lane, 'prefix'))
+  const bin = path.join(lane, 'bin')
+  powerShellStandIn(bin, good.pem, askedToVerify())
   sim = await startSimulator({ log: () => undefined })
   Object.assign(process.env, {
     PELMORA_SERVICE_URL: sim.url,
@@ -129,6 +130,7 @@ beforeAll(async () => {
     XDG_CACHE_HOME: prefix.localAppData,
     APPDATA: prefix.roaming,
     XDG_CONFIG_HOME: prefix.roaming,
+    PATH: `${bin}${path.delimiter}${process.env.PATH}`,
   })
   delete process.env.PELMORA_USER_DATA
   delete process.env.PELMORA_SCRIPT_DIR
@@ -183,26 +185,41 @@ function listen<K extends EventChannel>(program: Program, channel: K): unknown[]
   return got
 }
 
-type Verify = (publisherNames: string[], file: string, logger?: unknown) => Promise<string | null>
-
-/** The signature check of the installed archive's own electron-updater, the copy the program loads. */
-function spyOnSignatureCheck() {
-  const verifier = createRequire(path.join(asarPath(), 'package.json'))(
-    'electron-updater/out/windowsExecutableCodeSignatureVerifier',
-  ) as { verifySignature: Verify }
-  return vi.spyOn(verifier, 'verifySignature').mockImplementation(osslVerifier)
-}
-
 /**
- * What stands in for PowerShell's Get-AuthenticodeSignature, which cannot run under Wine: the
- * signature must chain to the certificate this machine trusts and name one of the publishers.
+ * PowerShell's Get-AuthenticodeSignature, which cannot run under Wine, answered the way Windows
+ * answers it, from `osslsigncode verify` against the certificate this machine trusts. Each file it
+ * is asked about is written to `asked`.
  */
-function osslVerifier(publisherNames: string[], file: string): Promise<string | null> {
-  const signer = trustedSigner(file, good.pem)
-  return Promise.resolve(
-    signer && publisherNames.includes(signer) ? null : `not signed by ${publisherNames.join(', ')}`,
-  )
+function powerShellStandIn(bin: string, trusted: string, asked: string): void {
+  mkdirSync(bin, { recursive: true })
+  const script = `#!/usr/bin/env node
+const { execFileSync } = require('node:child_process')
+const { appendFileSync } = require('node:fs')
+const command = process.argv[process.argv.indexOf('-Command') + 1]
+const file = /-LiteralPath '((?:[^']|'')*)'/.exec(command)[1].replace(/''/g, "'")
+appendFileSync(${JSON.stringify(asked)}, file + '\\n')
+let out = ''
+let valid = true
+try {
+  out = execFileSync('osslsigncode', ['verify', '-in', file, '-CAfile', ${JSON.stringify(trusted)}], { encoding: 'utf8', stdio: 'pipe' })
+} catch (err) {
+  valid = false
+  out = String(err.stdout)
 }
+const subject = /Subject: \\/(.*)/.exec(out)
+process.stdout.write(JSON.stringify({
+  Status: valid ? 0 : 4,
+  StatusMessage: valid ? 'Signature verified.' : 'A certificate chain could not be built to a trusted root authority.',
+  Path: file,
+  SignerCertificate: subject ? { Subject: subject[1].split('/').join(', ') } : null,
+}))
+`
+  writeFileSync(path.join(bin, 'powershell.exe'), script, { mode: 0o755 })
+}
+
+const askedToVerify = () => path.join(lane, 'signature-checks')
+const filesChecked = () =>
+  existsSync(askedToVerify()) ? readFileSync(askedToVerify(), 'utf8').trim().split('\n') : []
 
 /** Bytes of the feed's files that the requests since `from` asked for. */
 function bytesFetched(from: number, installerSize: number): { installer: number; blockmaps: number } {
@@ -314,7 +331,7 @@ describe.sequential('the installed product under Wine', () => {
     [
       'an installer signed by someone else',
       'intruder',
-      /is not signed by the application owner: not signed by Pelmora/,
+      /is not signed by the application owner: the installer's signature is not valid/,
     ],
   ])(
     'refuses %s and stays at the installed version',
@@ -329,7 +346,6 @@ describe.sequential('the installed product under Wine', () => {
       } else dir = feedFolder('intruder', relBad, [relN.blockmap])
       sim.serveFeedFrom(dir)
       const program = await startInstalled()
-      const verify = spyOnSignatureCheck()
       const spawn = vi.spyOn(childProcess, 'spawn')
       try {
         const available = listen(program, 'update:available')
@@ -343,14 +359,12 @@ describe.sequential('the installed product under Wine', () => {
         await until(() => error.test(readFileSync(log, 'utf8')), 'the logged error')
         program.host().send('update:install')
         await new Promise((r) => setTimeout(r, 500))
-        if (feed === 'intruder')
-          expect(verify).toHaveBeenCalledWith(['Pelmora'], expect.any(String), expect.anything())
+        if (feed === 'intruder') expect(filesChecked().at(-1)).toMatch(/pelmora-updater/)
         expect(spawn.mock.calls.filter(([cmd]) => String(cmd).endsWith('.exe'))).toEqual([])
         expect(uninstallEntry()?.get('DisplayVersion')).toBe(N)
       } finally {
         stop(program)
         spawn.mockRestore()
-        verify.mockRestore()
       }
     },
     120000,
@@ -359,7 +373,6 @@ describe.sequential('the installed product under Wine', () => {
   it('updates itself: offers N+1, fetches only changed blocks, verifies it and runs the real installer', async () => {
     sim.serveFeedFrom(feedFolder('good', relN1, [relN.blockmap]))
     const program = await startInstalled()
-    const verify = spyOnSignatureCheck()
     const realSpawn = childProcess.spawn
     const handedOver: Array<{ cmd: string; args: readonly string[] }> = []
     let installer: ChildProcess | undefined
@@ -393,7 +406,7 @@ describe.sequential('the installed product under Wine', () => {
       )
       expect(program.electron.boxes.map((b) => b.options.message)).toEqual([])
       expect(progress.at(-1)).toMatchObject({ percent: 100 })
-      expect(verify).toHaveBeenCalledWith(['Pelmora'], expect.any(String), expect.anything())
+      expect(filesChecked().at(-1)).toMatch(/pelmora-updater/)
       const size = readFileSync(relN1.installer).length
       const fetched = bytesFetched(from, size)
       console.log(
@@ -417,7 +430,6 @@ describe.sequential('the installed product under Wine', () => {
     } finally {
       stop(program)
       spawn.mockRestore()
-      verify.mockRestore()
     }
 
     expect(uninstallEntry()?.get('DisplayVersion')).toBe(N1)

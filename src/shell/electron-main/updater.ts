@@ -1,4 +1,5 @@
 import { holdToFeedRule, type Updater, type UpdaterDriver } from '../node/updater'
+import { signatureCheck } from '../node/updateSignature'
 
 /**
  * Electron's updater, loaded only here since electron-updater needs Electron. Under a native
@@ -13,6 +14,9 @@ export async function electronUpdaterDriver(): Promise<UpdaterDriver> {
   // against the installer cached at the last install, and falls back to the whole file when a
   // blockmap or that installer is missing.
   updater.disableDifferentialDownload = false
+  // With publishers in app-update.yml (signed builds) an installer whose signature cannot be
+  // checked is refused, where the library's own check would let it through.
+  updater.verifyUpdateCodeSignature = signatureCheck()
   // Before the feed is set, which hands the executor to the provider.
   const executor = (updater as unknown as { httpExecutor: object | null }).httpExecutor
   if (executor) holdToFeedRule(executor)
