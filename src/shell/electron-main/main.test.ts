@@ -529,6 +529,25 @@ describe('self-update in the packaged layout', () => {
     expect(log).toContain('fallback to full download')
   }, 30000)
 
+  it('refuses a signed build’s update when its signature cannot be checked', async () => {
+    sim.setFeedVersion('1.4.0')
+    // No PowerShell that answers here: the library's own check would let the installer through.
+    const installDir = packagedLayout(root, `${updateYml('/tq/2b/64b/')}publisherName:\n  - Pelmora\n`)
+    Object.assign(process.env, { PATH: path.join(root, 'bin') })
+    const program = await start({ layout: 'packaged', installDir })
+    focusRun(program)
+    const downloaded = listen(program, 'update:downloaded')
+    const available = listen(program, 'update:available')
+    program.host().send('update:check')
+    await until(() => available.length === 1, 'update:available', 15000)
+    program.host().send('update:download')
+    await until(() => program.electron.boxes.length === 1, 'the error box', 15000)
+    program.electron.boxes[0].answer(0)
+    const log = path.join(root, 'user-data', 'logs', 'main.log')
+    await until(() => /signature could not be checked/.test(readFileSync(log, 'utf8')), 'the logged refusal')
+    expect(downloaded).toEqual([])
+  }, 30000)
+
   it.each([
     [['electron', '.', 'x86', '--remote-debugging-port=9222'], true, ['x86']],
     [['Pelmora_Enterprise.exe', '--remote-debugging-port=9222', 'x86'], false, ['x86']],
