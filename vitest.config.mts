@@ -18,8 +18,19 @@ export default defineConfig({
           name: 'host',
           environment: 'node',
           globalSetup: ['src/shell/electron-main/testing/buildOnce.ts'],
-          include: ['src/**/*.test.ts', 'sim/**/*.test.ts'],
-          exclude: ['src/**/ui/**'],
+          include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'packaging/**/*.test.ts'],
+          exclude: ['src/**/ui/**', 'packaging/installed.test.ts'],
+        },
+      },
+      {
+        // The installed product under Wine; run by the Windows lane (.ci/windows).
+        test: {
+          name: 'installed',
+          environment: 'node',
+          globalSetup: ['src/shell/electron-main/testing/buildOnce.ts'],
+          include: ['packaging/installed.test.ts'],
+          testTimeout: 180000,
+          hookTimeout: 600000,
         },
       },
       {

@@ -70,17 +70,36 @@ function bareImage(): Buffer {
   // Section table: .text, readable and executable code.
   const section = opt + optionalSize
   image.write('.text', section, 'latin1')
-  image.writeUInt32LE(1, section + 8) // virtual size
+  image.writeUInt32LE(fileAlign, section + 8) // virtual size
   image.writeUInt32LE(sectionAlign, section + 12)
   image.writeUInt32LE(fileAlign, section + 16) // raw size
   image.writeUInt32LE(headersSize, section + 20) // raw offset
   image.writeUInt32LE(0x60000020, section + 36)
   image[headersSize] = 0xc3 // ret
+  // Electron's fuse wire, in the code section as Electron keeps it: the marker that @electron/fuses
+  // looks for, the wire's version and length, then one byte per fuse at Electron's defaults
+  // ('1' on, '0' off).
+  fuseWire().copy(image, headersSize + 0x10)
   return image
 }
 
+/** Electron's fuse marker. */
+export const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX'
+
+// RunAsNode, cookie encryption, NODE_OPTIONS, --inspect, asar integrity, only the asar, the browser
+// process's own V8 snapshot, file: protocol privileges.
+const ELECTRON_FUSE_DEFAULTS = '10110001'
+
+function fuseWire(): Buffer {
+  return Buffer.concat([
+    Buffer.from(FUSE_SENTINEL, 'latin1'),
+    Buffer.from([1, ELECTRON_FUSE_DEFAULTS.length]),
+    Buffer.from(ELECTRON_FUSE_DEFAULTS, 'latin1'),
+  ])
+}
+
 /** The folder electron-builder takes as Electron's dist: the executable, its licence and two folders. */
-async function makeStandInDist(dir: string): Promise<void> {
+export async function makeStandInDist(dir: string): Promise<void> {
   await mkdir(path.join(dir, 'locales'), { recursive: true })
   await mkdir(path.join(dir, 'resources'), { recursive: true })
   await writeFile(path.join(dir, 'electron.exe'), minimalWindowsExecutable())

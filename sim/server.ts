@@ -1,8 +1,10 @@
 // Local stand-in for the vendor's service, its file downloads, the update feed and the vendor's
 // web site, all on one loopback port. In-memory state only; every start begins from the seed.
 import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { join as joinPath } from 'node:path'
 import { AccountService, type Envelope, ok, tokenExpired } from './accounts'
 import {
   type ConfigFile,
@@ -74,6 +76,11 @@ export interface Simulator {
   accessCodes: string[]
   setFeedVersion(v: string): void
   corruptFeedInstaller(on: boolean): void
+  /**
+   * Serves the update feed from a release folder as the packaging writes it (latest.yml, the
+   * installer, blockmaps), with ranges; null goes back to the built-in feed.
+   */
+  serveFeedFrom(folder: string | null): void
   expireAllTokens(): void
 }
 
@@ -316,6 +323,7 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
   )
   let feedCorrupt = false
   let feedCache: { key: string; bytes: Buffer } | undefined
+  let feedFolder: string | null = null
   let base = ''
   let closed = false
   // Files are built once, so a large installer costs nothing per request.
@@ -336,6 +344,9 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
     },
     corruptFeedInstaller: (on) => {
       feedCorrupt = on
+    },
+    serveFeedFrom: (folder) => {
+      feedFolder = folder
     },
     expireAllTokens: () => auth.expireAllTokens(),
   }
@@ -476,10 +487,21 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
 
   function feed(req: SimRequest, folder: string): Reply {
     const name = req.pathname.slice(folder.length)
+    if (feedFolder !== null) return releaseFile(feedFolder, name)
     if (name === 'latest.yml' || name === 'latest-linux.yml')
       return reply(200, 'text/yaml;charset=UTF-8', feedYaml(feedVersion), { 'Cache-Control': 'no-cache' })
     if (name === feedInstallerName(feedVersion)) return reply(200, 'application/octet-stream', feedBytes())
     return reply(404, 'text/plain;charset=UTF-8', 'Not Found')
+  }
+
+  // Only plain names of files in the folder, read fresh on each request.
+  function releaseFile(folder: string, name: string): Reply {
+    const file = joinPath(folder, name)
+    if (!/^[\w.-]+$/.test(name) || !existsSync(file))
+      return reply(404, 'text/plain;charset=UTF-8', 'Not Found')
+    if (name.endsWith('.yml'))
+      return reply(200, 'text/yaml;charset=UTF-8', readFileSync(file), { 'Cache-Control': 'no-cache' })
+    return { ...reply(200, 'application/octet-stream', readFileSync(file)), file: true }
   }
 
   async function route(req: SimRequest): Promise<Reply> {

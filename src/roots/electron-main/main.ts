@@ -24,6 +24,7 @@ import type {
   TrayMenuItem,
 } from '../../shell/node/platform'
 import { userArgsOf } from '../../shell/node/platform'
+import { APP_ID } from '../../shell/node/appId'
 import { defaultScriptDir, defaultUserData, programVersion, startHost } from '../node/app'
 import { UI_PERMISSIONS, contentSecurityPolicy, originOf, serveUiFile } from '../../shell/node/serve'
 import { MAIN_HEIGHT, MAIN_WIDTH, openInBrowser } from '../../shell/node/windowCommands'
@@ -249,6 +250,8 @@ class ElectronPlatform implements Platform {
 const userData = defaultUserData()
 mkdirSync(userData, { recursive: true })
 app.setPath('userData', userData)
+// Before any window: the taskbar groups windows by the id they are made with.
+app.setAppUserModelId(APP_ID)
 
 if (!app.requestSingleInstanceLock()) {
   app.quit()

@@ -24,6 +24,7 @@ import type { DownloadProgress, EventChannel, InvokeChannel } from '../../common
 import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/bridge'
 import { STORE_BROKEN } from '../../system/node/secrets'
 import { loadSettings } from '../../system/node/settings'
+import { builderConfig } from '../../../electron-builder.config'
 import { type Simulator, startSimulator } from '../../../sim/server'
 import { contentSecurityPolicy } from '../node/serve'
 import { userArgsOf } from '../node/platform'
@@ -263,6 +264,14 @@ describe('start-up in the development layout', () => {
     await new Promise((r) => setTimeout(r, 20))
     expect(electron.liveTrays()).toHaveLength(1)
     expect(electron.lostTrays).toBe(0)
+  })
+
+  it('takes the application id that the installer writes on its shortcuts before its first window', async () => {
+    const program = await start()
+    expect(program.electron.app.appUserModelId).toEqual({
+      id: builderConfig('x64', sim.url).appId,
+      windowsBefore: 0,
+    })
   })
 
   it('creates a user-data folder that does not exist yet and takes the lock there', async () => {
@@ -821,8 +830,32 @@ describe('self-update in the packaged layout', () => {
     expect(quitAndInstall).not.toHaveBeenCalled()
     program.host().send('update:install')
     await until(() => quitAndInstall.mock.calls.length === 1, 'quitAndInstall')
+    // Silent, and the program starts again once the installer is done.
+    expect(quitAndInstall).toHaveBeenCalledWith(true, true)
     const log = readFileSync(path.join(root, 'user-data', 'logs', 'main.log'), 'utf8')
     expect(log).toContain('update-available handler')
+    // The built-in feed publishes no blockmap: the differential attempt gives way to the whole file.
+    expect(log).toMatch(/tq\/2b\/64b\/Pelmora-Setup-1\.4\.0\.exe\.blockmap/)
+    expect(log).toContain('fallback to full download')
+  }, 30000)
+
+  it('refuses a signed build’s update when its signature cannot be checked', async () => {
+    sim.setFeedVersion('1.4.0')
+    // No PowerShell that answers here: the library's own check would let the installer through.
+    const installDir = packagedLayout(root, `${updateYml('/tq/2b/64b/')}publisherName:\n  - Pelmora\n`)
+    Object.assign(process.env, { PATH: path.join(root, 'bin') })
+    const program = await start({ layout: 'packaged', installDir })
+    focusRun(program)
+    const downloaded = listen(program, 'update:downloaded')
+    const available = listen(program, 'update:available')
+    program.host().send('update:check')
+    await until(() => available.length === 1, 'update:available', 15000)
+    program.host().send('update:download')
+    await until(() => program.electron.boxes.length === 1, 'the error box', 15000)
+    program.electron.boxes[0].answer(0)
+    const log = path.join(root, 'user-data', 'logs', 'main.log')
+    await until(() => /signature could not be checked/.test(readFileSync(log, 'utf8')), 'the logged refusal')
+    expect(downloaded).toEqual([])
   }, 30000)
 
   it.each([

@@ -1,4 +1,5 @@
 import { holdToFeedRule, type Updater, type UpdaterDriver } from '../node/updater'
+import { signatureCheck } from '../node/updateSignature'
 
 /**
  * Electron's updater, loaded only here since electron-updater needs Electron. Under a native
@@ -9,13 +10,20 @@ import { holdToFeedRule, type Updater, type UpdaterDriver } from '../node/update
 export async function electronUpdaterDriver(): Promise<UpdaterDriver> {
   const { default: updaterModule } = await import('electron-updater')
   const updater = new updaterModule.NsisUpdater()
-  // The feed holds the installer and latest.yml only; without a blockmap every update is whole.
-  updater.disableDifferentialDownload = true
+  // The feed publishes each installer's blockmap: an update fetches only the blocks that changed
+  // against the installer cached at the last install, and falls back to the whole file when a
+  // blockmap or that installer is missing.
+  updater.disableDifferentialDownload = false
+  // With publishers in app-update.yml (signed builds) an installer whose signature cannot be
+  // checked is refused, where the library's own check would let it through.
+  updater.verifyUpdateCodeSignature = signatureCheck()
   // Before the feed is set, which hands the executor to the provider.
   const executor = (updater as unknown as { httpExecutor: object | null }).httpExecutor
   if (executor) holdToFeedRule(executor)
   return {
     updater: updater as unknown as Updater,
-    install: () => updater.quitAndInstall(),
+    // Silently, as the per-user installer is made to run, and the program starts again afterwards:
+    // a shown installer window would ask nothing, and without a display it cannot start at all.
+    install: () => updater.quitAndInstall(true, true),
   }
 }

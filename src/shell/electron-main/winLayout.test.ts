@@ -4,10 +4,13 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { extractFile, listPackage } from '@electron/asar'
+import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses'
 import { NtExecutable, NtExecutableResource, Resource } from 'resedit'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { builderConfig } from '../../../electron-builder.config'
+import { signWithOsslsigncode } from '../../../scripts/sign-win'
 import { packWinDir } from '../../../scripts/pack-win-dir'
+import { accessCodes, demoAccounts } from '../../../sim/data'
 
 const root = path.resolve(__dirname, '../../..')
 let output: string
@@ -75,6 +78,36 @@ it('archives out/, package.json and exactly the production dependencies, without
   expect(shipped).toMatchObject({ name: 'pelmora', main: 'out/main/index.js', author: 'Pelmora' })
 })
 
+it('ships none of the browser runtime: no host bundle, no simulator, no demo account or password', () => {
+  expect(
+    entries.filter((e) => e.startsWith('/out/') && !/^\/out\/(main|preload|renderer)(\/|$)/.test(e)),
+  ).toEqual([])
+  const archive = readFileSync(asar)
+  const secrets = [...demoAccounts.flatMap((a) => [a.phone, a.password]), ...accessCodes]
+  expect(secrets.filter((s) => archive.includes(s))).toEqual([])
+})
+
+it('flips the fuses in the built executable: no Node mode, no NODE_OPTIONS or --inspect, only its checked archive', async () => {
+  const wire = await getCurrentFuseWire(path.join(layout, 'Pelmora_Enterprise.exe'))
+  // The wire holds '1' for a fuse that is on and '0' for one that is off.
+  const state = (fuse: FuseV1Options) => ({ 0x31: 'on', 0x30: 'off' })[wire[fuse] as number]
+  expect({
+    runAsNode: state(FuseV1Options.RunAsNode),
+    nodeOptions: state(FuseV1Options.EnableNodeOptionsEnvironmentVariable),
+    inspect: state(FuseV1Options.EnableNodeCliInspectArguments),
+    asarIntegrity: state(FuseV1Options.EnableEmbeddedAsarIntegrityValidation),
+    onlyAsar: state(FuseV1Options.OnlyLoadAppFromAsar),
+    fileProtocolPrivileges: state(FuseV1Options.GrantFileProtocolExtraPrivileges),
+  }).toEqual({
+    runAsNode: 'off',
+    nodeOptions: 'off',
+    inspect: 'off',
+    asarIntegrity: 'on',
+    onlyAsar: 'on',
+    fileProtocolPrivileges: 'off',
+  })
+})
+
 it('writes no app-update.yml in the dir target; the NSIS target writes it from the 64-bit publish entry', () => {
   // electron-builder writes app-update.yml after packing only for installer targets (nsis and the like).
   expect(existsSync(path.join(layout, 'resources', 'app-update.yml'))).toBe(false)
@@ -82,3 +115,16 @@ it('writes no app-update.yml in the dir target; the NSIS target writes it from t
     { provider: 'generic', url: 'https://update.pelmora.example/tq/2b/64b/' },
   ])
 })
+
+it.skipIf(process.platform === 'win32')(
+  'signs through osslsigncode only when electron-builder’s variables name a certificate',
+  () => {
+    const host = 'https://update.pelmora.example'
+    expect(builderConfig('x64', host, {}).win.signtoolOptions).toBeUndefined()
+    for (const env of [{ CSC_LINK: '/certs/pelmora.pfx' }, { WIN_CSC_LINK: '/certs/pelmora.pfx' }])
+      expect(builderConfig('x64', host, env).win.signtoolOptions).toEqual({
+        sign: signWithOsslsigncode,
+        signingHashAlgorithms: ['sha256'],
+      })
+  },
+)

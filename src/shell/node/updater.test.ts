@@ -108,7 +108,17 @@ describe('update feed choice', () => {
     [['/usr/bin/electron', '.'], true, FEED_64],
     [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x86', 'other'], false, FEED_64],
   ])('%j (app path given: %s) → %s', (argv, defaultApp, feed) => {
-    expect(feedPathOf(userArgsOf(argv, defaultApp))).toBe(feed)
+    expect(feedPathOf(userArgsOf(argv, defaultApp), 'x64')).toBe(feed)
+  })
+
+  it.each([
+    [['C:\\Pelmora\\Pelmora_Enterprise.exe'], FEED_32],
+    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x86'], FEED_32],
+    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'other'], FEED_32],
+    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x64'], FEED_64],
+    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x64', 'x86'], FEED_32],
+  ])('a 32-bit build started as %j follows %s', (argv, feed) => {
+    expect(feedPathOf(userArgsOf(argv, false), 'ia32')).toBe(feed)
   })
 
   it.each([

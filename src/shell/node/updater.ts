@@ -15,7 +15,7 @@ export interface Updater {
   autoDownload: boolean
   allowDowngrade: boolean
   logger: UpdateLog | null
-  setFeedURL(options: { provider: 'generic'; url: string }): void
+  setFeedURL(options: { provider: 'generic'; url: string; useMultipleRangeRequest?: boolean }): void
   checkForUpdates(): Promise<unknown>
   downloadUpdate(): Promise<unknown>
   on(event: 'error', listener: (error: unknown) => void): unknown
@@ -50,9 +50,15 @@ export type MakeUpdaterDriver = (setup: UpdaterSetup) => UpdaterDriver | Promise
 export const FEED_32 = '/tq/2b/32b/'
 export const FEED_64 = '/tq/2b/64b/'
 
-/** A last argument "x86" selects the 32-bit feed; anything else, or none, the 64-bit one. */
-export function feedPathOf(userArgs: readonly string[]): string {
-  return userArgs[userArgs.length - 1] === 'x86' ? FEED_32 : FEED_64
+/**
+ * A last argument "x86" selects the 32-bit feed; anything else, or none, the 64-bit one. A 32-bit
+ * build reads the 32-bit feed unless its last argument is "x64": the 64-bit installer refuses
+ * 32-bit Windows, and the 32-bit installer writes no argument on its shortcuts.
+ */
+export function feedPathOf(userArgs: readonly string[], arch: string = process.arch): string {
+  const last = userArgs[userArgs.length - 1]
+  if (arch === 'ia32') return last === 'x64' ? FEED_64 : FEED_32
+  return last === 'x86' ? FEED_32 : FEED_64
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1'])
@@ -367,7 +373,8 @@ export function updateRequests(platform: Platform): UpdateRequests {
         updater.autoDownload = false
         updater.allowDowngrade = true
         updater.logger = libraryLog(log)
-        updater.setFeedURL({ provider: 'generic', url })
+        // One range per request: any static host serves those, not every one a multipart reply.
+        updater.setFeedURL({ provider: 'generic', url, useMultipleRangeRequest: false })
         wireEvents(platform, updater, log, run, (file) => {
           downloaded = true
           downloadedFile = file

@@ -116,6 +116,11 @@ class App extends EventEmitter {
   isReady(): boolean {
     return this.isReadyFlag
   }
+  /** The id given to setAppUserModelId and how many windows had been made by then. */
+  appUserModelId: { id: string; windowsBefore: number } | undefined
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = { id, windowsBefore: this.standIn.createdWindows.length }
+  }
   whenReady(): Promise<void> {
     if (this.isReadyFlag) return Promise.resolve()
     return new Promise((resolve) => this.readyWaiters.push(resolve))
