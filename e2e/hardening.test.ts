@@ -57,10 +57,15 @@ afterAll(async () => {
   await sim.close()
   await new Promise<void>((resolve) => server.close(() => resolve()))
 })
-beforeEach(() => void (hits.length = 0))
+// The update host a test's program gets, when the test's server stands in for it.
+let updateHost = ''
+beforeEach(() => {
+  hits.length = 0
+  updateHost = ''
+})
 
 async function withApp(work: (app: RunningApp) => Promise<void>) {
-  const app = await launchApp({ sim })
+  const app = await launchApp({ sim, env: updateHost ? { PELMORA_UPDATE_URL: updateHost } : {} })
   try {
     await app.page.waitForSelector('[data-page="Store"]')
     await work(app)
@@ -124,6 +129,8 @@ describe('windows opened by pages', () => {
 
 describe('host events', () => {
   it('never reach a document of another origin that the main frame was led to', async () => {
+    // Downloads come only from the service and the update host: the test's server is the latter.
+    updateHost = `http://127.0.0.1:${port}/slow`
     await withApp(async (app) => {
       const { page } = app
       const savePath = await page.evaluate(() => window.pelmoraHost!.boot.config.DOWNLOAD_PATH)

@@ -54,12 +54,25 @@ export interface DownloadRequest {
 
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted'
 
+/**
+ * Why a download ended without its file: the network or the server, the disk, the request itself
+ * (an address or name the host refuses), or a newer request of the same target that took its place.
+ */
+export type DownloadEndReason = 'network' | 'disk' | 'refused' | 'replaced'
+
+/** What the disk refused: the folder cannot be made, cannot be written, or is full. */
+export type DiskProblem = 'create' | 'readonly' | 'space'
+
 export interface DownloadProgress extends DownloadRequest {
   state: DownloadState
   progress?: number
   total?: number
   received?: number
   fileName: string
+  /** On an end other than "completed". */
+  reason?: DownloadEndReason
+  /** With the reason "disk". */
+  diskProblem?: DiskProblem
 }
 
 /**

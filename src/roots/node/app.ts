@@ -100,12 +100,18 @@ export async function startHost(runtime: Platform, opts: HostOptions): Promise<v
   await platform.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
   checkDepth(platform, boot.config)
   downloadsAttached(
-    attachDownloads(platform, ctx.area, flavour, [
-      boot.config.DOWNLOAD_PATH,
-      boot.config.TQ_PATH,
-      path.join(alternative, 'downloads'),
-      path.join(alternative, 'tools', 'TQ'),
-    ]),
+    attachDownloads(
+      platform,
+      ctx.area,
+      flavour,
+      [
+        boot.config.DOWNLOAD_PATH,
+        boot.config.TQ_PATH,
+        path.join(alternative, 'downloads'),
+        path.join(alternative, 'tools', 'TQ'),
+      ],
+      boot.settings,
+    ),
   )
   void ctx.secrets.prepare()
   platform.createTray(opts.iconPath, 'Pelmora', [{ label: '退出', click: () => platform.quit() }], () =>

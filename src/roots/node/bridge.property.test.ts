@@ -155,7 +155,13 @@ beforeAll(async () => {
   const platform = guardPlatform(runtime, DEFAULT_LIMITS)
   const ctx = createContext(platform, boot, [base], DEFAULT_LIMITS)
   installHandlers(platform, ctx)
-  const downloads = attachDownloads(platform, new FilesArea([base]), flavour, [path.join(base, 'downloads')])
+  const downloads = attachDownloads(
+    platform,
+    new FilesArea([base]),
+    flavour,
+    [path.join(base, 'downloads')],
+    boot.settings,
+  )
   installSendHandlers(platform, sendHandlers(platform, updateRequests(platform), Promise.resolve(downloads)))
 })
 
@@ -253,7 +259,11 @@ const serviceShaped = fc.record(
 const downloadShaped = fc.record(
   {
     savePath: hostilePath,
-    downLoadUrl: fc.oneof(hostileText, fc.constant('http://127.0.0.1:9/Setup.exe')),
+    downLoadUrl: fc.oneof(
+      hostileText,
+      fc.constant('http://127.0.0.1:9/Setup.exe'),
+      fc.constant('https://update.pelmora.example/Setup.exe'),
+    ),
     saveName: fc.oneof(hostilePath, fc.anything()),
     name: fc.anything(),
   },

@@ -67,11 +67,11 @@ it('a download requested while the window is still being made is started once do
   const { fetched, boxes } = await start((sends, boot) =>
     sends.get('download:start')!({
       savePath: boot.config.DOWNLOAD_PATH,
-      downLoadUrl: 'http://127.0.0.1:9/Setup.exe',
+      downLoadUrl: 'https://update.pelmora.example/Setup.exe',
       saveName: 'Setup.exe',
     }),
   )
-  expect(fetched).toEqual(['http://127.0.0.1:9/Setup.exe'])
+  expect(fetched).toEqual(['https://update.pelmora.example/Setup.exe'])
   expect(boxes).toEqual([])
 })
 

@@ -1,4 +1,5 @@
 import { md5 } from 'js-md5'
+import { fileDownloadAddress } from '../../common/downloads'
 import type { Service } from './client'
 import { envelopeData, type Outcome } from './envelope'
 
@@ -66,7 +67,7 @@ async function signInReply(reply: Reply<unknown>): Reply<string> {
 }
 
 export function fileDownloadUrl(serviceBaseUrl: string, filePath: string): string {
-  return `${serviceBaseUrl}${APP_SERVICE}common/download?filePath=${filePath}`
+  return `${fileDownloadAddress(serviceBaseUrl)}?filePath=${filePath}`
 }
 
 /** One operation per endpoint of the service; `token` is read at the moment of each request. */

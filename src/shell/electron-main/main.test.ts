@@ -47,6 +47,7 @@ beforeAll(async () => {
       releaseHeld = () => res.end(body.subarray(1024))
       return
     }
+    if (req.url === '/files/flaky.bin' || req.url === '/files/broken.bin') return resumable(req, res)
     if (req.url === '/files/Setup.exe') res.writeHead(200, { 'Content-Length': body.length })
     else res.writeHead(200, { 'Content-Disposition': 'attachment; filename="other.bin"' })
     res.end(body)
@@ -64,6 +65,29 @@ const openssl = spawnSync('openssl', ['version']).status === 0 ? 'openssl' : und
 
 /** Electron decodes .ico only on Windows. */
 const trayPicture = process.platform === 'win32' ? 'icon.ico' : 'icon.png'
+// A file whose transfer the network cuts: flaky.bin once, broken.bin every time.
+const resumableBody = Buffer.from(Array.from({ length: 256 * 1024 }, (_, i) => (i * 31) % 251))
+const ranges: Array<string | undefined> = []
+function resumable(req: http.IncomingMessage, res: http.ServerResponse): void {
+  ranges.push(req.headers.range)
+  const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0)
+  const validators = {
+    ETag: '"r1"',
+    'Last-Modified': 'Wed, 30 Dec 2026 10:00:00 GMT',
+    'Accept-Ranges': 'bytes',
+  }
+  const rest = resumableBody.subarray(from)
+  if (from > 0)
+    res.writeHead(206, {
+      ...validators,
+      'Content-Length': rest.length,
+      'Content-Range': `bytes ${from}-${resumableBody.length - 1}/${resumableBody.length}`,
+    })
+  else res.writeHead(200, { ...validators, 'Content-Length': rest.length })
+  const cut = req.url === '/files/broken.bin' || ranges.length === 1
+  if (!cut) return void res.end(rest)
+  res.write(rest.subarray(0, 40 * 1024), () => setTimeout(() => res.socket?.destroy(), 30))
+}
 
 let root: string
 let savedEnv: NodeJS.ProcessEnv
@@ -482,6 +506,63 @@ describe('window commands, tray and instances', () => {
 })
 
 describe('downloads', () => {
+  beforeEach(() => {
+    // The test's file server stands in for the update host, one of the places downloads come from.
+    process.env.PELMORA_UPDATE_URL = `${filesUrl}/files`
+    ranges.length = 0
+  })
+
+  it('resumes a transfer the network interrupted, and completes it with the exact bytes', async () => {
+    const program = await start()
+    const got = listen(program, 'download:progress') as DownloadProgress[]
+    const savePath = program.config().DOWNLOAD_PATH
+    program.host().send('download:start', {
+      name: 'app',
+      savePath,
+      downLoadUrl: `${filesUrl}/files/flaky.bin`,
+      saveName: 'Setup.exe',
+    })
+    await until(() => got.some((m) => m.state !== 'progressing'), 'the end', 15000)
+    expect(got.filter((m) => m.state !== 'progressing').map((m) => m.state)).toEqual(['completed'])
+    expect(ranges).toEqual([undefined, expect.stringMatching(/^bytes=[1-9]\d*-$/)])
+    expect(readFileSync(program.config().TQ_SETUPEXE)).toEqual(resumableBody)
+  })
+
+  it('gives up on a transfer that keeps breaking off after a few resumes, with one failure message', async () => {
+    const program = await start()
+    const got = listen(program, 'download:progress') as DownloadProgress[]
+    const savePath = program.config().DOWNLOAD_PATH
+    const request = {
+      name: 'app',
+      savePath,
+      downLoadUrl: `${filesUrl}/files/broken.bin`,
+      saveName: 'Setup.exe',
+    }
+    program.host().send('download:start', request)
+    await until(() => got.some((m) => m.state !== 'progressing'), 'the end', 15000)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(got.filter((m) => m.state !== 'progressing')).toEqual([
+      { state: 'cancelled', fileName: 'broken.bin', ...request, reason: 'network' },
+    ])
+    // The first request, then each resume.
+    expect(ranges).toHaveLength(4)
+    expect(existsSync(program.config().TQ_SETUPEXE)).toBe(false)
+  })
+
+  it('claims a download whose address the platform reports in canonical form', async () => {
+    const { port } = files.address() as AddressInfo
+    process.env.PELMORA_UPDATE_URL = `http://localhost:${port}/files`
+    const program = await start()
+    const got = listen(program, 'download:progress') as DownloadProgress[]
+    const savePath = program.config().DOWNLOAD_PATH
+    // Blanks and a host in capitals: Electron reports the address as http://localhost:…/cfg?for=a%20b.
+    const downLoadUrl = `http://LOCALHOST:${port}/files/cfg?for=a b`
+    program.host().send('download:start', { name: 'config', savePath, downLoadUrl })
+    await until(() => got.some((m) => m.state === 'completed'), 'completion')
+    expect(got.at(-1)).toMatchObject({ state: 'completed', fileName: 'other.bin', downLoadUrl })
+    expect(program.electron.defaultSession.defaultHandled).toEqual([])
+  })
+
   it('saves each requested download with progress and completion; one nobody asked for gets the default handling', async () => {
     const program = await start()
     const got = listen(program, 'download:progress') as DownloadProgress[]
@@ -672,6 +753,8 @@ describe('service requests', () => {
 
 describe('after the window is gone', () => {
   it('lets a transfer under way finish without a call on the destroyed window', async () => {
+    // The test's file server stands in for the update host, one of the places downloads come from.
+    process.env.PELMORA_UPDATE_URL = `${filesUrl}/files`
     const program = await start()
     // The quit that follows the window's end is held off, so the host outlives its window a while.
     program.electron.app.on('before-quit', (event) => event.preventDefault())

@@ -10,14 +10,19 @@ import { Worker } from 'node:worker_threads'
 import { diag } from '../../system/node/log'
 import {
   PART_SUFFIX,
+  type ResumePoint,
   type ResumeRecord,
+  createFresh,
+  diskProblemOf,
+  openForAppend,
   partPathOf,
   readResumeRecord,
   removeQuietly,
   resumeRecordOf,
+  writeResumeRecord,
 } from '../node/partFiles'
 import type { DownloadFacility, DownloadItemLike, DownloadStart } from '../node/platform'
-import type { DownloadState } from '../../common/bridge'
+import type { DiskProblem, DownloadState } from '../../common/bridge'
 
 type EndState = Exclude<DownloadState, 'progressing'>
 
@@ -37,6 +42,8 @@ const DEFAULT_TIMINGS: TransferTimings = {
 }
 
 const MAX_REDIRECTS = 20
+// At quit, how long the transfers get to put their partial files and records in order.
+const SUSPEND_GRACE_MS = 3000
 // Network chunks go to disk in batches this large, one system call each.
 const WRITE_BUFFER_BYTES = 4 * 1024 * 1024
 // Node reads a socket 64 KiB at a time, and each read costs a parser call and a stream event; on a
@@ -95,10 +102,15 @@ class TransferError extends Error {
     message: string,
     /** Whether the bytes on disk are a sound start of the file, worth going on from. */
     readonly resumable: boolean,
+    /** Set when the disk, not the network, ended the transfer. */
+    readonly disk: DiskProblem | null = null,
   ) {
     super(message)
   }
 }
+
+const diskError = (err: unknown, creating: boolean) =>
+  new TransferError((err as Error).message, false, diskProblemOf(err, creating) ?? 'create')
 
 /** One transfer, shaped like the platform download item the host's download manager expects. */
 class HttpDownloadItem extends EventEmitter implements DownloadItemLike {
@@ -106,6 +118,8 @@ class HttpDownloadItem extends EventEmitter implements DownloadItemLike {
   received = 0
   total = 0
   cancelled = false
+  ended = false
+  diskProblem?: DiskProblem
   abort: () => void = () => undefined
 
   constructor(
@@ -148,8 +162,23 @@ interface Answer {
 }
 
 let partCounter = 0
-const uniquePartName = (target: string) =>
-  `${path.basename(target)}.${process.pid}-${++partCounter}${PART_SUFFIX}`
+/** A name for an old file moved out of the way; start-up removes it should the removal fail. */
+const asideName = (target: string) =>
+  path.join(path.dirname(target), `${path.basename(target)}.${process.pid}-${++partCounter}${PART_SUFFIX}`)
+
+/**
+ * Hands an event to the item's listeners. It runs in timers and stream callbacks, where a
+ * listener's exception would otherwise end the program.
+ */
+function tell(item: HttpDownloadItem, event: 'updated' | 'done', state: DownloadState): void {
+  try {
+    item.emit(event, {}, state)
+  } catch (err) {
+    diag.error(`download: a listener of ${item.getFilename()} failed: ${(err as Error).message}`)
+  }
+}
+
+const writerKey = (target: string) => (process.platform === 'win32' ? target.toLowerCase() : target)
 
 /**
  * Downloads over node:http and node:https for the browser runtime, streaming to a partial file of
@@ -160,6 +189,10 @@ export class HttpDownloads implements DownloadFacility {
   private readonly running = new Set<Promise<void>>()
   /** Resume records taken by a running transfer, so two transfers never append to one file. */
   private readonly resuming = new Set<string>()
+  /** Per target, the end (clean-up included) of the transfer that writes its partial file now. */
+  private readonly writers = new Map<string, Promise<void>>()
+  /** What stops each transfer under way, keeping what it has for a later resume. */
+  private readonly stoppers = new Set<() => void>()
   private readonly timings: TransferTimings
 
   constructor(timings: Partial<TransferTimings> = {}) {
@@ -171,9 +204,21 @@ export class HttpDownloads implements DownloadFacility {
   }
 
   download(url: string, start?: DownloadStart): void {
-    this.track(
-      this.run(url, start).catch((err: unknown) => diag.error(`download: ${(err as Error).message}`)),
-    )
+    this.track(this.run(url, start))
+  }
+
+  /**
+   * Stops every transfer as a broken-off one, so that each leaves its partial file and record
+   * where the server allows a resume; resolves when they have, or after a short grace.
+   */
+  async suspend(): Promise<void> {
+    for (const stop of [...this.stoppers]) stop()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    await Promise.race([
+      this.idle(),
+      new Promise((resolve) => (timer = setTimeout(resolve, SUSPEND_GRACE_MS))),
+    ])
+    clearTimeout(timer)
   }
 
   private track(work: Promise<void>): void {
@@ -190,24 +235,41 @@ export class HttpDownloads implements DownloadFacility {
     const target = start?.target
     const owns = !!target && !this.resuming.has(target)
     if (owns) this.resuming.add(target)
+    let item: HttpDownloadItem | undefined
     try {
-      const resume = owns ? await this.takeResume(target, url) : null
+      let resume = owns ? await this.takeResume(target, url) : null
       const headers: Record<string, string> = resume
         ? { range: `bytes=${resume.bytes}-`, 'if-range': resume.validator }
         : {}
-      const answer = await this.fetch(url, headers)
-      await this.receive(answer, url, start, resume)
+      let answer = await this.fetch(url, headers)
+      if (resume && answer.response?.statusCode === 206 && !rangeFits(answer.response, resume)) {
+        // Another file's bytes, or bytes from elsewhere in it: appending them would glue files.
+        diag.debug(`download: the range offered for ${url} does not continue the partial file; starting over`)
+        answer.response.destroy()
+        resume = null
+        await removeQuietly(partPathOf(target!))
+        answer = await this.fetch(url, {})
+      }
+      await this.receive(answer, url, start, resume, (announced) => (item = announced))
+    } catch (err) {
+      // Whatever went wrong, the transfer ends once and its request hears of it.
+      diag.error(`download: ${(err as Error).message}`)
+      if (!item) {
+        item = new HttpDownloadItem(suggestedFileName(undefined, url), [url], start?.requestId)
+        this.announce(item)
+      }
+      if (!item.ended) this.end(item, item.cancelled ? 'cancelled' : 'interrupted')
     } finally {
       if (owns) this.resuming.delete(target)
     }
   }
 
   /** The record of an earlier transfer of the same address into the same target, taken for this one. */
-  private async takeResume(target: string, url: string): Promise<ResumeRecord | null> {
+  private async takeResume(target: string, url: string): Promise<ResumePoint | null> {
     const record = await readResumeRecord(target)
     await removeQuietly(resumeRecordOf(target))
     if (record && record.url === url) return record
-    if (record) await removeQuietly(partPathOf(target, record.part))
+    if (record) await removeQuietly(partPathOf(target))
     return null
   }
 
@@ -221,39 +283,51 @@ export class HttpDownloads implements DownloadFacility {
       )
       let current: http.ClientRequest | undefined
       let settled = false
+      const stop = () => finish({ chain, error: 'stopped' })
       const finish = (answer: Answer) => {
         if (settled) return
         settled = true
         clearTimeout(timer)
+        this.stoppers.delete(stop)
         if (answer.error) current?.destroy()
         resolve(answer)
       }
+      this.stoppers.add(stop)
+      // Runs inside the client's callbacks: whatever a server sends ends this transfer, never the program.
       const go = (address: string) => {
-        chain.push(address)
-        let parsed: URL
         try {
-          parsed = new URL(address)
-        } catch {
-          return finish({ chain, error: `not an address: ${address}` })
-        }
-        if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
-          return finish({ chain, error: `refused to follow a ${parsed.protocol} address` })
-        const options = { headers: { ...headers, 'accept-encoding': 'identity' } }
-        const onResponse = (res: IncomingMessage) => {
-          const status = res.statusCode ?? 0
-          const location = res.headers.location
-          if (status >= 300 && status < 400 && location) {
-            res.resume()
-            if (chain.length > MAX_REDIRECTS) return finish({ chain, error: 'too many redirects' })
-            return go(new URL(location, address).href)
+          chain.push(address)
+          const parsed = new URL(address)
+          if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+            return finish({ chain, error: `refused to follow a ${parsed.protocol} address` })
+          const options = { headers: { ...headers, 'accept-encoding': 'identity' } }
+          const onResponse = (res: IncomingMessage) => {
+            const status = res.statusCode ?? 0
+            const location = res.headers.location
+            if (status >= 300 && status < 400 && location) {
+              res.resume()
+              if (chain.length > MAX_REDIRECTS) return finish({ chain, error: 'too many redirects' })
+              let next: string
+              try {
+                next = new URL(location, address).href
+              } catch {
+                return finish({
+                  chain,
+                  error: `a redirect to no address: ${JSON.stringify(location.slice(0, 200))}`,
+                })
+              }
+              return go(next)
+            }
+            finish({ response: res, chain })
           }
-          finish({ response: res, chain })
+          current =
+            parsed.protocol === 'https:'
+              ? https.get(parsed, options, onResponse)
+              : http.get(parsed, { ...options, agent: largeReads }, onResponse)
+          current.on('error', (err) => finish({ chain, error: err.message }))
+        } catch (err) {
+          finish({ chain, error: `not a usable address: ${(err as Error).message}` })
         }
-        current =
-          parsed.protocol === 'https:'
-            ? https.get(parsed, options, onResponse)
-            : http.get(parsed, { ...options, agent: largeReads }, onResponse)
-        current.on('error', (err) => finish({ chain, error: err.message }))
       }
       go(url)
     })
@@ -267,7 +341,8 @@ export class HttpDownloads implements DownloadFacility {
     answer: Answer,
     url: string,
     start: DownloadStart | undefined,
-    resume: ResumeRecord | null,
+    resume: ResumePoint | null,
+    onAnnounce: (item: HttpDownloadItem) => void,
   ): Promise<void> {
     const { response, chain } = answer
     const last = chain.at(-1) ?? url
@@ -279,16 +354,18 @@ export class HttpDownloads implements DownloadFacility {
     )
     const status = response?.statusCode ?? 0
     const range = contentRange(response?.headers['content-range'])
-    const resumed = !!resume && status === 206 && !!range && range.start === resume.bytes
+    // Only a range that continues the partial file gets this far as a resume.
+    const resumed = !!resume && status === 206 && !!range
     const length = Number(response?.headers['content-length'])
     const announced = Number.isFinite(length) && length >= 0 ? length : 0
     item.total = resumed ? range.total || resume.total : announced
     item.received = resumed ? resume.bytes : 0
     item.abort = () => response?.destroy()
+    onAnnounce(item)
     this.announce(item)
 
     const dropResumed = async () => {
-      if (resume && start?.target) await removeQuietly(partPathOf(start.target, resume.part))
+      if (resume && start?.target) await removeQuietly(partPathOf(start.target))
     }
     if (!item.savePath) {
       // Nobody claimed it. The browser runtime has no save dialog to fall back on, so the
@@ -304,51 +381,50 @@ export class HttpDownloads implements DownloadFacility {
       await dropResumed()
       return this.end(item, item.cancelled ? 'cancelled' : 'interrupted')
     }
-    // A refused or ignored range leaves the earlier bytes of no use.
-    if (!resumed) void dropResumed()
+    // A refused or ignored range leaves the earlier bytes of no use: a fresh file replaces them.
     if (resumed) diag.debug(`download: resuming ${item.getFilename()} at ${resume.bytes} bytes`)
-    const partName = resumed ? resume.part : uniquePartName(item.savePath)
-    const part = partPathOf(item.savePath, partName)
+    const part = partPathOf(item.savePath)
     const validator = validatorOf(response)
     const digest = announcedSha256(headerText(response.headers['repr-digest']))
+    // One writer per partial file: a transfer that replaces another opens it once that one is done.
+    const key = writerKey(item.savePath)
+    const before = this.writers.get(key) ?? Promise.resolve()
+    let release!: () => void
+    const done = new Promise<void>((resolve) => (release = resolve))
+    const mine = Promise.all([before, done]).then(() => undefined)
+    this.writers.set(key, mine)
+    // Written before the first byte, so that even a forced end of the program leaves a partial
+    // file that the next start can go on from: its size is what was written.
+    const resumable = !!validator && item.total > 0 && acceptsRanges(response)
+    const record: ResumeRecord = { url, total: item.total, validator }
+    const prepare = () =>
+      resumable ? writeResumeRecord(item.savePath, record).catch(() => undefined) : Promise.resolve()
     let hash: BackgroundHash | undefined
     try {
       if (item.cancelled) throw new TransferError('cancelled', false)
       // A fresh file is hashed as it is written; a resumed one is read back whole, earlier bytes included.
       if (digest && !resumed) hash = new BackgroundHash()
-      await this.stream(item, response, part, resumed, hash)
+      await this.stream(item, response, part, resumed, hash, before.then(prepare))
       if (item.cancelled) throw new TransferError('cancelled', false)
       if (item.total > 0 && item.received !== item.total)
         throw new TransferError(`${item.received} of ${item.total} bytes arrived`, item.received < item.total)
       if (digest && (await (hash ? hash.digest() : sha256Of(part))) !== digest)
         throw new TransferError('the file does not match its digest', false)
       await this.putInPlace(part, item.savePath)
+      await removeQuietly(resumeRecordOf(item.savePath))
       return this.end(item, 'completed')
     } catch (err) {
-      const error = err as TransferError
+      const error = err instanceof TransferError ? err : new TransferError((err as Error).message, false)
       diag.error(`download: ${item.getFilename()} broke off: ${error.message}`)
-      const keep =
-        !item.cancelled &&
-        error.resumable &&
-        !!validator &&
-        item.total > 0 &&
-        item.received > 0 &&
-        acceptsRanges(response)
-      if (keep) {
-        const record: ResumeRecord = {
-          url,
-          part: partName,
-          bytes: item.received,
-          total: item.total,
-          validator,
-        }
-        await fs.writeFile(resumeRecordOf(item.savePath), JSON.stringify(record)).catch(() => undefined)
-      } else {
-        await removeQuietly(part)
-      }
+      if (error.disk) item.diskProblem = error.disk
+      // The record written at the start stays with the bytes when a later transfer can go on from them.
+      const keep = !item.cancelled && error.resumable && resumable && item.received > 0
+      if (!keep) await Promise.all([removeQuietly(part), removeQuietly(resumeRecordOf(item.savePath))])
       return this.end(item, item.cancelled ? 'cancelled' : 'interrupted')
     } finally {
       hash?.end()
+      release()
+      if (this.writers.get(key) === mine) this.writers.delete(key)
     }
   }
 
@@ -363,6 +439,7 @@ export class HttpDownloads implements DownloadFacility {
     part: string,
     append: boolean,
     hash: BackgroundHash | undefined,
+    turn: Promise<void>,
   ): Promise<void> {
     return new Promise((resolve, reject) => {
       let file: FileHandle | undefined
@@ -376,7 +453,7 @@ export class HttpDownloads implements DownloadFacility {
       const report = () => {
         if (item.received === reported) return
         reported = item.received
-        item.emit('updated', {}, 'progressing')
+        tell(item, 'updated', 'progressing')
       }
       const tick = setInterval(
         () => {
@@ -386,15 +463,18 @@ export class HttpDownloads implements DownloadFacility {
         },
         Math.min(this.timings.progressIntervalMs, this.timings.stallTimeoutMs),
       )
+      const stop = () => fail(new TransferError('the program is quitting', true))
+      this.stoppers.add(stop)
       const finish = () => {
         clearInterval(tick)
+        this.stoppers.delete(stop)
         report()
         if (failure || !response.complete)
           reject(failure ?? new TransferError('the server closed the connection', true))
         else resolve()
       }
-      const diskFailed = (err: Error) => {
-        failure ??= new TransferError(err.message, false)
+      const diskFailed = (err: TransferError) => {
+        failure ??= err
         batch = []
         batchBytes = 0
         response.destroy()
@@ -417,14 +497,14 @@ export class HttpDownloads implements DownloadFacility {
             },
             (err: Error) => {
               writing = false
-              diskFailed(err)
+              diskFailed(diskError(err, false))
               flush()
             },
           )
         } else if (failure || response.readableEnded) {
           closing = true
           file.close().then(finish, (err: Error) => {
-            diskFailed(err)
+            diskFailed(diskError(err, false))
             finish()
           })
         }
@@ -441,7 +521,7 @@ export class HttpDownloads implements DownloadFacility {
         batch.push(chunk)
         batchBytes += chunk.length
         if (batchBytes < WRITE_BUFFER_BYTES) return
-        if (writing) response.pause()
+        if (writing || !file) response.pause()
         flush()
       })
       response.on('error', (err) => fail(new TransferError(err.message, true)))
@@ -450,14 +530,18 @@ export class HttpDownloads implements DownloadFacility {
         if (!response.complete) fail(new TransferError('the server closed the connection', true))
       })
       fs.mkdir(path.dirname(part), { recursive: true })
-        .then(() => fs.open(part, append ? 'a' : 'w'))
+        .catch((err: Error) => Promise.reject(diskError(err, true)))
+        .then(() => turn)
+        .then(() => (append ? openForAppend(part) : createFresh(part)))
         .then(
           (handle) => {
             file = handle
+            if (failure) response.destroy()
+            else response.resume()
             flush()
           },
           (err: Error) => {
-            diskFailed(err)
+            diskFailed(err instanceof TransferError ? err : diskError(err, false))
             finish()
           },
         )
@@ -474,7 +558,7 @@ export class HttpDownloads implements DownloadFacility {
     let aside: string | undefined
     const old = await fs.lstat(target).catch(() => undefined)
     if (old?.isFile()) {
-      const name = partPathOf(target, uniquePartName(target))
+      const name = asideName(target)
       aside = await fs.rename(target, name).then(
         () => name,
         () => undefined,
@@ -490,8 +574,20 @@ export class HttpDownloads implements DownloadFacility {
   }
 
   private end(item: HttpDownloadItem, state: EndState): void {
-    item.emit('done', {}, state)
+    item.ended = true
+    tell(item, 'done', state)
   }
+}
+
+/** Whether a 206 reply goes on where the partial file ends, in the same file of the same size. */
+function rangeFits(response: IncomingMessage, resume: ResumePoint): boolean {
+  const range = contentRange(response.headers['content-range'])
+  return (
+    !!range &&
+    range.start === resume.bytes &&
+    range.total === resume.total &&
+    validatorOf(response) === resume.validator
+  )
 }
 
 const headerText = (value: string | string[] | undefined) => (Array.isArray(value) ? value.join(', ') : value)

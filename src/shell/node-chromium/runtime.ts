@@ -351,8 +351,10 @@ export class BrowserPlatform implements Platform {
     if (this.quitting) return
     this.quitting = true
     diag.info('quit: closing Chromium')
-    // Closing the context is what flushes the profile's storage to disk.
-    void (this.context?.close() ?? Promise.resolve()).catch(() => undefined).finally(() => process.exit(0))
+    // Closing the context is what flushes the profile's storage to disk; transfers under way keep
+    // what they have for the next start.
+    const context = (this.context?.close() ?? Promise.resolve()).catch(() => undefined)
+    void Promise.allSettled([this.downloads.suspend(), context]).finally(() => process.exit(0))
   }
 
   createTray(_iconPath: string, _tooltip: string, _menu: TrayMenuItem[], _onDoubleClick: () => void): void {

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import { existsSync } from 'node:fs'
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -11,10 +11,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { DownloadProgress, DownloadRequest } from '../../common/bridge'
 import { FilesArea } from '../../system/node/files'
 import { diag } from '../../system/node/log'
+import { loadSettings } from '../../system/node/settings'
+import { lockFolder, unlockFolder } from './testing/lockFolder'
 import { standInTool } from '../../../sim/installer'
 import { type Fault, type Simulator, startSimulator } from '../../../sim/server'
 import { HttpDownloads, announcedSha256, suggestedFileName } from '../node-chromium/download'
-import { DownloadManager, UNKNOWN_TOTAL } from './downloads'
+import { DownloadManager, UNKNOWN_TOTAL, attachDownloads, isDownloadSource } from './downloads'
 import { removeLeftoverParts } from './partFiles'
 import { TaskbarProgress } from './taskbar'
 
@@ -306,7 +308,9 @@ describe('every failure ends in one message for its request', () => {
     if (sim.faults.length === 0) await run(request, unrelated)
     else await run(request)
 
-    expect(endings('asked')).toEqual([{ state: 'interrupted', fileName: expect.any(String), ...request }])
+    expect(endings('asked')).toEqual([
+      { state: 'interrupted', fileName: expect.any(String), ...request, reason: 'network' },
+    ])
     expect(messages.filter((m) => m.id === 'asked' && m.state === 'completed')).toEqual([])
     expect(existsSync(path.join(downloadsDir(), 'Setup.exe'))).toBe(false)
     expect(manager.waitingCount).toBe(0)
@@ -386,7 +390,9 @@ describe('every failure ends in one message for its request', () => {
     const request = setupRequest()
     await run(request)
 
-    expect(endings()).toEqual([{ state: 'interrupted', fileName: 'Setup.exe', ...request }])
+    expect(endings()).toEqual([
+      { state: 'interrupted', fileName: 'Setup.exe', ...request, reason: 'network' },
+    ])
     expect(await readFile(path.join(inTheWay, 'old.txt'), 'utf8')).toBe('old')
     expect(await filesUnder(area)).toEqual([path.join('downloads', 'Setup.exe', 'old.txt')])
   })
@@ -458,6 +464,31 @@ describe('resuming a broken-off transfer', () => {
     expect(await filesUnder(area)).toEqual([path.join('downloads', 'Setup.exe')])
   })
 
+  it('keeps what arrived when the program quits mid-transfer, and the next start goes on from there', async () => {
+    const whole = await fetchBytes(fileUrl(big, release))
+    big.faults.push({ match: download, stallAfterBytes: 1_000_000, once: true })
+    manager.request(setupRequest(big))
+    await vi.waitUntil(() => messages.some((m) => m.state === 'progressing' && m.received! > 0))
+    // A forced end here would still leave the record beside the partial file.
+    expect(existsSync(`${target()}.resume.json`)).toBe(true)
+    await facility.suspend()
+    expect(endings().map((m) => m.state)).toEqual(['interrupted'])
+    const had = (await stat(`${target()}.part`)).size
+    expect(had).toBe(messages.filter((m) => m.state === 'progressing').at(-1)!.received)
+
+    await removeLeftoverParts([downloadsDir()])
+    facility = new HttpDownloads()
+    manager = new DownloadManager(facility, (m) => messages.push(m), new FilesArea([area]), flavour)
+    messages = []
+    const before = big.requests.length
+    await run(setupRequest(big))
+
+    expect(big.requests.slice(before).map((r) => r.headers.range)).toEqual([`bytes=${had}-`])
+    expect(endings().map((m) => m.state)).toEqual(['completed'])
+    expect(sha256(await readFile(target()))).toBe(sha256(whole))
+    expect(await filesUnder(area)).toEqual([path.join('downloads', 'Setup.exe')])
+  })
+
   it.each([
     ['ignores Range', { noRanges: true }],
     ['names the file with another validator', { changedValidator: true }],
@@ -520,28 +551,22 @@ describe('leftovers at start-up', () => {
     const dir = downloadsDir()
     await mkdir(dir, { recursive: true })
     await writeFile(path.join(dir, 'Setup.exe.1-1.part'), 'abc')
-    await writeFile(path.join(dir, 'Setup.exe.1-2.part'), 'abcd')
-    const record = {
-      url: 'http://127.0.0.1/x',
-      part: 'Setup.exe.1-2.part',
-      bytes: 4,
-      total: 10,
-      validator: '"v"',
-    }
+    await writeFile(path.join(dir, 'Setup.exe.part'), 'abcd')
+    await writeFile(path.join(dir, 'Other.exe.part'), 'more than the whole file')
+    const record = { url: 'http://127.0.0.1/x', bytes: 4, total: 10, validator: '"v"' }
     await writeFile(path.join(dir, 'Setup.exe.resume.json'), JSON.stringify(record))
-    await writeFile(
-      path.join(dir, 'Gone.exe.resume.json'),
-      JSON.stringify({ ...record, part: 'Gone.exe.1-3.part' }),
-    )
+    await writeFile(path.join(dir, 'Gone.exe.resume.json'), JSON.stringify(record))
+    // A record that does not match its partial file keeps nothing.
+    await writeFile(path.join(dir, 'Other.exe.resume.json'), JSON.stringify(record))
     await writeFile(path.join(dir, 'City_Config.txt'), 'kept')
     await removeLeftoverParts([dir, path.join(area, 'missing')])
 
     expect((await readdir(dir)).sort()).toEqual([
       'City_Config.txt',
-      'Setup.exe.1-2.part',
+      'Setup.exe.part',
       'Setup.exe.resume.json',
     ])
-    expect((await stat(path.join(dir, 'Setup.exe.1-2.part'))).size).toBe(4)
+    expect((await stat(path.join(dir, 'Setup.exe.part'))).size).toBe(4)
   })
 })
 
@@ -587,7 +612,7 @@ describe('unsafe requests', () => {
     await run(request)
 
     expect(sim.requests.length).toBe(before)
-    expect(messages).toEqual([{ state: 'interrupted', fileName: '', ...request }])
+    expect(messages).toEqual([{ state: 'interrupted', fileName: '', ...request, reason: 'refused' }])
     expect(lines.some((l) => l.startsWith('download: refused'))).toBe(true)
     expect(lines.some((l) => l.startsWith('test: '))).toBe(false)
   })
@@ -605,4 +630,276 @@ describe('the reported file name', () => {
       expected,
     )
   })
+})
+
+describe('a hostile redirect', () => {
+  it.each([
+    ['empty', ''],
+    ['an unclosed IPv6 host', 'http://['],
+    ['a port past 65535', 'http://127.0.0.1:99999/Setup.exe'],
+    ['a blank in the host', 'http://files host/Setup.exe'],
+    ['a script address', 'javascript:alert(1)'],
+    ['a file address', 'file:///etc/passwd'],
+    ['a relative climb', '../../../x/../Setup.exe'],
+  ])('to %s ends that transfer once, and the next download still works', async (_case, location) => {
+    const url = await serve((req, res) => {
+      if (req.url?.startsWith('/files/')) res.writeHead(302, { Location: location }).end()
+      else res.writeHead(404).end()
+    })
+    await run({ name: 'app', id: 'asked', savePath: downloadsDir(), downLoadUrl: url })
+
+    expect(endings('asked')).toEqual([expect.objectContaining({ state: 'interrupted', reason: 'network' })])
+    expect(existsSync(path.join(downloadsDir(), 'Setup.exe'))).toBe(false)
+    await run({ ...setupRequest(), id: 'after' })
+    expect(endings('after').map((m) => m.state)).toEqual(['completed'])
+  })
+})
+
+describe('a range that does not continue the partial file', () => {
+  const first = Buffer.alloc(400_000, 1)
+  const cutAt = 150_000
+  /**
+   * A server whose first answer breaks off, and whose answer to the resume is wrong in one way;
+   * every answer after that is the whole of the file as it now is.
+   */
+  async function serveChanged(
+    now: Buffer,
+    resumeAnswer: (res: import('node:http').ServerResponse) => void,
+  ): Promise<{ url: string; ranges: Array<string | undefined> }> {
+    const ranges: Array<string | undefined> = []
+    const url = await serve((req, res) => {
+      ranges.push(req.headers.range)
+      if (ranges.length === 1) {
+        res.writeHead(200, { 'Content-Length': first.length, ETag: '"one"', 'Accept-Ranges': 'bytes' })
+        res.write(first.subarray(0, cutAt), () => setTimeout(() => res.socket?.destroy(), 50))
+      } else if (ranges.length === 2) resumeAnswer(res)
+      else res.writeHead(200, { 'Content-Length': now.length, ETag: '"two"' }).end(now)
+    })
+    return { url, ranges }
+  }
+  const partial = (res: import('node:http').ServerResponse, body: Buffer, start: number, etag: string) =>
+    res
+      .writeHead(206, {
+        'Content-Range': `bytes ${start}-${body.length - 1}/${body.length}`,
+        'Content-Length': body.length - start,
+        ETag: etag,
+      })
+      .end(body.subarray(start))
+
+  const second = Buffer.alloc(400_000, 2)
+  const longer = Buffer.alloc(500_000, 3)
+  it.each<[string, Buffer, (res: import('node:http').ServerResponse) => void]>([
+    ['another validator', second, (res) => partial(res, second, cutAt, '"two"')],
+    ['another total', longer, (res) => partial(res, longer, cutAt, '"one"')],
+    ['another first byte', first, (res) => partial(res, first, 0, '"one"')],
+  ])('with %s: starts afresh and saves the file whole', async (_case, now, resumeAnswer) => {
+    const { url, ranges } = await serveChanged(now, resumeAnswer)
+    const request = { name: 'app', savePath: downloadsDir(), downLoadUrl: url, saveName: 'Setup.exe' }
+    await run(request)
+    expect(endings().map((m) => m.state)).toEqual(['interrupted'])
+    messages = []
+
+    await run(request)
+    expect(ranges).toEqual([undefined, `bytes=${cutAt}-`, undefined])
+    expect(endings().map((m) => m.state)).toEqual(['completed'])
+    expect(sha256(await readFile(path.join(downloadsDir(), 'Setup.exe')))).toBe(sha256(now))
+    expect(await filesUnder(area)).toEqual([path.join('downloads', 'Setup.exe')])
+  })
+})
+
+describe('hostile partial files and records', () => {
+  const target = () => path.join(downloadsDir(), 'Setup.exe')
+  let whole: Buffer
+  let etag: string
+  let outside: string
+  beforeEach(async () => {
+    const answer = await fetch(fileUrl(sim, release))
+    whole = Buffer.from(await answer.arrayBuffer())
+    etag = answer.headers.get('etag')!
+    outside = await mkdtemp(path.join(tmpdir(), 'pelmora-outside-'))
+    await mkdir(downloadsDir(), { recursive: true })
+  })
+  afterEach(() => rm(outside, { recursive: true, force: true }))
+
+  const bytes = 100
+  /** A record that an earlier transfer of the same address could have left, naming its part as older builds did. */
+  const record = (part: string, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({
+      url: fileUrl(sim, release),
+      part,
+      bytes,
+      total: whole.length,
+      validator: etag,
+      ...extra,
+    })
+
+  // The third column: the case needs a link, which Windows lets only a privileged user make.
+  const hostile: Array<[string, () => Promise<() => Promise<void>>, boolean]> = [
+    [
+      "another target's partial file",
+      async () => {
+        const other = path.join(downloadsDir(), 'Other.exe.part')
+        await writeFile(other, whole.subarray(0, bytes))
+        await writeFile(`${target()}.resume.json`, record('Other.exe.part'))
+        return async () => expect(await readFile(other)).toEqual(whole.subarray(0, bytes))
+      },
+      false,
+    ],
+    [
+      'a partial file that is a link out of the folder',
+      async () => {
+        const victim = path.join(outside, 'victim.bin')
+        await writeFile(victim, Buffer.alloc(bytes, 9))
+        await symlink(victim, `${target()}.part`)
+        await writeFile(`${target()}.resume.json`, record('Setup.exe.part'))
+        return async () => expect(await readFile(victim)).toEqual(Buffer.alloc(bytes, 9))
+      },
+      true,
+    ],
+    [
+      'a record that is a link',
+      async () => {
+        const elsewhere = path.join(outside, 'record.json')
+        await writeFile(elsewhere, record('Setup.exe.part'))
+        await writeFile(`${target()}.part`, whole.subarray(0, bytes))
+        await symlink(elsewhere, `${target()}.resume.json`)
+        return async () => expect(existsSync(elsewhere)).toBe(true)
+      },
+      true,
+    ],
+    [
+      'a huge record',
+      async () => {
+        await writeFile(`${target()}.part`, whole.subarray(0, bytes))
+        await writeFile(`${target()}.resume.json`, record('Setup.exe.part', { pad: 'x'.repeat(20_000_000) }))
+        return async () => undefined
+      },
+      false,
+    ],
+  ]
+  it.each(hostile.filter(([, , link]) => !link || process.platform !== 'win32'))(
+    '%s is never used',
+    async (_case, arrange) => {
+      const check = await arrange()
+      const before = sim.requests.length
+      await run(setupRequest())
+
+      expect(sim.requests.slice(before).map((r) => r.headers.range)).toEqual([undefined])
+      expect(endings().map((m) => m.state)).toEqual(['completed'])
+      expect((await lstat(target())).isFile()).toBe(true)
+      expect(await readFile(target())).toEqual(whole)
+      await check()
+    },
+  )
+
+  it.skipIf(process.platform === 'win32')(
+    'a record that is a FIFO does not hold the download up',
+    async () => {
+      await writeFile(`${target()}.part`, whole.subarray(0, bytes))
+      await new Promise<void>((resolve, reject) =>
+        spawn('mkfifo', [`${target()}.resume.json`]).on('exit', (code) =>
+          code === 0 ? resolve() : reject(new Error(`mkfifo: ${code}`)),
+        ),
+      )
+      await run(setupRequest())
+
+      expect(endings().map((m) => m.state)).toEqual(['completed'])
+      expect(await readFile(target())).toEqual(whole)
+      await removeLeftoverParts([downloadsDir()])
+      expect((await readdir(downloadsDir())).sort()).toEqual(['Setup.exe'])
+    },
+    10_000,
+  )
+})
+
+describe('addresses the program downloads from', () => {
+  const settings = () => ({
+    ...loadSettings({}),
+    serviceBaseUrl: sim.url,
+    updateHost: 'http://127.0.0.1:9/updates',
+  })
+
+  // The simulator's address stands for the service's; "svc/" is its base address.
+  it.each([
+    ['svc/' + download + '?filePath=x', true],
+    ['svc/' + download, true],
+    ['http://127.0.0.1:9/updates/Setup.exe', true],
+    ['http://127.0.0.1:9/updates', true],
+    ['http://127.0.0.1:9/updatesX/Setup.exe', false],
+    ['http://127.0.0.1:9/Setup.exe', false],
+    ['svc/kqmb/npo-application-service/api/common/other?filePath=x', false],
+    ['svc/' + download + '/../../../version/x', false],
+    ['https://127.0.0.1:9/updates/Setup.exe', false],
+  ])('%s: %s', (url, allowed) => {
+    const address = url.startsWith('svc/') ? sim.url + url.slice(4) : url
+    expect(isDownloadSource(address, settings())).toBe(allowed)
+  })
+
+  it('refuses an address with a user name, even on the service', () => {
+    const address = `${sim.url.replace('http://', 'http://user:pw@')}${download}?filePath=x`
+    expect(isDownloadSource(address, settings())).toBe(false)
+  })
+
+  it('refuses a foreign address with a message and a log line, and fetches nothing', async () => {
+    const reached: string[] = []
+    const foreign = await serve((req, res) => {
+      reached.push(req.url ?? '')
+      res.end('x')
+    })
+    const platform = {
+      download: (url: string, start?: Parameters<HttpDownloads['download']>[1]) =>
+        facility.download(url, start),
+      onWillDownload: (listener: Parameters<HttpDownloads['onWillDownload']>[0]) =>
+        facility.onWillDownload(listener),
+      emit: (_channel: string, message: DownloadProgress) => void messages.push(message),
+      setProgressBar: () => undefined,
+    } as unknown as Parameters<typeof attachDownloads>[0]
+    const attached = attachDownloads(platform, new FilesArea([area]), flavour, [], settings())
+    const request = { name: 'app', savePath: downloadsDir(), downLoadUrl: foreign, saveName: 'Setup.exe' }
+    attached.request(request)
+    attached.request({ ...request, id: 'service', downLoadUrl: fileUrl(sim, release) })
+    await facility.idle()
+
+    expect(reached).toEqual([])
+    expect(endings()).toEqual([
+      { state: 'interrupted', fileName: '', ...request, reason: 'refused' },
+      expect.objectContaining({ id: 'service', state: 'completed' }),
+    ])
+    expect(lines).toContain(`download: refused an address the program does not download from: "${foreign}"`)
+  })
+})
+
+describe('a disk that cannot take the file', () => {
+  it('ends before anything is fetched when the folder cannot be made', async () => {
+    await writeFile(path.join(area, 'downloads'), 'a file where the folder should be')
+    const before = sim.requests.length
+    const request = setupRequest()
+    await run(request)
+
+    expect(sim.requests.length).toBe(before)
+    expect(messages).toEqual([
+      { state: 'interrupted', fileName: '', ...request, reason: 'disk', diskProblem: 'create' },
+    ])
+  })
+
+  it.skipIf(process.platform === 'win32')(
+    'ends before anything is fetched when the folder cannot be written',
+    async () => {
+      const dir = downloadsDir()
+      await mkdir(dir)
+      lockFolder(dir)
+      try {
+        const before = sim.requests.length
+        const request = setupRequest()
+        await run(request)
+
+        expect(sim.requests.length).toBe(before)
+        expect(messages).toEqual([
+          { state: 'interrupted', fileName: '', ...request, reason: 'disk', diskProblem: 'readonly' },
+        ])
+      } finally {
+        unlockFolder(dir)
+      }
+    },
+  )
 })

@@ -1,8 +1,18 @@
-import type { DownloadProgress, DownloadRequest, PathFlavour } from '../../common/bridge'
+import { closeSync, constants, mkdirSync, openSync, rmSync, writeSync } from 'node:fs'
+import path from 'node:path'
+import type {
+  DeploymentSettings,
+  DiskProblem,
+  DownloadEndReason,
+  DownloadProgress,
+  DownloadRequest,
+  PathFlavour,
+} from '../../common/bridge'
+import { fileDownloadAddress } from '../../common/downloads'
 import { bareFileName, separatorOf } from '../../common/paths'
 import type { FilesArea } from '../../system/node/files'
 import { diag } from '../../system/node/log'
-import { removeLeftoverParts } from './partFiles'
+import { PART_SUFFIX, RESUME_SUFFIX, diskProblemOf, removeLeftoverParts } from './partFiles'
 import type { DownloadFacility, DownloadItemLike, Platform } from './platform'
 import { type TaskbarProgress, taskbarOf } from './taskbar'
 import { isWebAddress } from './windowCommands'
@@ -14,6 +24,74 @@ export const UNKNOWN_TOTAL = 26669739
 const downloadKey = (url: string): string => url.slice(url.lastIndexOf('/') + 1)
 
 const clip = (value: unknown) => JSON.stringify(String(value).slice(0, 300))
+
+/** How often, and how long apart, a transfer that the platform can resume is resumed before it is given up. */
+export const RESUME_ATTEMPTS = 3
+export const RESUME_DELAY_MS = 1000
+
+/** An address as the platform reports it: host in lower case, default port dropped, blanks escaped. */
+export function canonicalAddress(url: string): string {
+  try {
+    return new URL(url).href
+  } catch {
+    return url
+  }
+}
+
+/**
+ * Whether the program downloads from this address: the service's file address (any file) or
+ * anything under the update host.
+ */
+export function isDownloadSource(url: string, settings: DeploymentSettings): boolean {
+  let address: URL
+  try {
+    address = new URL(url)
+  } catch {
+    return false
+  }
+  const under = (base: string, exact: boolean) => {
+    let root: URL
+    try {
+      root = new URL(base)
+    } catch {
+      return false
+    }
+    if (root.origin !== address.origin || address.username || address.password) return false
+    if (exact) return address.pathname === root.pathname
+    const prefix = root.pathname.endsWith('/') ? root.pathname : `${root.pathname}/`
+    return address.pathname === root.pathname || address.pathname.startsWith(prefix)
+  }
+  return under(fileDownloadAddress(settings.serviceBaseUrl), true) || under(settings.updateHost, false)
+}
+
+const platformFlavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'posix'
+let probes = 0
+
+/**
+ * Makes the folder and writes a file in it, so that a disk that cannot take the download says so
+ * before anything is fetched. Synchronous: it is two small calls, and keeps requests in order.
+ */
+function folderProblem(folder: string): DiskProblem | null {
+  try {
+    mkdirSync(folder, { recursive: true })
+  } catch (err) {
+    return diskProblemOf(err, true)
+  }
+  const probe = path.join(folder, `.pelmora-probe-${process.pid}-${++probes}`)
+  try {
+    const fd = openSync(probe, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600)
+    try {
+      writeSync(fd, 'x')
+    } finally {
+      closeSync(fd)
+    }
+  } catch (err) {
+    return diskProblemOf(err, false)
+  } finally {
+    rmSync(probe, { force: true })
+  }
+  return null
+}
 
 interface PendingRequest {
   /** The request's own identity, carried through the facility to the transfer it starts. */
@@ -36,6 +114,8 @@ export class DownloadManager {
   private readonly waiting = new Map<number, PendingRequest>()
   /** The running transfer that writes each target: one target, one writer. */
   private readonly writers = new Map<string, DownloadItemLike>()
+  /** Transfers ended because a newer request of their target took their place. */
+  private readonly replaced = new WeakSet<DownloadItemLike>()
   private nextId = 0
 
   constructor(
@@ -44,6 +124,8 @@ export class DownloadManager {
     private readonly area: FilesArea,
     private readonly flavour: PathFlavour,
     private readonly taskbar?: TaskbarProgress,
+    /** The addresses the program downloads from; any web address without it. */
+    private readonly allowed: (url: string) => boolean = () => true,
   ) {
     facility.onWillDownload((item) => this.claim(item))
   }
@@ -60,9 +142,33 @@ export class DownloadManager {
       request: { ...request },
       target: saveName ? this.targetIn(request.savePath, saveName) : undefined,
     }
+    const folder = this.area.confine(request.savePath)
+    const problem = folder && this.flavour === platformFlavour ? folderProblem(folder) : null
+    if (problem) {
+      diag.error(`download: the folder ${clip(request.savePath)} cannot take the file (${problem})`)
+      this.send(this.ending('interrupted', '', request, 'disk', problem))
+      return
+    }
     this.pending.set(key, entry)
     this.waiting.set(entry.id, entry)
     this.facility.download(request.downLoadUrl, { requestId: entry.id, target: entry.target })
+  }
+
+  /** An end message: the request's fields, then the host's own account of why it ended. */
+  private ending(
+    state: 'cancelled' | 'interrupted',
+    fileName: string,
+    request: Record<string, unknown>,
+    reason: DownloadEndReason,
+    diskProblem?: DiskProblem,
+  ): DownloadProgress {
+    return {
+      state,
+      fileName,
+      ...request,
+      reason,
+      ...(diskProblem ? { diskProblem } : {}),
+    } as DownloadProgress
   }
 
   /** How many requests still wait for their transfer to start. */
@@ -80,14 +186,18 @@ export class DownloadManager {
     const refuse = (why: string) => {
       diag.error(`download: refused ${why}`)
       // The page waits on its progress for this request: it hears that nothing will come.
-      this.send({ state: 'interrupted', fileName: '', ...request } as DownloadProgress)
+      this.send(this.ending('interrupted', '', request, 'refused'))
       return null
     }
     if (!isWebAddress(request.downLoadUrl)) return refuse(`a non-web address: ${clip(request.downLoadUrl)}`)
+    if (!this.allowed(request.downLoadUrl))
+      return refuse(`an address the program does not download from: ${clip(request.downLoadUrl)}`)
     if (typeof request.savePath !== 'string' || !this.area.confine(request.savePath))
       return refuse(`a folder outside the files area: ${clip(request.savePath)}`)
     if (request.saveName !== undefined && typeof request.saveName !== 'string')
       return refuse(`a file name that is not text: ${clip(request.saveName)}`)
+    if (isTransferFileName(bareFileName(request.saveName ?? '')))
+      return refuse(`a name kept for partial files: ${clip(request.saveName)}`)
     return request as DownloadRequest
   }
 
@@ -99,8 +209,9 @@ export class DownloadManager {
   private findRequest(item: DownloadItemLike, fileName: string): PendingRequest | undefined {
     if (item.requestId !== undefined) return this.waiting.get(item.requestId)
     // Electron's items carry no identity of ours: the address they were asked for stands in.
-    const first = item.getURLChain()[0]
-    for (const entry of this.waiting.values()) if (entry.request.downLoadUrl === first) return entry
+    const first = canonicalAddress(item.getURLChain()[0] ?? '')
+    for (const entry of this.waiting.values())
+      if (canonicalAddress(entry.request.downLoadUrl) === first) return entry
     return this.pending.get(fileName)
   }
 
@@ -120,29 +231,46 @@ export class DownloadManager {
 
     // Both names come from outside; only their last segment may name the file.
     const name = bareFileName(request.saveName ?? '') || bareFileName(fileName)
-    const target = entry.target ?? (name ? this.targetIn(request.savePath, name) : undefined)
+    const target =
+      entry.target ?? (name && !isTransferFileName(name) ? this.targetIn(request.savePath, name) : undefined)
     diag.info('download folder:', request.savePath)
     diag.info('download name:', name)
     if (!target) {
       diag.error(`download: no safe target for ${clip(fileName)} in ${clip(request.savePath)}`)
       item.cancel()
-      this.send({ state: 'interrupted', fileName, ...request })
+      this.send(this.ending('interrupted', fileName, request, 'refused'))
       return
     }
     const writer = this.flavour === 'win32' ? target.toLowerCase() : target
     const running = this.writers.get(writer)
     if (running) {
-      // Two transfers into one file would mix their bytes: the newer request wins.
+      // Two transfers into one file would mix their bytes: the newer request wins, and the page
+      // of the older one hears that it was replaced, not that it failed.
       diag.debug(`download: a newer download of ${clip(target)} replaces the running one`)
+      this.replaced.add(running)
       running.cancel()
     }
     this.writers.set(writer, item)
     item.setSavePath(target)
     const bar = `download ${entry.id}`
+    let resumes = 0
+    let resumeTimer: ReturnType<typeof setTimeout> | undefined
 
     item.on('updated', (_event, state) => {
       if (state === 'interrupted') {
         diag.info('Download is interrupted but can be resumed')
+        // The platform holds such a transfer until it is resumed or cancelled: it never ends by itself.
+        clearTimeout(resumeTimer)
+        if (resumes >= RESUME_ATTEMPTS || !item.canResume?.()) {
+          diag.error(`download: ${clip(fileName)} could not be resumed; giving up`)
+          item.cancel()
+          return
+        }
+        resumes++
+        resumeTimer = setTimeout(() => {
+          if (item.canResume?.()) item.resume?.()
+          else item.cancel()
+        }, RESUME_DELAY_MS)
         return
       }
       const received = item.getReceivedBytes()
@@ -152,6 +280,7 @@ export class DownloadManager {
       this.send({ state: 'progressing', progress: received / total, total, received, fileName, ...request })
     })
     item.once('done', (_event, state) => {
+      clearTimeout(resumeTimer)
       if (this.writers.get(writer) === item) this.writers.delete(writer)
       this.taskbar?.clear(bar)
       if (state === 'completed') {
@@ -160,11 +289,16 @@ export class DownloadManager {
       } else {
         diag.info(`Download failed: ${state}`)
         // Without this the requesting page would wait on its progress bar for ever.
-        this.send({ state, fileName, ...request })
+        const reason = this.replaced.has(item) ? 'replaced' : item.diskProblem ? 'disk' : 'network'
+        this.send(this.ending(state, fileName, request, reason, item.diskProblem))
       }
     })
   }
 }
+
+/** Names that the facility keeps for its partial files and records: no download is saved under them. */
+const isTransferFileName = (name: string) =>
+  name.toLowerCase().endsWith(PART_SUFFIX) || name.toLowerCase().endsWith(RESUME_SUFFIX)
 
 /** Downloads through the main window: requests come in on "download:start", progress goes back. */
 export function attachDownloads(
@@ -172,6 +306,7 @@ export function attachDownloads(
   area: FilesArea,
   flavour: PathFlavour,
   downloadFolders: readonly string[],
+  settings: DeploymentSettings,
 ): DownloadManager {
   // Partial files of transfers that cannot go on are of no use to anyone.
   void removeLeftoverParts(downloadFolders)
@@ -181,6 +316,7 @@ export function attachDownloads(
     area,
     flavour,
     taskbarOf(platform),
+    (url) => isDownloadSource(url, settings),
   )
   return manager
 }

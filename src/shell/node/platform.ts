@@ -1,5 +1,6 @@
 import type {
   BootInfo,
+  DiskProblem,
   EventChannel,
   EventMap,
   InvokeArgs,
@@ -52,6 +53,11 @@ export interface DownloadItemLike {
   cancel(): void
   /** The download request the transfer was started for, where the facility can carry it. */
   readonly requestId?: number
+  /** What the disk refused, when the disk ended the transfer (where the facility can tell). */
+  readonly diskProblem?: DiskProblem
+  /** Electron's: whether a transfer that broke off can go on, and going on with it. */
+  canResume?(): boolean
+  resume?(): void
   on(event: 'updated', listener: (event: unknown, state: 'progressing' | 'interrupted') => void): unknown
   once(
     event: 'done',

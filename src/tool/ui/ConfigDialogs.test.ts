@@ -270,6 +270,24 @@ describe('configuration download', () => {
     await t.flush()
     expect(t.messages()).toEqual(['配置文件已成功下载'])
   })
+
+  it.each([
+    [{ reason: 'network' }, '下载失败，请检查网络后重试'],
+    [{ reason: 'refused' }, '下载失败：程序不允许这个下载地址或文件名'],
+    [{ reason: 'disk', diskProblem: 'readonly' }, '下载失败：文件夹“/t/TQ”是只读的，无法写入'],
+  ] as const)('tells why a configuration download ended without its file: %j', async (why, text) => {
+    const t = await setup()
+    t.host.emit('download:progress', {
+      fileName: 'e.txt',
+      savePath: '/t/TQ',
+      downLoadUrl: '',
+      name: 'config',
+      state: 'interrupted',
+      ...why,
+    })
+    await t.flush()
+    expect(t.messages()).toEqual([text])
+  })
 })
 
 describe('configuration upload', () => {

@@ -320,6 +320,42 @@ describe('installer download', () => {
     },
   )
 
+  it('tells the network and gives " 一键安装 " back when the host gave up resuming the download', async () => {
+    const t = await setup()
+    await t.click('.install-button')
+    await t.emit({ progress: 0.3 })
+    await t.emit({ state: 'cancelled', reason: 'network' })
+    expect(t.text('.el-message')).toContain('下载失败，请检查网络后重试')
+    expect(t.text('.install-button')).toBe(' 一键安装 ')
+    expect(document.body.querySelector('.progress-text')).toBeNull()
+  })
+
+  it('returns the card to its buttons without a toast when a newer download of its file replaced it', async () => {
+    const t = await setup()
+    await t.click('.install-button')
+    await t.emit({ progress: 0.3 })
+    await t.emit({ state: 'cancelled', reason: 'replaced' })
+    expect(document.body.querySelector('.el-message')).toBeNull()
+    expect(t.text('.install-button')).toBe(' 一键安装 ')
+    expect(document.body.querySelector<HTMLButtonElement>('.install-button')!.disabled).toBe(false)
+  })
+
+  it.each([
+    ['create', `下载失败：无法创建文件夹“${'%'}”`],
+    ['readonly', `下载失败：文件夹“${'%'}”是只读的，无法写入`],
+    ['space', `下载失败：文件夹“${'%'}”所在的磁盘空间不足`],
+  ] as const)(
+    'names the folder when the disk refused the download (%s), not the network',
+    async (problem, text) => {
+      const t = await setup()
+      await t.click('.install-button')
+      await t.emit({ state: 'interrupted', reason: 'disk', diskProblem: problem })
+      expect(t.text('.el-message')).toContain(text.replace('%', t.config.DOWNLOAD_PATH))
+      expect(t.text('.el-message')).not.toContain('网络')
+      expect(t.text('.install-button')).toBe(' 一键安装 ')
+    },
+  )
+
   it('installs on completion and records the latest release', async () => {
     const t = await setup({ files: ['exe'], stored: JSON.stringify({ version: 'V2.3.1', createTime: 1 }) })
     expect(t.text(OPEN)).toBe(' 一键升级 ')

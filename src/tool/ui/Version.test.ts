@@ -287,6 +287,23 @@ describe('version download', () => {
     },
   )
 
+  it('a download replaced by a newer one of its file ends without a toast', async () => {
+    const t = await setup()
+    await t.startDownload(0)
+    await t.emit({ progress: 0.2 })
+    await t.emit({ state: 'cancelled', reason: 'replaced' })
+    expect(t.messages()).toEqual([])
+    expect(t.progressText()).toBeUndefined()
+    expect(t.all('.release')[0].querySelector('.install')).not.toBeNull()
+  })
+
+  it('a download the disk refused says so, with the folder', async () => {
+    const t = await setup()
+    await t.startDownload(0)
+    await t.emit({ state: 'interrupted', reason: 'disk', diskProblem: 'space', savePath: 'D:\\files\\' })
+    expect(t.messages()).toEqual(['下载失败：文件夹“D:\\files\\”所在的磁盘空间不足'])
+  })
+
   it.each(['app', 'config'])('ignores download messages named %s', async (name) => {
     const t = await setup()
     await t.startDownload(0)

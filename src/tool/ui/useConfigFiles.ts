@@ -4,6 +4,7 @@ import { useBridge } from '../../core/ui/bridge'
 import { fileDownloadUrl, registerOf, type ConfigFileRecord } from '../../service/ui/api'
 import { configFileList } from '../../service/ui/records'
 import { confirmBox } from './boxes'
+import { tellDownloadFailure } from './downloadFailure'
 import { configFileName, districtsOf, grantsUpload, joinPath, type District } from './config'
 
 /**
@@ -67,8 +68,10 @@ export function useConfigFiles(rooPath: () => string, uploadGranted: Ref<boolean
   }
 
   const stopListening = bridge.on('download:progress', (message) => {
-    if (message.name === 'config' && message.state === 'completed')
+    if (message.name !== 'config' || message.state === 'progressing') return
+    if (message.state === 'completed')
       ElMessage({ message: '配置文件已成功下载', type: 'success', duration: 2000 })
+    else tellDownloadFailure(message)
   })
   onUnmounted(stopListening)
 

@@ -2,7 +2,8 @@ import { computed, onUnmounted, reactive, ref, type Ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import type { DownloadProgress } from '../../common/bridge'
 import { bareFileName } from '../../common/paths'
-import { errorToast, useBridge } from '../../core/ui/bridge'
+import { useBridge } from '../../core/ui/bridge'
+import { tellDownloadFailure } from './downloadFailure'
 import { useStore } from '../../core/ui/store'
 import { fileDownloadUrl, type VersionRecord } from '../../service/ui/api'
 import { alertBox, confirmBox } from './boxes'
@@ -87,7 +88,7 @@ export function useReleaseDownload(appList: Ref<ListedRelease[]>) {
       }
     } else {
       entry.isLoading = false
-      errorToast('下载失败，请检查网络后重试')
+      tellDownloadFailure(message)
     }
   }
 

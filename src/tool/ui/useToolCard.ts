@@ -7,6 +7,7 @@ import { useStore } from '../../core/ui/store'
 import { fileDownloadUrl, type VersionRecord } from '../../service/ui/api'
 import { latestRelease } from '../../service/ui/records'
 import { alertBox, confirmBox } from './boxes'
+import { tellDownloadFailure } from './downloadFailure'
 import { toolOptions } from './config'
 import { cardState, installFailed, installRefusal, isNewerRelease, progressPercent } from './toolCard'
 import logo from '../../resources/img/logo.png'
@@ -187,7 +188,7 @@ export function useToolCard(hooks: ToolCardHooks) {
         // The host never leaves a cut-off installer under its name, and a file it could not
         // replace (a running installer) is kept as it was.
         appConfig.isLoading = false
-        errorToast('下载失败，请检查网络后重试')
+        tellDownloadFailure(message)
         void setStatus(false)
         break
     }

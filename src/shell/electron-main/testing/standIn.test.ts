@@ -1,6 +1,6 @@
 // The stand-in's own rules, where the program's tests would not notice a rule gone missing.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import https from 'node:https'
 import net, { type AddressInfo } from 'node:net'
@@ -401,5 +401,83 @@ describe('the stand-in of Electron', () => {
         expect(proxy.seen).toEqual([`CONNECT 127.0.0.1:${port}`])
       },
     )
+  })
+})
+
+describe("the stand-in's downloads", () => {
+  const body = Buffer.from(Array.from({ length: 20_000 }, (_, i) => i % 253))
+  let server: http.Server
+  let port: number
+  const seen: Array<string | undefined> = []
+  beforeEach(async () => {
+    seen.length = 0
+    server = http.createServer((req, res) => {
+      seen.push(req.headers.range)
+      const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0)
+      const headers = {
+        ETag: '"e"',
+        'Last-Modified': 'Wed, 30 Dec 2026 10:00:00 GMT',
+        'Accept-Ranges': 'bytes',
+      }
+      if (from > 0)
+        res.writeHead(206, {
+          ...headers,
+          'Content-Length': body.length - from,
+          'Content-Range': `bytes ${from}-${body.length - 1}/${body.length}`,
+        })
+      else res.writeHead(200, { ...headers, 'Content-Length': body.length })
+      if (from > 0) return void res.end(body.subarray(from))
+      res.write(body.subarray(0, 8000), () => setTimeout(() => res.socket?.destroy(), 20))
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    port = (server.address() as AddressInfo).port
+  })
+  afterEach(() => new Promise((resolve) => server.close(resolve)))
+
+  async function interrupted() {
+    const electron = electronOf()
+    electron.ready()
+    const session = (electron.module as Api).session.defaultSession
+    const file = path.join(root, 'file.bin')
+    const events: string[] = []
+    let item!: Api
+    session.on('will-download', (_event: unknown, it: Api) => {
+      item = it
+      it.setSavePath(file)
+      it.on('updated', (_e: unknown, state: string) => events.push(`updated ${state}`))
+      it.on('done', (_e: unknown, state: string) => events.push(`done ${state}`))
+    })
+    await session.startDownload(null, `http://LOCALHOST:${port}/files/a b.bin`)
+    await until(() => events.includes('updated interrupted'))
+    await new Promise((r) => setTimeout(r, 100))
+    return { item, events, file }
+  }
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10))
+  }
+
+  it('holds a resumable interruption without "done" until resume(), which goes on with a range', async () => {
+    const { item, events, file } = await interrupted()
+    expect(events.filter((e) => e.startsWith('done'))).toEqual([])
+    expect(item.getState()).toBe('interrupted')
+    expect(item.canResume()).toBe(true)
+    expect(item.getURLChain()).toEqual([`http://localhost:${port}/files/a%20b.bin`])
+
+    item.resume()
+    await until(() => events.some((e) => e.startsWith('done')))
+    expect(events.filter((e) => e.startsWith('done'))).toEqual(['done completed'])
+    expect(seen).toEqual([undefined, 'bytes=8000-'])
+    expect(readFileSync(file)).toEqual(body)
+  })
+
+  it('ends a held interruption with one "done" "cancelled" on cancel(), and removes the partial file', async () => {
+    const { item, events, file } = await interrupted()
+    item.cancel()
+    item.cancel()
+    await until(() => events.some((e) => e.startsWith('done')))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(events.filter((e) => e.startsWith('done'))).toEqual(['done cancelled'])
+    expect(item.canResume()).toBe(false)
+    expect(existsSync(file)).toBe(false)
   })
 })

@@ -4,7 +4,15 @@
 // Test code drives it through `ElectronStandIn`: ready, windows, frames, tray, downloads, boxes.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
-import { existsSync, mkdirSync, readFileSync, writeFileSync, createWriteStream } from 'node:fs'
+import {
+  type WriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  createWriteStream,
+} from 'node:fs'
 import http from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import path from 'node:path'
@@ -657,26 +665,52 @@ type PermissionCheckHandler = (
   details: Record<string, unknown>,
 ) => boolean
 
+type DownloadItemState = 'progressing' | 'completed' | 'cancelled' | 'interrupted'
+
+// DownloadItem events are delivered from the browser process's message loop, never inside the call
+// that caused them.
+const later = (f: () => void) => void timers.setImmediate(f)
+
 export class DownloadItem extends EventEmitter {
   private savePath = ''
   /** Only while the will-download listeners run may the save path be set. */
   acceptsSavePath = true
   received = 0
-  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted' = 'progressing'
+  state: DownloadItemState = 'progressing'
   lateSetSavePath = false
+  private total: number
+  private paused = false
+  /** Whether the last interruption was the network's, which Chromium lets go on. */
+  private resumable = false
+  private etag = ''
+  private lastModified = ''
+  private acceptsRanges = false
+  private response?: http.IncomingMessage
+  private file?: WriteStream
+  private readonly chain: string[]
   constructor(
-    private readonly url: string,
+    url: string,
     private readonly filename: string,
-    private readonly total: number,
+    response: http.IncomingMessage,
   ) {
     super()
+    // getURLChain: Chromium reports each address in canonical form (blanks as %20, host in
+    // lower case, default port dropped), not as the page gave it. Redirects are not followed here.
+    this.chain = [new URL(url).href]
+    this.total = 0
+    this.takeHeaders(response)
+  }
+  private takeHeaders(response: http.IncomingMessage): void {
+    this.total = Number(response.headers['content-length'] ?? 0)
+    this.etag = String(response.headers.etag ?? '')
+    this.lastModified = String(response.headers['last-modified'] ?? '')
+    this.acceptsRanges = /\bbytes\b/i.test(String(response.headers['accept-ranges'] ?? ''))
   }
   getURL(): string {
-    return this.url
+    return this.chain[0]
   }
-  // Redirects are not followed here, so the chain is the one address.
   getURLChain(): string[] {
-    return [this.url]
+    return [...this.chain]
   }
   getFilename(): string {
     return this.filename
@@ -687,8 +721,15 @@ export class DownloadItem extends EventEmitter {
   getReceivedBytes(): number {
     return this.received
   }
-  isPaused(): boolean {
-    return false
+  // getState: "progressing", "completed", "cancelled" or "interrupted".
+  getState(): DownloadItemState {
+    return this.state
+  }
+  getETag(): string {
+    return this.etag
+  }
+  getLastModifiedTime(): string {
+    return this.lastModified
   }
   // setSavePath: "The API is only available in session's will-download callback function."
   setSavePath(p: string): void {
@@ -701,8 +742,112 @@ export class DownloadItem extends EventEmitter {
   getSavePath(): string {
     return this.savePath
   }
+  isPaused(): boolean {
+    return this.paused
+  }
+  // pause: "Pauses the download." The item stays "progressing" and reports the pause in an update.
+  pause(): void {
+    if (this.state !== 'progressing' || this.paused) return
+    this.paused = true
+    this.response?.pause()
+    later(() => this.emit('updated', new PreventableEvent(), 'progressing'))
+  }
+  // canResume: "Whether the download can resume": a paused one, or one the network interrupted.
+  canResume(): boolean {
+    return (this.state === 'progressing' && this.paused) || (this.state === 'interrupted' && this.resumable)
+  }
+  // resume: "Resumes the download that has been paused." An interrupted one asks again; without
+  // range support and both ETag and Last-Modified, the bytes so far are dropped and it starts over.
+  resume(): void {
+    if (this.state === 'progressing' && this.paused) {
+      this.paused = false
+      this.response?.resume()
+      later(() => this.emit('updated', new PreventableEvent(), 'progressing'))
+      return
+    }
+    if (!this.canResume()) return
+    this.state = 'progressing'
+    this.resumable = false
+    const ranged = this.acceptsRanges && !!this.etag && !!this.lastModified && this.received > 0
+    const headers: Record<string, string> = ranged
+      ? { range: `bytes=${this.received}-`, 'if-range': this.etag }
+      : {}
+    loopbackGet(this.chain[0], headers).then(
+      (response) => {
+        if (this.state !== 'progressing') return void response.destroy()
+        const range = /^bytes (\d+)-/.exec(String(response.headers['content-range'] ?? ''))
+        if (response.statusCode === 206 && ranged && range && Number(range[1]) === this.received) {
+          this.pump(response, true)
+        } else if (response.statusCode === 200) {
+          this.received = 0
+          this.takeHeaders(response)
+          this.pump(response, false)
+        } else {
+          response.destroy()
+          this.fail(false)
+        }
+      },
+      () => this.fail(true),
+    )
+  }
+  // cancel: "Cancels the download operation." It ends in "done" with "cancelled", and Chromium
+  // removes what it had written. A finished or cancelled item stays as it is.
   cancel(): void {
-    if (this.state === 'progressing') this.state = 'cancelled'
+    if (this.state !== 'progressing' && this.state !== 'interrupted') return
+    this.state = 'cancelled'
+    this.response?.destroy()
+    const file = this.file
+    const partial = this.savePath
+    const done = () => {
+      if (partial) rmSync(partial, { force: true })
+      this.emit('done', new PreventableEvent(), 'cancelled')
+    }
+    if (file) file.end(() => later(done))
+    else later(done)
+  }
+
+  /** Streams a response into the save path. */
+  pump(response: http.IncomingMessage, append: boolean): void {
+    this.response = response
+    const file = createWriteStream(this.savePath, { flags: append ? 'a' : 'w' })
+    this.file = file
+    file.on('error', () => {
+      response.destroy()
+      this.fail(false)
+    })
+    response.on('data', (chunk: Buffer) => {
+      if (this.state !== 'progressing') return
+      file.write(chunk)
+      this.received += chunk.length
+      this.emit('updated', new PreventableEvent(), 'progressing')
+    })
+    response.on('end', () => {
+      if (this.state !== 'progressing' || !response.complete) return
+      this.state = 'completed'
+      file.end(() => this.emit('done', new PreventableEvent(), 'completed'))
+    })
+    response.on('error', () => undefined)
+    // A transfer the network cut short is held as "interrupted" for a resume or a cancel.
+    response.on('close', () => {
+      if (this.state === 'progressing' && !response.complete) this.fail(true)
+    })
+  }
+
+  /**
+   * updated: "interrupted - The download has interrupted and can be resumed." done:
+   * "interrupted - The download has interrupted and can not resume." So a resumable interruption
+   * emits no "done" until resume() or cancel() is called.
+   */
+  private fail(resumable: boolean): void {
+    if (this.state !== 'progressing') return
+    this.state = 'interrupted'
+    this.resumable = resumable
+    const tell = () =>
+      resumable
+        ? this.emit('updated', new PreventableEvent(), 'interrupted')
+        : this.emit('done', new PreventableEvent(), 'interrupted')
+    if (this.file && !this.file.destroyed) this.file.end(() => later(tell))
+    else later(tell)
   }
 }
 
@@ -790,7 +935,7 @@ export class Session extends EventEmitter {
   async startDownload(wc: WebContents, target: string): Promise<void> {
     const response = await loopbackGet(target)
     const filename = suggestedFileName(response.headers['content-disposition'], target) || 'download'
-    const item = new DownloadItem(target, filename, Number(response.headers['content-length'] ?? 0))
+    const item = new DownloadItem(target, filename, response)
     const event = new PreventableEvent()
     this.emit('will-download', event, item, wc)
     item.acceptsSavePath = false
@@ -807,30 +952,23 @@ export class Session extends EventEmitter {
       item.emit('done', new PreventableEvent(), 'cancelled')
       return
     }
-    mkdirSync(path.dirname(item.getSavePath()), { recursive: true })
-    const file = createWriteStream(item.getSavePath())
-    response.on('data', (chunk: Buffer) => {
-      file.write(chunk)
-      item.received += chunk.length
-      item.emit('updated', new PreventableEvent(), 'progressing')
-    })
-    response.on('error', () => {
+    if (item.state !== 'progressing') return void response.destroy()
+    // A server that refuses the file interrupts the download for good (a server error in Chromium).
+    if ((response.statusCode ?? 0) >= 400) {
+      response.destroy()
       item.state = 'interrupted'
-      file.end(() => item.emit('done', new PreventableEvent(), 'interrupted'))
-    })
-    response.on('end', () => {
-      if (item.state !== 'progressing') return
-      item.state = 'completed'
-      file.end(() => item.emit('done', new PreventableEvent(), 'completed'))
-    })
+      return later(() => item.emit('done', new PreventableEvent(), 'interrupted'))
+    }
+    mkdirSync(path.dirname(item.getSavePath()), { recursive: true })
+    item.pump(response, false)
   }
 }
 
-function loopbackGet(target: string): Promise<http.IncomingMessage> {
+function loopbackGet(target: string, headers: Record<string, string> = {}): Promise<http.IncomingMessage> {
   const u = new URL(target)
   if (u.protocol !== 'http:' || !LOOPBACK.has(u.hostname))
     return Promise.reject(new Error(`the stand-in fetches only http on loopback, not ${u.origin}`))
-  return new Promise((resolve, reject) => http.get(target, resolve).on('error', reject))
+  return new Promise((resolve, reject) => http.get(u, { headers }, resolve).on('error', reject))
 }
 
 // ---- net ------------------------------------------------------------------------------------------

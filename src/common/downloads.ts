@@ -1,0 +1,36 @@
+// What the pages and the host agree on about downloads: where files come from, and what the user
+// is told when one ends without its file.
+import type { DownloadProgress } from './bridge'
+
+/** The service's address of its files; the file's path follows as `?filePath=`. */
+export const fileDownloadAddress = (serviceBaseUrl: string) =>
+  `${serviceBaseUrl}kqmb/npo-application-service/api/common/download`
+
+export const NETWORK_FAILURE_TEXT = '下载失败，请检查网络后重试'
+
+/**
+ * What the user is told when a download ends without its file, or null when nothing failed (a
+ * newer request of the same file took its place).
+ */
+export function downloadFailureText(
+  message: Pick<DownloadProgress, 'reason' | 'diskProblem' | 'savePath'>,
+): string | null {
+  const folder = String(message.savePath ?? '')
+  switch (message.reason) {
+    case 'replaced':
+      return null
+    case 'refused':
+      return '下载失败：程序不允许这个下载地址或文件名'
+    case 'disk':
+      switch (message.diskProblem) {
+        case 'readonly':
+          return `下载失败：文件夹“${folder}”是只读的，无法写入`
+        case 'space':
+          return `下载失败：文件夹“${folder}”所在的磁盘空间不足`
+        default:
+          return `下载失败：无法创建文件夹“${folder}”`
+      }
+    default:
+      return NETWORK_FAILURE_TEXT
+  }
+}
