@@ -281,13 +281,15 @@ function routeArt(): string {
 
 const QR_DARK = '#1b2b45'
 
-// A QR code of the address on a white card. Under the logo in the middle it uses the highest
-// error correction, which restores the modules that the logo covers.
+// A QR code of the address on a white card. The tool page shows it only 60 px wide: medium error
+// correction keeps the modules few enough to read there, and still restores the few that the
+// small logo in the middle covers.
 function qrCode(address: string, centreLogo: boolean): string {
-  const { modules } = QRCode.create(address, { errorCorrectionLevel: centreLogo ? 'H' : 'M' })
+  const { modules } = QRCode.create(address, { errorCorrectionLevel: 'M' })
   const n = modules.size
-  // Four modules of quiet zone, and whole pixels a module so that the edges stay sharp.
-  const cell = Math.floor(240 / (n + 8))
+  // Two modules of quiet zone inside the card (the page around it is light too), and whole
+  // pixels a module so that the edges stay sharp.
+  const cell = Math.floor(240 / (n + 4))
   const at = (240 - n * cell) / 2
   const mods: string[] = []
   for (let y = 0; y < n; y++) {
@@ -295,8 +297,9 @@ function qrCode(address: string, centreLogo: boolean): string {
       if (modules.get(y, x)) mods.push(`M${at + x * cell} ${at + y * cell}h${cell}v${cell}h-${cell}z`)
     }
   }
+  const logoSize = 44
   const centre = centreLogo
-    ? `<g transform="translate(${120 - 26} ${120 - 26}) scale(${52 / 128})"><rect x="0" y="0" width="128" height="128" rx="30" fill="#fff"/>${logoMark()}</g>`
+    ? `<g transform="translate(${120 - logoSize / 2} ${120 - logoSize / 2}) scale(${logoSize / 128})"><rect x="0" y="0" width="128" height="128" rx="30" fill="#fff"/>${logoMark()}</g>`
     : ''
   return svgDoc(
     240,

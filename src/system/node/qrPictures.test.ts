@@ -19,24 +19,27 @@ function readPicture(file: string): Pixels {
   return { width: png.width, height: png.height, data: new Uint8ClampedArray(png.data) }
 }
 
-// Averages each factor by factor block, as a screen showing the picture smaller does.
-function shrink({ width, height, data }: Pixels, factor: number): Pixels {
-  const w = Math.floor(width / factor)
-  const h = Math.floor(height / factor)
-  const out = new Uint8ClampedArray(w * h * 4)
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
+// The picture shown size by size pixels: each pixel the average of the ones it covers, as a screen
+// at 100 % shows it.
+function shrink({ width, height, data }: Pixels, size: number): Pixels {
+  const out = new Uint8ClampedArray(size * size * 4)
+  const span = (i: number, whole: number) => [
+    Math.floor((i * whole) / size),
+    Math.floor(((i + 1) * whole) / size),
+  ]
+  for (let y = 0; y < size; y++) {
+    const [y0, y1] = span(y, height)
+    for (let x = 0; x < size; x++) {
+      const [x0, x1] = span(x, width)
       for (let k = 0; k < 4; k++) {
         let sum = 0
-        for (let dy = 0; dy < factor; dy++) {
-          for (let dx = 0; dx < factor; dx++)
-            sum += data[((y * factor + dy) * width + x * factor + dx) * 4 + k]
-        }
-        out[(y * w + x) * 4 + k] = sum / (factor * factor)
+        for (let sy = y0; sy < y1; sy++)
+          for (let sx = x0; sx < x1; sx++) sum += data[(sy * width + sx) * 4 + k]
+        out[(y * size + x) * 4 + k] = sum / ((y1 - y0) * (x1 - x0))
       }
     }
   }
-  return { width: w, height: h, data: out }
+  return { width: size, height: size, data: out }
 }
 
 // Transparent corners count as the white page behind the picture.
@@ -55,21 +58,20 @@ function decode(pixels: Pixels): string | undefined {
   return jsQR(data, width, height)?.data
 }
 
-// Picture, where it is shown (the text beside it), and the address that text promises.
-const PICTURES: Array<[string, string, keyof QrAddresses]> = [
-  ['qrcodepublic2.png', 'tool page: 关注公众号', 'officialAccountUrl'],
-  ['qrcodepublic.png', 'mobile-app dialog and about page: 关注公众号 / 微信公众号', 'officialAccountUrl'],
-  ['qrcodewx.png', 'about page: 客服微信', 'serviceWechatUrl'],
-  ['qrcode-enterprise.png', 'access-code page: 关注公司企业号获取微令', 'enterpriseAccountUrl'],
+// Picture, where it is shown and the text beside it, its smallest width there, and the address
+// that the text promises.
+const PICTURES: Array<[string, string, number, keyof QrAddresses]> = [
+  ['qrcodepublic2.png', 'tool page: 关注公众号', 60, 'officialAccountUrl'],
+  ['qrcodepublic.png', 'about page and mobile-app dialog: 微信公众号 / 关注公众号', 91, 'officialAccountUrl'],
+  ['qrcodewx.png', 'about page: 客服微信', 91, 'serviceWechatUrl'],
+  ['qrcode-enterprise.png', 'access-code page: 关注公司企业号获取微令', 200, 'enterpriseAccountUrl'],
 ]
 
 describe('QR pictures', () => {
-  it.each(PICTURES)('%s (%s) holds its address', (file, _shown, key) => {
-    expect(decode(readPicture(file))).toBe(DEFAULT_QR_ADDRESSES[key])
-  })
-
-  it('still reads on the tool page, shown at a quarter of its size', () => {
-    expect(decode(shrink(readPicture('qrcodepublic2.png'), 4))).toBe(DEFAULT_QR_ADDRESSES.officialAccountUrl)
+  it.each(PICTURES)('%s (%s) holds its address, also shown %d px wide', (file, _shown, width, key) => {
+    const picture = readPicture(file)
+    expect(decode(picture)).toBe(DEFAULT_QR_ADDRESSES[key])
+    expect(decode(shrink(picture, width))).toBe(DEFAULT_QR_ADDRESSES[key])
   })
 
   it('takes each address from the environment when it is set there', () => {

@@ -46,9 +46,9 @@ export interface QrAddresses {
 }
 
 export const DEFAULT_QR_ADDRESSES: QrAddresses = {
-  officialAccountUrl: 'https://www.pelmora.example/wechat/official',
-  enterpriseAccountUrl: 'https://www.pelmora.example/wechat/enterprise',
-  serviceWechatUrl: 'https://www.pelmora.example/wechat/service',
+  officialAccountUrl: 'https://www.pelmora.example/wx/official',
+  enterpriseAccountUrl: 'https://www.pelmora.example/wx/enterprise',
+  serviceWechatUrl: 'https://www.pelmora.example/wx/service',
 }
 
 const QR_ENV: Record<keyof QrAddresses, string> = {
