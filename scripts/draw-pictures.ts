@@ -290,7 +290,7 @@ function qrCode(address: string, centreLogo: boolean): string {
   // Two modules of quiet zone inside the card (the page around it is light too), and whole
   // pixels a module so that the edges stay sharp.
   const cell = Math.floor(240 / (n + 4))
-  const at = (240 - n * cell) / 2
+  const at = Math.floor((240 - n * cell) / 2)
   const mods: string[] = []
   for (let y = 0; y < n; y++) {
     for (let x = 0; x < n; x++) {
