@@ -2,8 +2,10 @@
 // Run: npm run draw-pictures
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { deflateSync, inflateSync } from 'node:zlib'
-import { chromium, type Page } from 'playwright-core'
+import pngToIco from 'png-to-ico'
+import QRCode from 'qrcode'
+import sharp from 'sharp'
+import { loadQrAddresses } from '../src/system/node/settings'
 
 const root = path.resolve(__dirname, '..')
 const imgDir = path.join(root, 'src/resources/img')
@@ -13,6 +15,9 @@ const FONT = "'Noto Sans CJK SC', sans-serif"
 const NAVY = '#1d3a6e'
 const NAVY_DARK = '#16294d'
 const ACCENT = '#409eff'
+
+// Set the variables that the README lists to draw another deployment's codes.
+const qr = loadQrAddresses()
 
 interface Picture {
   file: string
@@ -272,49 +277,35 @@ function routeArt(): string {
       ${text(12, 22, 13, '#9fb8dc', '采样点 1,284')}${text(12, 44, 13, '#9fb8dc', '里程 18.6 公里')}</g>`
 }
 
-// ---------- QR-like patterns ----------
+// ---------- QR codes ----------
 
-// A pattern of squares with finder corners; the modules are random and encode nothing.
-function qrPattern(seed: number, centreLogo: boolean): string {
-  const n = 25
-  const quiet = 2
-  const cell = 240 / (n + quiet * 2)
-  const rand = seeded(seed)
-  const inFinder = (x: number, y: number) =>
-    (x < 8 && y < 8) ||
-    (x >= n - 8 && y < 8) ||
-    (x < 8 && y >= n - 8) ||
-    (x >= n - 9 && x < n - 4 && y >= n - 9 && y < n - 4)
-  const inCentre = (x: number, y: number) => centreLogo && Math.abs(x - 12) <= 3 && Math.abs(y - 12) <= 3
+const QR_DARK = '#1b2b45'
+
+// A QR code of the address on a white card. The tool page shows it only 60 px wide: medium error
+// correction keeps the modules few enough to read there, and still restores the few that the
+// small logo in the middle covers.
+function qrCode(address: string, centreLogo: boolean): string {
+  const { modules } = QRCode.create(address, { errorCorrectionLevel: 'M' })
+  const n = modules.size
+  // Two modules of quiet zone inside the card (the page around it is light too), and whole
+  // pixels a module so that the edges stay sharp.
+  const cell = Math.floor(240 / (n + 4))
+  const at = Math.floor((240 - n * cell) / 2)
   const mods: string[] = []
   for (let y = 0; y < n; y++) {
     for (let x = 0; x < n; x++) {
-      if (inFinder(x, y) || inCentre(x, y)) continue
-      const timing = (y === 6 || x === 6) && (x + y) % 2 === 0
-      if (timing || rand() < 0.48) {
-        mods.push(
-          `M${((x + quiet) * cell).toFixed(2)} ${((y + quiet) * cell).toFixed(2)}h${cell.toFixed(2)}v${cell.toFixed(2)}h-${cell.toFixed(2)}z`,
-        )
-      }
+      if (modules.get(y, x)) mods.push(`M${at + x * cell} ${at + y * cell}h${cell}v${cell}h-${cell}z`)
     }
   }
-  const finder = (fx: number, fy: number, size: number) => {
-    const x = (fx + quiet) * cell
-    const y = (fy + quiet) * cell
-    const s = size * cell
-    return `<rect x="${x}" y="${y}" width="${s}" height="${s}" fill="#1b2b45"/>
-      <rect x="${x + cell}" y="${y + cell}" width="${s - 2 * cell}" height="${s - 2 * cell}" fill="#fff"/>
-      <rect x="${x + 2 * cell}" y="${y + 2 * cell}" width="${s - 4 * cell}" height="${s - 4 * cell}" fill="#1b2b45"/>`
-  }
+  const logoSize = 44
   const centre = centreLogo
-    ? `<g transform="translate(${120 - 26} ${120 - 26}) scale(${52 / 128})"><rect x="0" y="0" width="128" height="128" rx="30" fill="#fff"/>${logoMark()}</g>`
+    ? `<g transform="translate(${120 - logoSize / 2} ${120 - logoSize / 2}) scale(${logoSize / 128})"><rect x="0" y="0" width="128" height="128" rx="30" fill="#fff"/>${logoMark()}</g>`
     : ''
   return svgDoc(
     240,
     240,
     `<rect width="240" height="240" rx="12" fill="#fff"/>
-    <path d="${mods.join('')}" fill="#1b2b45"/>
-    ${finder(0, 0, 7)}${finder(n - 7, 0, 7)}${finder(0, n - 7, 7)}${finder(n - 9, n - 9, 5)}
+    <path d="${mods.join('')}" fill="${QR_DARK}"/>
     ${centre}`,
   )
 }
@@ -556,9 +547,28 @@ const pictures: Picture[] = [
     ),
     palette: true,
   },
-  { file: 'qrcodepublic2.png', width: 240, height: 240, svg: qrPattern(101, true), palette: true },
-  { file: 'qrcode-wechat.png', width: 240, height: 240, svg: qrPattern(202, false), palette: true },
-  { file: 'qrcode-account.png', width: 240, height: 240, svg: qrPattern(303, true), palette: true },
+  {
+    file: 'qrcodepublic2.png',
+    width: 240,
+    height: 240,
+    svg: qrCode(qr.officialAccountUrl, true),
+    palette: true,
+  },
+  {
+    file: 'qrcodepublic.png',
+    width: 240,
+    height: 240,
+    svg: qrCode(qr.officialAccountUrl, true),
+    palette: true,
+  },
+  { file: 'qrcodewx.png', width: 240, height: 240, svg: qrCode(qr.serviceWechatUrl, false), palette: true },
+  {
+    file: 'qrcode-enterprise.png',
+    width: 240,
+    height: 240,
+    svg: qrCode(qr.enterpriseAccountUrl, true),
+    palette: true,
+  },
   { file: 't0.png', width: 64, height: 64, svg: docIcon('#7f93ad', docGlyphs.generic) },
   { file: 't1.png', width: 64, height: 64, svg: docIcon(ACCENT, docGlyphs.vandrel) },
   { file: 't2.png', width: 64, height: 64, svg: docIcon('#2fb3a3', docGlyphs.orlune) },
@@ -573,265 +583,35 @@ const pictures: Picture[] = [
   { file: 'login-side.png', width: 500, height: 720, svg: loginSide(), palette: true },
 ]
 
-// ---------- palette PNG ----------
-// Chromium writes truecolour PNGs; gradients then cost hundreds of kilobytes. Large pictures are
-// reduced to a 256 colour palette (median cut), which keeps them small with no visible loss.
-
-interface Rgba {
-  width: number
-  height: number
-  data: Uint8Array
-}
-
-function decodePng(png: Buffer): Rgba {
-  let pos = 8
-  let width = 0
-  let height = 0
-  let colourType = 0
-  const idat: Buffer[] = []
-  while (pos < png.length) {
-    const length = png.readUInt32BE(pos)
-    const type = png.toString('latin1', pos + 4, pos + 8)
-    const body = png.subarray(pos + 8, pos + 8 + length)
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0)
-      height = body.readUInt32BE(4)
-      colourType = body[9]
-      if (body[8] !== 8 || body[12] !== 0 || (colourType !== 2 && colourType !== 6)) {
-        throw new Error('unexpected PNG layout from the screenshot')
-      }
-    } else if (type === 'IDAT') {
-      idat.push(body)
-    }
-    pos += length + 12
+// Large pictures are reduced to a 256 colour palette, which keeps their gradients small with no
+// visible loss; small icons keep their smooth edges in full colour.
+async function draw(svg: string, width: number, height: number, palette = false): Promise<Buffer> {
+  const image = sharp(Buffer.from(svg))
+  const png = await (
+    palette ? image.png({ palette: true, colours: 256, effort: 10 }) : image.png()
+  ).toBuffer()
+  const drawn = await sharp(png).metadata()
+  if (drawn.width !== width || drawn.height !== height) {
+    throw new Error(`drawn ${drawn.width}x${drawn.height}, wanted ${width}x${height}`)
   }
-  const bpp = colourType === 6 ? 4 : 3
-  const raw = inflateSync(Buffer.concat(idat))
-  const stride = width * bpp
-  const rows = new Uint8Array(height * stride)
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)]
-    const src = y * (stride + 1) + 1
-    const dst = y * stride
-    for (let i = 0; i < stride; i++) {
-      const a = i >= bpp ? rows[dst + i - bpp] : 0
-      const b = y > 0 ? rows[dst + i - stride] : 0
-      const c = i >= bpp && y > 0 ? rows[dst + i - stride - bpp] : 0
-      let predictor = 0
-      if (filter === 1) predictor = a
-      else if (filter === 2) predictor = b
-      else if (filter === 3) predictor = (a + b) >> 1
-      else if (filter === 4) {
-        const p = a + b - c
-        const pa = Math.abs(p - a)
-        const pb = Math.abs(p - b)
-        const pc = Math.abs(p - c)
-        predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c
-      }
-      rows[dst + i] = (raw[src + i] + predictor) & 0xff
-    }
-  }
-  const data = new Uint8Array(width * height * 4)
-  for (let i = 0; i < width * height; i++) {
-    data[i * 4] = rows[i * bpp]
-    data[i * 4 + 1] = rows[i * bpp + 1]
-    data[i * 4 + 2] = rows[i * bpp + 2]
-    data[i * 4 + 3] = bpp === 4 ? rows[i * bpp + 3] : 255
-  }
-  return { width, height, data }
-}
-
-interface Box {
-  colours: number[]
-}
-
-const channel = (c: number, k: number) => (c >>> (24 - 8 * k)) & 0xff
-
-function medianCut(counts: Map<number, number>, size: number): number[] {
-  const spread = (box: Box) => {
-    let best = { k: 0, range: -1 }
-    for (let k = 0; k < 4; k++) {
-      let lo = 255
-      let hi = 0
-      for (const c of box.colours) {
-        const v = channel(c, k)
-        if (v < lo) lo = v
-        if (v > hi) hi = v
-      }
-      if (hi - lo > best.range) best = { k, range: hi - lo }
-    }
-    return best
-  }
-  const weight = (box: Box) => box.colours.reduce((sum, c) => sum + (counts.get(c) ?? 0), 0)
-  const boxes: Box[] = [{ colours: [...counts.keys()] }]
-  while (boxes.length < size) {
-    let pick = -1
-    let score = 0
-    let axis = 0
-    boxes.forEach((box, i) => {
-      if (box.colours.length < 2) return
-      const { k, range } = spread(box)
-      const s = range * Math.sqrt(weight(box))
-      if (s > score) {
-        score = s
-        pick = i
-        axis = k
-      }
-    })
-    if (pick < 0) break
-    const colours = boxes[pick].colours.sort((x, y) => channel(x, axis) - channel(y, axis))
-    const half = weight(boxes[pick]) / 2
-    let acc = 0
-    let cut = 1
-    for (; cut < colours.length - 1; cut++) {
-      acc += counts.get(colours[cut - 1]) ?? 0
-      if (acc >= half) break
-    }
-    boxes.splice(pick, 1, { colours: colours.slice(0, cut) }, { colours: colours.slice(cut) })
-  }
-  return boxes.map((box) => {
-    const sum = [0, 0, 0, 0]
-    let n = 0
-    for (const c of box.colours) {
-      const w = counts.get(c) ?? 0
-      for (let k = 0; k < 4; k++) sum[k] += channel(c, k) * w
-      n += w
-    }
-    const [r, g, b, a] = sum.map((v) => Math.round(v / n))
-    return ((r << 24) | (g << 16) | (b << 8) | a) >>> 0
-  })
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function chunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8)
-  head.writeUInt32BE(body.length, 0)
-  head.write(type, 4, 'latin1')
-  let crc = 0xffffffff
-  for (const byte of Buffer.concat([head.subarray(4), body]))
-    crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8)
-  const tail = Buffer.alloc(4)
-  tail.writeUInt32BE((crc ^ 0xffffffff) >>> 0, 0)
-  return Buffer.concat([head, body, tail])
-}
-
-function toPalettePng(png: Buffer): Buffer {
-  const { width, height, data } = decodePng(png)
-  const pixels = new Uint32Array(width * height)
-  const counts = new Map<number, number>()
-  for (let i = 0; i < pixels.length; i++) {
-    const c = ((data[i * 4] << 24) | (data[i * 4 + 1] << 16) | (data[i * 4 + 2] << 8) | data[i * 4 + 3]) >>> 0
-    pixels[i] = c
-    counts.set(c, (counts.get(c) ?? 0) + 1)
-  }
-  // Translucent entries first so that the transparency chunk can stop at the last of them.
-  const palette = (counts.size <= 256 ? [...counts.keys()] : medianCut(counts, 256)).sort(
-    (x, y) => (x & 0xff) - (y & 0xff),
-  )
-  const index = new Map<number, number>()
-  for (const c of counts.keys()) {
-    let best = 0
-    let bestDist = Infinity
-    palette.forEach((p, i) => {
-      let d = 0
-      for (let k = 0; k < 4; k++) d += (channel(c, k) - channel(p, k)) ** 2
-      if (d < bestDist) {
-        bestDist = d
-        best = i
-      }
-    })
-    index.set(c, best)
-  }
-  const raw = Buffer.alloc(height * (width + 1))
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) raw[y * (width + 1) + 1 + x] = index.get(pixels[y * width + x]) ?? 0
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8
-  ihdr[9] = 3
-  const plte = Buffer.from(palette.flatMap((c) => [channel(c, 0), channel(c, 1), channel(c, 2)]))
-  const alphas = palette.map((c) => channel(c, 3))
-  const translucent = alphas.filter((a) => a < 255).length
-  return Buffer.concat([
-    png.subarray(0, 8),
-    chunk('IHDR', ihdr),
-    chunk('PLTE', plte),
-    ...(translucent ? [chunk('tRNS', Buffer.from(alphas.slice(0, translucent)))] : []),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-async function render(page: Page, svg: string, width: number, height: number): Promise<Buffer> {
-  await page.setViewportSize({ width, height })
-  await page.setContent(
-    `<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`,
-  )
-  await page.evaluate(() => document.fonts.ready)
-  return page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } })
-}
-
-// ICONDIR, one ICONDIRENTRY per image, then the PNG payloads (Vista and later read PNG entries).
-function buildIco(images: Array<{ size: number; png: Buffer }>): Buffer {
-  const header = Buffer.alloc(6 + 16 * images.length)
-  header.writeUInt16LE(0, 0)
-  header.writeUInt16LE(1, 2)
-  header.writeUInt16LE(images.length, 4)
-  let offset = header.length
-  images.forEach(({ size, png }, i) => {
-    const e = 6 + 16 * i
-    header.writeUInt8(size >= 256 ? 0 : size, e)
-    header.writeUInt8(size >= 256 ? 0 : size, e + 1)
-    header.writeUInt8(0, e + 2)
-    header.writeUInt8(0, e + 3)
-    header.writeUInt16LE(1, e + 4)
-    header.writeUInt16LE(32, e + 6)
-    header.writeUInt32LE(png.length, e + 8)
-    header.writeUInt32LE(offset, e + 12)
-    offset += png.length
-  })
-  return Buffer.concat([header, ...images.map((img) => img.png)])
+  return png
 }
 
 async function main(): Promise<void> {
   mkdirSync(imgDir, { recursive: true })
   mkdirSync(iconDir, { recursive: true })
-  const browser = await chromium.launch({
-    executablePath: process.env.PELMORA_CHROMIUM ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  })
-  try {
-    const page = await browser.newPage()
-    for (const p of pictures) {
-      const shot = await render(page, p.svg, p.width, p.height)
-      const png = p.palette ? toPalettePng(shot) : shot
-      writeFileSync(path.join(imgDir, p.file), png)
-      console.log(`${p.file}: ${p.width}x${p.height}, ${(png.length / 1024).toFixed(1)} KB`)
-    }
-    const icons = []
-    for (const size of [16, 32, 48, 256]) {
-      icons.push({ size, png: await render(page, logo(size), size, size) })
-    }
-    const ico = buildIco(icons)
-    writeFileSync(path.join(iconDir, 'icon.ico'), ico)
-    console.log(`icon.ico: ${icons.map((i) => i.size).join(', ')} px, ${(ico.length / 1024).toFixed(1)} KB`)
-    // The tray's picture where Electron cannot decode .ico (everywhere but Windows).
-    writeFileSync(path.join(iconDir, 'icon.png'), icons.find((i) => i.size === 32)!.png)
-  } finally {
-    await browser.close()
+  for (const p of pictures) {
+    const png = await draw(p.svg, p.width, p.height, p.palette)
+    writeFileSync(path.join(imgDir, p.file), png)
+    console.log(`${p.file}: ${p.width}x${p.height}, ${(png.length / 1024).toFixed(1)} KB`)
   }
+  const sizes = [16, 32, 48, 256]
+  const icons = await Promise.all(sizes.map((size) => draw(logo(size), size, size)))
+  const ico = await pngToIco(icons)
+  writeFileSync(path.join(iconDir, 'icon.ico'), ico)
+  console.log(`icon.ico: ${sizes.join(', ')} px, ${(ico.length / 1024).toFixed(1)} KB`)
+  // The tray's picture where Electron cannot decode .ico (everywhere but Windows).
+  writeFileSync(path.join(iconDir, 'icon.png'), icons[sizes.indexOf(32)])
 }
 
 main().catch((err: unknown) => {

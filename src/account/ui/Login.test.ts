@@ -25,6 +25,12 @@ describe('access-code page', () => {
     expect(document.body.querySelector('input[placeholder="请输入微令"]')).not.toBeNull()
   })
 
+  it('shows the enterprise account that its line names', async () => {
+    await openPage(ok())
+    expect(document.body.querySelector('.hint')?.textContent).toBe('关注公司企业号获取微令')
+    expect(document.body.querySelector('.qrcode')?.getAttribute('src')).toMatch(/qrcode-enterprise\.png/)
+  })
+
   it('on an accepted code asks for the full window, then shows the main frame, signing nobody in', async () => {
     const { router, sentAtNavigation, store, paths } = await openPage(ok())
     await type('请输入微令', 'PM-2026')

@@ -109,7 +109,7 @@ describe('apps catalogue page', () => {
     const dialog = document.body.querySelector<HTMLElement>('.mobile-app')!
     expect(dialog.style.getPropertyValue('--el-dialog-width')).toBe('30%')
     expect(dialog.querySelector('.mobile-name')?.textContent).toBe(shippedCatalogue('')[0].name)
-    expect(dialog.querySelector('.qrcode')?.getAttribute('src')).toMatch(/qrcode-account/)
+    expect(dialog.querySelector('.qrcode')?.getAttribute('src')).toMatch(/qrcodepublic\.png/)
     expect(dialog.querySelector('.account')?.textContent).toBe(' 关注公众号: 测试服务号 ')
     expect(dialog.querySelector('.hint')?.textContent).toBe('进入”产品服务-APP下载”，免费体验')
   })

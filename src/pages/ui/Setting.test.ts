@@ -123,6 +123,18 @@ describe('Setting', () => {
       [91, 91],
       [91, 91],
     ])
+    expect(
+      [...document.body.querySelectorAll('.code')].map((c) => [
+        c.querySelector('figcaption')?.textContent,
+        c
+          .querySelector('img')
+          ?.getAttribute('src')
+          ?.match(/qrcode\w*\.png/)?.[0],
+      ]),
+    ).toEqual([
+      ['微信公众号：', 'qrcodepublic.png'],
+      ['客服微信：', 'qrcodewx.png'],
+    ])
     for (const label of ['服务协议', '隐私政策', 'http://official.test/', '12345']) link(label).click()
     await settle()
     expect(host.invoked.filter(([c]) => c === 'shell:openExternal').map(([, args]) => args[0])).toEqual([

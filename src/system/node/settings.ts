@@ -32,6 +32,40 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): DeploymentSe
   return settings
 }
 
+/**
+ * Where the QR pictures lead. They are drawn into the pictures by `npm run draw-pictures`, so the
+ * committed pictures hold the built-in values; another deployment redraws them with its own.
+ */
+export interface QrAddresses {
+  /** The WeChat official account: the tool page, the mobile-app dialog and the about page. */
+  officialAccountUrl: string
+  /** The enterprise account that hands out access codes: the access-code page. */
+  enterpriseAccountUrl: string
+  /** The customer-service WeChat account: the about page. */
+  serviceWechatUrl: string
+}
+
+export const DEFAULT_QR_ADDRESSES: QrAddresses = {
+  officialAccountUrl: 'https://www.pelmora.example/wx/official',
+  enterpriseAccountUrl: 'https://www.pelmora.example/wx/enterprise',
+  serviceWechatUrl: 'https://www.pelmora.example/wx/service',
+}
+
+const QR_ENV: Record<keyof QrAddresses, string> = {
+  officialAccountUrl: 'PELMORA_OFFICIAL_ACCOUNT_QR',
+  enterpriseAccountUrl: 'PELMORA_ENTERPRISE_ACCOUNT_QR',
+  serviceWechatUrl: 'PELMORA_SERVICE_WECHAT_QR',
+}
+
+export function loadQrAddresses(env: NodeJS.ProcessEnv = process.env): QrAddresses {
+  const addresses = { ...DEFAULT_QR_ADDRESSES }
+  for (const key of Object.keys(QR_ENV) as (keyof QrAddresses)[]) {
+    const value = env[QR_ENV[key]]
+    if (value) addresses[key] = value
+  }
+  return addresses
+}
+
 /** Sizes the host holds to whatever the service or the page sends. */
 export interface HostLimits {
   /** The largest service reply body read, in bytes; a larger one fails like a lost connection. */
