@@ -38,6 +38,8 @@ const tellRunning = (address: string) =>
  * left by an instance that ended without cleaning up answers nobody and is taken over.
  */
 export async function singleInstanceLock(address: string, onSecond: () => void): Promise<boolean> {
+  // Asked first, because Wine lets a second server take a pipe name already in use.
+  if (await tellRunning(address)) return false
   const server = net.createServer((socket) => {
     socket.setEncoding('utf8')
     socket.on('data', (text: string) => {
