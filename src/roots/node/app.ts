@@ -5,8 +5,10 @@ import type { BootInfo, FilesConfig, PathFlavour } from '../../common/bridge'
 import { alternativeBase, filesArea } from '../../common/paths'
 import { loadLimits, loadSettings } from '../../system/node/settings'
 import type { Platform } from '../../shell/node/platform'
-import { createContext, installHandlers, installSendHandlers, sendHandlers } from './handlers'
-import { attachDownloads, type DownloadManager } from '../../shell/node/downloads'
+import type { HostContext } from './handlers'
+import { installHandlersOnFirstUse, installSendHandlers, sendHandlers } from './channels'
+import type { DownloadManager } from '../../shell/node/downloads'
+import type { InvokeHandlers } from '../../shell/node/platform'
 import { startUpdater, updateRequests, type MakeUpdaterDriver } from '../../shell/node/updater'
 import { guardPlatform } from '../../shell/node/dispatch'
 import { tellUser } from '../../shell/node/notice'
@@ -90,15 +92,23 @@ export async function startHost(runtime: Platform, opts: HostOptions): Promise<v
   const platform = guardPlatform(runtime, limits)
   const boot = makeBoot(platform, opts)
   const alternative = alternativeBase(flavour, boot.cwd, opts.scriptDir)
-  const ctx = createContext(platform, boot, [boot.config.BASE_PATH, alternative], limits)
+  // The handlers and what they work on load on the first request or once the window is up.
+  let handlers: Promise<{ ctx: HostContext; table: InvokeHandlers }> | undefined
+  const loadHandlers = () =>
+    (handlers ??= import('./handlers').then(({ createContext, requestHandlers }) => {
+      const ctx = createContext(platform, boot, [boot.config.BASE_PATH, alternative], limits)
+      return { ctx, table: requestHandlers(platform, ctx) }
+    }))
   const updates = updateRequests(platform)
   let downloadsAttached!: (manager: DownloadManager) => void
   const downloads = new Promise<DownloadManager>((resolve) => (downloadsAttached = resolve))
-  installHandlers(platform, ctx)
+  installHandlersOnFirstUse(platform, async () => (await loadHandlers()).table)
   installSendHandlers(platform, sendHandlers(platform, updates, downloads))
   await platform.whenReady()
   await platform.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
   checkDepth(platform, boot.config)
+  const { ctx } = await loadHandlers()
+  const { attachDownloads } = await import('../../shell/node/downloads')
   downloadsAttached(
     attachDownloads(platform, ctx.area, flavour, [
       boot.config.DOWNLOAD_PATH,
