@@ -9,7 +9,7 @@ import type { HostContext } from './handlers'
 import { installHandlersOnFirstUse, installSendHandlers, sendHandlers } from './channels'
 import type { DownloadManager } from '../../shell/node/downloads'
 import type { InvokeHandlers } from '../../shell/node/platform'
-import { startUpdater, updateRequests, type MakeUpdaterDriver } from '../../shell/node/updater'
+import type { MakeUpdaterDriver, UpdateRequests } from '../../shell/node/updater'
 import { guardPlatform } from '../../shell/node/dispatch'
 import { tellUser } from '../../shell/node/notice'
 import { resumeRecordOf } from '../../shell/node/partFiles'
@@ -99,7 +99,8 @@ export async function startHost(runtime: Platform, opts: HostOptions): Promise<v
       const ctx = createContext(platform, boot, [boot.config.BASE_PATH, alternative], limits)
       return { ctx, table: requestHandlers(platform, ctx) }
     }))
-  const updates = updateRequests(platform)
+  let updatesMade!: (requests: UpdateRequests) => void
+  const updates = new Promise<UpdateRequests>((resolve) => (updatesMade = resolve))
   let downloadsAttached!: (manager: DownloadManager) => void
   const downloads = new Promise<DownloadManager>((resolve) => (downloadsAttached = resolve))
   installHandlersOnFirstUse(platform, async () => (await loadHandlers()).table)
@@ -121,5 +122,8 @@ export async function startHost(runtime: Platform, opts: HostOptions): Promise<v
   platform.createTray(opts.iconPath, 'Pelmora', [{ label: '退出', click: () => platform.quit() }], () =>
     platform.show(),
   )
-  await startUpdater(platform, boot, updates, opts.updaterDriver)
+  const { startUpdater, updateRequests } = await import('../../shell/node/updater')
+  const requests = updateRequests(platform)
+  updatesMade(requests)
+  await startUpdater(platform, boot, requests, opts.updaterDriver)
 }

@@ -157,7 +157,10 @@ beforeAll(async () => {
   const ctx = createContext(platform, boot, [base], DEFAULT_LIMITS)
   installHandlers(platform, ctx)
   const downloads = attachDownloads(platform, new FilesArea([base]), flavour, [path.join(base, 'downloads')])
-  installSendHandlers(platform, sendHandlers(platform, updateRequests(platform), Promise.resolve(downloads)))
+  installSendHandlers(
+    platform,
+    sendHandlers(platform, Promise.resolve(updateRequests(platform)), Promise.resolve(downloads)),
+  )
 })
 
 afterAll(async () => {

@@ -23,16 +23,21 @@ export function installHandlersOnFirstUse(platform: Platform, load: () => Promis
 
 /**
  * One handler for every one-way channel. Downloads go through the main window, which does not
- * exist yet at start-up: their requests wait for the download manager, in the order they came.
+ * exist yet at start-up, and the updater is set up after it: their requests wait for the download
+ * manager and the update requests, in the order they came.
  */
 export function sendHandlers(
   platform: Platform,
-  updates: UpdateRequests,
+  updates: Promise<UpdateRequests>,
   downloads: Promise<DownloadManager>,
 ): SendHandlers {
+  const update = (channel: keyof UpdateRequests['handlers']) => () =>
+    void updates.then((requests) => requests.handlers[channel]())
   return {
     ...windowCommands(platform),
-    ...updates.handlers,
+    'update:check': update('update:check'),
+    'update:download': update('update:download'),
+    'update:install': update('update:install'),
     'download:start': (request) => void downloads.then((manager) => manager.request(request)),
   }
 }
