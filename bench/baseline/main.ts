@@ -30,12 +30,16 @@ void app.whenReady().then(async () => {
     height: 580,
     frame: false,
     resizable: false,
+    maximizable: false,
+    fullscreenable: false,
     show: false,
     webPreferences: {
       preload: path.join(programOut, 'preload', 'index.js'),
       sandbox: true,
       contextIsolation: true,
       nodeIntegration: false,
+      webviewTag: false,
+      disableBlinkFeatures: 'Auxclick',
     },
   })
   win.once('ready-to-show', () => win.show())

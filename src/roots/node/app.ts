@@ -1,19 +1,16 @@
 import path from 'node:path'
 import os from 'node:os'
-import pkg from '../../../package.json'
-import type { BootInfo, FilesConfig, PathFlavour } from '../../common/bridge'
+import { version } from '../../../package.json'
+import type { BootInfo, PathFlavour } from '../../common/bridge'
 import { alternativeBase, filesArea } from '../../common/paths'
 import { loadLimits, loadSettings } from '../../system/node/settings'
 import type { Platform } from '../../shell/node/platform'
-import { createContext, installHandlers, installSendHandlers, sendHandlers } from './handlers'
-import { attachDownloads, type DownloadManager } from '../../shell/node/downloads'
-import { startUpdater, updateRequests, type MakeUpdaterDriver } from '../../shell/node/updater'
+import type { HostContext } from './handlers'
+import { installHandlersOnFirstUse, installSendHandlers, sendHandlers } from './channels'
+import type { DownloadManager } from '../../shell/node/downloads'
+import type { InvokeHandlers } from '../../shell/node/platform'
+import type { MakeUpdaterDriver, UpdateRequests } from '../../shell/node/updater'
 import { guardPlatform } from '../../shell/node/dispatch'
-import { tellUser } from '../../shell/node/notice'
-import { resumeRecordOf } from '../../shell/node/partFiles'
-import { MAX_PATH_CHARS, tooLongPath } from '../../system/node/files'
-import { diag } from '../../system/node/log'
-import { configFileName, configOptions } from '../../tool/ui/config'
 import { installLastResort } from '../../shell/node/lastResort'
 
 export const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'posix'
@@ -35,30 +32,7 @@ export function defaultScriptDir(userData: string, env: NodeJS.ProcessEnv = proc
   return path.join(userData, 'Programs', 'Pelmora', 'resources', 'app.asar')
 }
 
-export const FILES_AREA_TOO_DEEP =
-  'Pelmora所在的文件夹路径太长，Vandrel的文件放不进去，将无法下载和安装。请把Pelmora安装到路径较短的文件夹后再打开。'
-
-/** The paths the tool's layout needs in the files area: the longest of each kind. */
-export function layoutPaths(config: FilesConfig): string[] {
-  return [
-    config.TQ_EXE,
-    config.TQ_UNINST,
-    resumeRecordOf(config.TQ_SETUPEXE),
-    ...configOptions.map(({ id }) => `${config.TQ_PATH}${configFileName(id)}`),
-  ]
-}
-
-/** Windows refuses longer paths to most programs, the tool's installer among them: say so once. */
-function checkDepth(platform: Platform, config: FilesConfig): void {
-  const deep = tooLongPath(flavour, layoutPaths(config))
-  if (!deep) return
-  diag.note(
-    `the files area is too deep: ${deep} has ${deep.length} characters, Windows takes ${MAX_PATH_CHARS}`,
-  )
-  tellUser(platform, FILES_AREA_TOO_DEEP)
-}
-
-export const programVersion = (): string => pkg.version
+export const programVersion = (): string => version
 
 export interface HostOptions {
   scriptDir: string
@@ -90,15 +64,25 @@ export async function startHost(runtime: Platform, opts: HostOptions): Promise<v
   const platform = guardPlatform(runtime, limits)
   const boot = makeBoot(platform, opts)
   const alternative = alternativeBase(flavour, boot.cwd, opts.scriptDir)
-  const ctx = createContext(platform, boot, [boot.config.BASE_PATH, alternative], limits)
-  const updates = updateRequests(platform)
+  // The handlers and what they work on load on the first request or once the window is up.
+  let handlers: Promise<{ ctx: HostContext; table: InvokeHandlers }> | undefined
+  const loadHandlers = () =>
+    (handlers ??= import('./handlers').then(({ createContext, requestHandlers }) => {
+      const ctx = createContext(platform, boot, [boot.config.BASE_PATH, alternative], limits)
+      return { ctx, table: requestHandlers(platform, ctx) }
+    }))
+  let updatesMade!: (requests: UpdateRequests) => void
+  const updates = new Promise<UpdateRequests>((resolve) => (updatesMade = resolve))
   let downloadsAttached!: (manager: DownloadManager) => void
   const downloads = new Promise<DownloadManager>((resolve) => (downloadsAttached = resolve))
-  installHandlers(platform, ctx)
+  installHandlersOnFirstUse(platform, async () => (await loadHandlers()).table)
   installSendHandlers(platform, sendHandlers(platform, updates, downloads))
   await platform.whenReady()
   await platform.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
-  checkDepth(platform, boot.config)
+  const { checkDepth } = await import('./depth')
+  checkDepth(platform, flavour, boot.config)
+  const { ctx } = await loadHandlers()
+  const { attachDownloads } = await import('../../shell/node/downloads')
   downloadsAttached(
     attachDownloads(
       platform,
@@ -117,5 +101,8 @@ export async function startHost(runtime: Platform, opts: HostOptions): Promise<v
   platform.createTray(opts.iconPath, 'Pelmora', [{ label: '退出', click: () => platform.quit() }], () =>
     platform.show(),
   )
-  await startUpdater(platform, boot, updates, opts.updaterDriver)
+  const { startUpdater, updateRequests } = await import('../../shell/node/updater')
+  const requests = updateRequests(platform)
+  updatesMade(requests)
+  await startUpdater(platform, boot, requests, opts.updaterDriver)
 }

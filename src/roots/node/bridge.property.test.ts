@@ -32,7 +32,8 @@ import { DEFAULT_LIMITS } from '../../system/node/settings'
 import { KILL_SELF, KILL_TOOL, registryCleanup } from '../../system/node/tool'
 import { guardPlatform, withinSize } from '../../shell/node/dispatch'
 import { attachDownloads } from '../../shell/node/downloads'
-import { createContext, installHandlers, installSendHandlers, sendHandlers } from './handlers'
+import { createContext, installHandlers } from './handlers'
+import { installSendHandlers, sendHandlers } from './channels'
 import type { WireInvoke, Platform, WireSend } from '../../shell/node/platform'
 import { updateRequests } from '../../shell/node/updater'
 
@@ -162,7 +163,10 @@ beforeAll(async () => {
     [path.join(base, 'downloads')],
     boot.settings,
   )
-  installSendHandlers(platform, sendHandlers(platform, updateRequests(platform), Promise.resolve(downloads)))
+  installSendHandlers(
+    platform,
+    sendHandlers(platform, Promise.resolve(updateRequests(platform)), Promise.resolve(downloads)),
+  )
 })
 
 afterAll(async () => {

@@ -1,18 +1,10 @@
-import {
-  INVOKE_CHANNELS,
-  SEND_CHANNELS,
-  type BootInfo,
-  type InvokeChannel,
-  type SendChannel,
-} from '../../common/bridge'
-import type { InvokeHandlers, Platform, SendHandlers } from '../../shell/node/platform'
-import type { DownloadManager } from '../../shell/node/downloads'
-import type { UpdateRequests } from '../../shell/node/updater'
+import { INVOKE_CHANNELS, type BootInfo, type InvokeChannel } from '../../common/bridge'
+import type { InvokeHandlers, Platform } from '../../shell/node/platform'
 import { FilesArea, deleteDir, deleteFile, isFileExist } from '../../system/node/files'
 import { SecretStore } from '../../system/node/secrets'
 import { ToolOps } from '../../system/node/tool'
 import { type ServiceTransport, serviceTransport } from '../../service/node/transport'
-import { openInBrowser, windowCommands } from '../../shell/node/windowCommands'
+import { openInBrowser } from '../../shell/node/windowCommands'
 import { tellUser } from '../../shell/node/notice'
 import { diag, oneLine } from '../../system/node/log'
 import { Refused } from '../../shell/node/dispatch'
@@ -62,7 +54,7 @@ function admitted(area: FilesArea, service: string, p: string, below = false): s
  * The handler of every request channel. Each is called only with arguments that passed its
  * channel's guard, and still checks what they hold (paths in the files area, web addresses).
  */
-function requestHandlers(platform: Platform, ctx: HostContext): InvokeHandlers {
+export function requestHandlers(platform: Platform, ctx: HostContext): InvokeHandlers {
   const { area, secrets, tool } = ctx
   return {
     'fs:isFileExist': (p) => isFileExist(area, p),
@@ -102,25 +94,4 @@ export function installHandlers(platform: Platform, ctx: HostContext): void {
   const handlers = requestHandlers(platform, ctx)
   const install = <K extends InvokeChannel>(channel: K) => platform.handle(channel, handlers[channel])
   for (const channel of INVOKE_CHANNELS) install(channel)
-}
-
-/**
- * One handler for every one-way channel. Downloads go through the main window, which does not
- * exist yet at start-up: their requests wait for the download manager, in the order they came.
- */
-export function sendHandlers(
-  platform: Platform,
-  updates: UpdateRequests,
-  downloads: Promise<DownloadManager>,
-): SendHandlers {
-  return {
-    ...windowCommands(platform),
-    ...updates.handlers,
-    'download:start': (request) => void downloads.then((manager) => manager.request(request)),
-  }
-}
-
-export function installSendHandlers(platform: Platform, handlers: SendHandlers): void {
-  const install = <K extends SendChannel>(channel: K) => platform.onSend(channel, handlers[channel])
-  for (const channel of SEND_CHANNELS) install(channel)
 }

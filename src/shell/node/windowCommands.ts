@@ -1,6 +1,4 @@
 import type { Platform, SendHandlers } from './platform'
-import { runCmd } from '../../system/node/commands'
-import { KILL_TOOL } from '../../system/node/tool'
 import { diag } from '../../system/node/log'
 
 export const MAIN_WIDTH = 820
@@ -14,7 +12,10 @@ export function windowCommands(
     'win:hide': () => platform.hide(),
     'win:close': () => {
       // The tool is ended beside the quit; nobody waits for the kill or looks at its outcome.
-      void runCmd(KILL_TOOL)
+      // The command runner loads here, as the handlers that use it may not have been asked for yet.
+      void Promise.all([import('../../system/node/commands'), import('../../system/node/tool')]).then(
+        ([{ runCmd }, { KILL_TOOL }]) => runCmd(KILL_TOOL),
+      )
       platform.quit()
     },
     'win:resize': () => platform.resize(MAIN_WIDTH, MAIN_HEIGHT),
