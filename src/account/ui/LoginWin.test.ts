@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
 import { mountWithApp } from '../../core/ui/testing'
 import DialogWin from '../../roots/ui/DialogWin.vue'
-import type { ConfigInfoRecord } from '../../core/ui/store'
+import type { ConfigInfoRecord } from '../../core/ui/storeRecords'
 import {
   accountHost,
   button,
