@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { md5 } from 'js-md5'
-import { mountWithApp } from '../../core/ui/testing'
+import { mountWithApp } from '../../roots/ui/testing/app'
 import DialogWin from '../../roots/ui/DialogWin.vue'
 import {
   accountHost,
@@ -12,7 +12,7 @@ import {
   toasts,
   type,
   VERIFY,
-} from './testSupport'
+} from './testing/account'
 import { PASSWORD_MESSAGE } from './rules'
 
 const UPDATE = `${VERIFY}user/updatePassword`

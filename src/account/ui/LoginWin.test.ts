@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
-import { mountWithApp } from '../../core/ui/testing'
+import { mountWithApp } from '../../roots/ui/testing/app'
 import DialogWin from '../../roots/ui/DialogWin.vue'
 import type { ConfigInfoRecord } from '../../core/ui/storeRecords'
 import {
@@ -15,7 +15,7 @@ import {
   toasts,
   type,
   VERIFY,
-} from './testSupport'
+} from './testing/account'
 
 const REGISTER = `${VERIFY}user/registerLogin`
 const LOGIN = `${VERIFY}user/login`

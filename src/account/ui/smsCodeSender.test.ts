@@ -1,8 +1,18 @@
 import { describe, expect, it, vi } from 'vitest'
-import { clearBody, mountWithApp } from '../../core/ui/testing'
+import { clearBody, mountWithApp } from '../../roots/ui/testing/app'
 import SmsLoginTab from './SmsLoginTab.vue'
 import Forget from './Forget.vue'
-import { accountHost, blur, click, freshPagePerTest, ok, refused, toasts, type, VERIFY } from './testSupport'
+import {
+  accountHost,
+  blur,
+  click,
+  freshPagePerTest,
+  ok,
+  refused,
+  toasts,
+  type,
+  VERIFY,
+} from './testing/account'
 
 const SEND = `${VERIFY}message/sendCode`
 const CAPTCHA = `${VERIFY}message/getVerify`

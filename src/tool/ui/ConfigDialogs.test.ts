@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ElMessage } from 'element-plus'
 import type { DownloadProgress, ServiceBody, ServiceRequest } from '../../common/bridge'
-import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
+import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../roots/ui/testing/app'
 import ConfigDialogs from './ConfigDialogs.vue'
 import { toolOptions } from './config'
 import { UNUSABLE_REPLY } from '../../service/ui/envelope'

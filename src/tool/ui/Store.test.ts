@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, KeepAlive, ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import type { DownloadProgress } from '../../common/bridge'
-import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
+import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../roots/ui/testing/app'
 import Store from './Store.vue'
 import type { useToolCard } from './useToolCard'
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ElMessage } from 'element-plus'
 import { defineComponent, h, KeepAlive, ref } from 'vue'
 import type { DownloadProgress, ServiceResponse } from '../../common/bridge'
-import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
+import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../roots/ui/testing/app'
 import Version from './Version.vue'
 import { formatDate } from './format'
 

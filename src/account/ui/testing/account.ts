@@ -1,8 +1,8 @@
 // Shared fixtures of the account component tests: a host with protected storage and a service
 // that answers the account operations, plus small helpers to drive Element Plus forms.
 import { afterEach, beforeEach, vi } from 'vitest'
-import type { ServiceRequest } from '../../common/bridge'
-import { clearBody, fakeHost, serviceReplies } from '../../core/ui/testing'
+import type { ServiceRequest } from '../../../common/bridge'
+import { clearBody, fakeHost, serviceReplies } from '../../../roots/ui/testing/app'
 
 /** Each test on fake timers and empty storage, with the page taken down after it. */
 export function freshPagePerTest(): void {

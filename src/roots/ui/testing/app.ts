@@ -14,12 +14,12 @@ import type {
   InvokeArgs,
   InvokeChannel,
   InvokeResult,
-} from '../../common/bridge'
-import { filesArea } from '../../common/paths'
-import { bridgeKey, createBridge, type Bridge } from './bridge'
-import { forgetBoxes } from './pendingBoxes'
-import { useStore } from './store'
-import { routes } from '../../roots/ui/router'
+} from '../../../common/bridge'
+import { filesArea } from '../../../common/paths'
+import { bridgeKey, createBridge, type Bridge } from '../../../core/ui/bridge'
+import { forgetBoxes } from '../../../core/ui/pendingBoxes'
+import { useStore } from '../../../core/ui/store'
+import { routes } from '../router'
 
 export type InvokeImpl = {
   [K in InvokeChannel]?: (...args: InvokeArgs<K>) => InvokeResult<K> | Promise<InvokeResult<K>>
