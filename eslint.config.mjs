@@ -109,8 +109,8 @@ export default tseslint.config(
     },
   },
   {
-    // Tests define small host components inline.
-    files: ['**/*.test.ts'],
+    // Tests and their set-up define small host components inline.
+    files: TEST_SUPPORT,
     rules: { 'vue/one-component-per-file': 'off' },
   },
 )
