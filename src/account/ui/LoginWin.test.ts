@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
-import { mountWithApp } from '../../roots/ui/testing/app'
+import { freshPagePerTest, mountWithApp } from '../../roots/ui/testing/app'
 import DialogWin from '../../roots/ui/DialogWin.vue'
 import type { ConfigInfoRecord } from '../../core/ui/storeRecords'
 import {
@@ -8,7 +8,6 @@ import {
   button,
   checkbox,
   click,
-  freshPagePerTest,
   ok,
   refused,
   settle,

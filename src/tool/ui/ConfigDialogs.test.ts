@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { DownloadProgress, ServiceBody, ServiceRequest } from '../../common/bridge'
-import { fakeHost, mountWithApp, serviceReplies } from '../../roots/ui/testing/app'
+import { fakeHost, freshPagePerTest, mountWithApp, serviceReplies } from '../../roots/ui/testing/app'
 import ConfigDialogs from './ConfigDialogs.vue'
 import { toolOptions } from './config'
 import { UNUSABLE_REPLY } from '../../service/ui/envelope'
-import { APP, freshToolPagePerTest, ok, toolProbes } from './testing/toolPage'
+import { APP, ok, toolProbes } from './testing/toolPage'
 
 const profile = (register: Record<string, unknown>) => ok({ register })
 
@@ -104,7 +104,7 @@ async function setup(opts: Setup = {}) {
   }
 }
 
-freshToolPagePerTest()
+freshPagePerTest()
 
 describe('work profile query', () => {
   it.each([

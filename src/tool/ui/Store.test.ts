@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ElMessage } from 'element-plus'
 import type { DownloadProgress } from '../../common/bridge'
-import { fakeHost, mountWithApp, serviceReplies } from '../../roots/ui/testing/app'
+import { fakeHost, freshPagePerTest, mountWithApp, serviceReplies } from '../../roots/ui/testing/app'
 import Store from './Store.vue'
 import type { useToolCard } from './useToolCard'
-import { APP, freshToolPagePerTest, keptAlive, ok, toolProbes } from './testing/toolPage'
+import { APP, keptAlive, ok, toolProbes } from './testing/toolPage'
 
 // The page's card, caught on its way from the composable to the page: tests drive and read it
 // where the DOM offers no way in.
@@ -134,7 +134,7 @@ async function setup(opts: Setup = {}) {
 const OPEN = '.split .el-button-group > button:first-child'
 const FAILED_INSTALL = '安装失败,可能是进程被占用或安装包下载不完整，请重试'
 
-freshToolPagePerTest()
+freshPagePerTest()
 
 describe('tool card states', () => {
   it.each([

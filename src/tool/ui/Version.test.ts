@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { DownloadProgress, ServiceResponse } from '../../common/bridge'
-import { fakeHost, mountWithApp, serviceReplies } from '../../roots/ui/testing/app'
+import { fakeHost, freshPagePerTest, mountWithApp, serviceReplies } from '../../roots/ui/testing/app'
 import Version from './Version.vue'
 import { formatDate } from './format'
-import { APP, freshToolPagePerTest, keptAlive, toolProbes } from './testing/toolPage'
+import { APP, keptAlive, toolProbes } from './testing/toolPage'
 
 const releases = [
   {
@@ -98,7 +98,7 @@ async function setup(list: unknown[] = releases) {
   }
 }
 
-freshToolPagePerTest()
+freshPagePerTest()
 
 describe('version list', () => {
   it('shows each release with its title, time and notes line by line', async () => {

@@ -1,6 +1,6 @@
 // Test support for UI components: a host transport with nothing behind it but spies, and a mount
 // helper that installs the store, the bridge, a memory router and the zh-cn locale.
-import { vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import { ElMessage } from 'element-plus'
 import { mount, type ComponentMountingOptions } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -154,4 +154,19 @@ export function clearBody(): void {
   document.body.innerHTML = ''
   forgetBoxes()
   vi.clearAllTimers()
+}
+
+/** Each test on fake timers and empty storage, with its toasts faded and the page taken down after it. */
+export function freshPagePerTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    localStorage.clear()
+  })
+  afterEach(async () => {
+    // Toasts are grouped by text: one left over would swallow the next test's identical toast.
+    ElMessage.closeAll()
+    await vi.advanceTimersByTimeAsync(1000)
+    clearBody()
+    vi.useRealTimers()
+  })
 }

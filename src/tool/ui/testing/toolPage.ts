@@ -1,28 +1,11 @@
-// The set-up the tool pages' tests share: fake timers and empty storage per test, the main
+// What the tool pages' tests share besides the UI's own set-up: the service's answers, the main
 // frame's kept-alive pages, and what the tests read of the page and its host.
-import { afterEach, beforeEach, vi } from 'vitest'
-import { ElMessage } from 'element-plus'
 import { defineComponent, h, KeepAlive, ref, type Component } from 'vue'
 import type { DownloadProgress } from '../../../common/bridge'
-import { clearBody, type FakeHost } from '../../../roots/ui/testing/app'
+import type { FakeHost } from '../../../roots/ui/testing/app'
 
 export const APP = 'kqmb/npo-application-service/api/'
 export const ok = (data?: unknown) => ({ code: '0000', msg: '成功', data })
-
-/** Each test on fake timers and empty storage, with its toasts faded and the page taken down after it. */
-export function freshToolPagePerTest(): void {
-  beforeEach(() => {
-    vi.useFakeTimers()
-    localStorage.clear()
-  })
-  afterEach(async () => {
-    // Toasts are grouped by text: one left over would swallow the next test's identical toast.
-    ElMessage.closeAll()
-    await vi.advanceTimersByTimeAsync(1000)
-    clearBody()
-    vi.useRealTimers()
-  })
-}
 
 /**
  * The main frame keeps its pages alive; only there does a page's on-shown step run. Setting
