@@ -1,5 +1,6 @@
-// Test support for UI components: a host transport with nothing behind it but spies, and a mount
-// helper that installs the store, the bridge, a memory router and the zh-cn locale.
+// The UI tests' shared set-up: a host transport with nothing behind it but spies, a mount helper
+// that installs the store, the bridge, a memory router and the zh-cn locale, and the per-test
+// timers, storage and clean-up.
 import { afterEach, beforeEach, vi } from 'vitest'
 import { ElMessage } from 'element-plus'
 import { mount, type ComponentMountingOptions } from '@vue/test-utils'
