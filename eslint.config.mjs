@@ -18,13 +18,19 @@ const noFeature = (allowed) => ({
     ? 'Features do not import each other: share through core/ui, shell/ui, service/ui or common.'
     : 'Only the composition roots import features.',
 })
+// Test support lives in `testing/` folders beside the code it serves; the product never imports it.
+const TEST_SUPPORT = ['**/*.test.ts', '**/testing/**']
+const noTesting = {
+  regex: '(^|/)testing/',
+  message: 'Test support is for tests: product code never imports a testing/ folder.',
+}
 const noOurs = {
   regex: '^\\.\\./',
   message: 'Common code imports nothing of ours: it runs unchanged in the host and the UI.',
 }
 
-/** One block per file group, with every rule that holds for the group (a later block would replace them). */
-function layer(files, ignores, bans) {
+/** The import rules of one file group (a later block for the same files would replace them). */
+function rulesOf(files, ignores, bans) {
   return {
     files,
     ignores,
@@ -39,6 +45,18 @@ function layer(files, ignores, bans) {
       ],
     },
   }
+}
+
+/** One file group's layer rules: its product code also stays clear of test support, its tests need not. */
+function layer(files, ignores, bans) {
+  return [
+    rulesOf(files, [...ignores, ...TEST_SUPPORT], [...bans, noTesting]),
+    rulesOf(
+      files.flatMap((f) => TEST_SUPPORT.map((t) => `${f.replace(/\*\*$/, '')}${t}`)),
+      ignores,
+      bans,
+    ),
+  ]
 }
 
 export default tseslint.config(
@@ -73,15 +91,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
-  layer(['src/common/**'], [], [noOurs]),
-  layer(['src/**/ui/**'], [...FEATURES.map((f) => `src/${f}/ui/**`), ...UI_ROOTS], [noHost, noFeature()]),
-  ...FEATURES.map((f) => layer([`src/${f}/ui/**`], [], [noHost, noFeature(f)])),
-  layer(UI_ROOTS, [], [noHost]),
+  ...layer(['src/common/**'], [], [noOurs]),
+  ...layer(['src/**/ui/**'], [...FEATURES.map((f) => `src/${f}/ui/**`), ...UI_ROOTS], [noHost, noFeature()]),
+  ...FEATURES.flatMap((f) => layer([`src/${f}/ui/**`], [], [noHost, noFeature(f)])),
+  ...layer(UI_ROOTS, [], [noHost]),
   {
     // What the UI keeps between runs has one owner: the storage table, used through the store.
     // Tests and their shared fixtures start each case from empty storage.
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/core/ui/storage.ts', '**/*.test.ts', 'src/**/testSupport.ts'],
+    ignores: ['src/core/ui/storage.ts', ...TEST_SUPPORT],
     rules: {
       'no-restricted-globals': ['error', { name: 'localStorage', message: 'Use the storage module.' }],
       'no-restricted-properties': [
@@ -91,8 +109,8 @@ export default tseslint.config(
     },
   },
   {
-    // Tests define small host components inline.
-    files: ['**/*.test.ts'],
+    // Tests and their set-up define small host components inline.
+    files: TEST_SUPPORT,
     rules: { 'vue/one-component-per-file': 'off' },
   },
 )

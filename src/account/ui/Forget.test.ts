@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { md5 } from 'js-md5'
-import { mountWithApp } from '../../core/ui/testing'
+import { freshPagePerTest, mountWithApp } from '../../roots/ui/testing/app'
 import DialogWin from '../../roots/ui/DialogWin.vue'
-import {
-  accountHost,
-  click,
-  freshPagePerTest,
-  ok,
-  refused,
-  settle,
-  toasts,
-  type,
-  VERIFY,
-} from './testSupport'
+import { accountHost, click, ok, refused, settle, toasts, type, VERIFY } from './testing/account'
 import { PASSWORD_MESSAGE } from './rules'
 
 const UPDATE = `${VERIFY}user/updatePassword`

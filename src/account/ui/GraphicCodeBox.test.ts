@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
+import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../roots/ui/testing/app'
 import GraphicCodeBox from './GraphicCodeBox.vue'
-import { blur, type, VERIFY } from './testSupport'
+import { blur, type, VERIFY } from './testing/account'
 
 const ANSWER = '请填写图形验证码 '
 const picture = () => document.body.querySelector('.graphic-code-box img')?.getAttribute('src') ?? null

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
+import { fakeHost, freshPagePerTest, mountWithApp, serviceReplies } from '../../roots/ui/testing/app'
 import Login from './Login.vue'
-import { button, click, freshPagePerTest, ok, refused, toasts, type } from './testSupport'
+import { button, click, ok, refused, toasts, type } from './testing/account'
 
 const VERIFY_CODE = 'kqmb/npo-application-service/api/common/verify?code='
 

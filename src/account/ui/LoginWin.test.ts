@@ -1,21 +1,20 @@
 import { describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
-import { mountWithApp } from '../../core/ui/testing'
+import { freshPagePerTest, mountWithApp } from '../../roots/ui/testing/app'
 import DialogWin from '../../roots/ui/DialogWin.vue'
-import type { ConfigInfoRecord } from '../../core/ui/store'
+import type { ConfigInfoRecord } from '../../core/ui/storeRecords'
 import {
   accountHost,
   button,
   checkbox,
   click,
-  freshPagePerTest,
   ok,
   refused,
   settle,
   toasts,
   type,
   VERIFY,
-} from './testSupport'
+} from './testing/account'
 
 const REGISTER = `${VERIFY}user/registerLogin`
 const LOGIN = `${VERIFY}user/login`

@@ -1,12 +1,12 @@
 // Replies to something the user did that are no usable envelope: the user hears once that it failed.
 import { describe, expect, it, vi } from 'vitest'
-import { fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
+import { fakeHost, freshPagePerTest, mountWithApp, serviceReplies } from '../../roots/ui/testing/app'
 import DialogWin from '../../roots/ui/DialogWin.vue'
 import { UNUSABLE_REPLY } from '../../service/ui/envelope'
 import Login from './Login.vue'
 import SmsLoginTab from './SmsLoginTab.vue'
 import { PASSWORD_MESSAGE } from './rules'
-import { accountHost, checkbox, click, freshPagePerTest, settle, toasts, type, VERIFY } from './testSupport'
+import { accountHost, checkbox, click, settle, toasts, type, VERIFY } from './testing/account'
 
 const garbled: Array<[string, unknown]> = [
   ['not JSON', '<html><body>维护中</body></html>'],

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { clearBody, mountWithApp } from '../../core/ui/testing'
+import { clearBody, freshPagePerTest, mountWithApp } from '../../roots/ui/testing/app'
 import SmsLoginTab from './SmsLoginTab.vue'
 import Forget from './Forget.vue'
-import { accountHost, blur, click, freshPagePerTest, ok, refused, toasts, type, VERIFY } from './testSupport'
+import { accountHost, blur, click, ok, refused, toasts, type, VERIFY } from './testing/account'
 
 const SEND = `${VERIFY}message/sendCode`
 const CAPTCHA = `${VERIFY}message/getVerify`

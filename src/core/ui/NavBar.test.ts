@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import NavBar from './NavBar.vue'
-import { clearBody, mountWithApp } from './testing'
+import { clearBody, mountWithApp } from '../../roots/ui/testing/app'
 
 afterEach(() => clearBody())
 

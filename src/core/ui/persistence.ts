@@ -1,5 +1,5 @@
 import type { Bridge } from './bridge'
-import type { UserInfoRecord } from './store'
+import type { UserInfoRecord } from './storeRecords'
 import { readRecord, readSecret, remove, removeSecret, storage, write, writeSecret } from './storage'
 
 export type Secrets = Pick<Bridge, 'secrets' | 'warn'>

@@ -2,7 +2,7 @@ import { reactive, readonly, ref, shallowReactive } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import { createBridge } from './bridge'
 import { plainData } from './plainHost'
-import { fakeHost } from './testing'
+import { fakeHost } from '../../roots/ui/testing/app'
 
 describe('plain data for the host', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h } from 'vue'
 import { bridgeKey, createBridge, useBridge, type Bridge } from './bridge'
-import { fakeHost } from './testing'
+import { fakeHost } from '../../roots/ui/testing/app'
 
 /** Mounts a component that records the bridge it finds, in an app that provides `bridge`. */
 function bridgeSeenBy(bridge?: Bridge): Bridge | Error {

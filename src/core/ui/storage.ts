@@ -2,7 +2,7 @@
 // Plain entries live in local storage as text; protected entries (secrets) go through the host.
 import { isRecord } from '../../common/guards'
 import type { Bridge } from './bridge'
-import type { ConfigInfoRecord } from './store'
+import type { ConfigInfoRecord } from './storeRecords'
 import type { VersionRecord } from '../../service/ui/api'
 import type { Warn } from '../../service/ui/records'
 

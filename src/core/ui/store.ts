@@ -9,31 +9,12 @@ import {
   saveSession,
   type Secrets,
 } from './persistence'
+import type { ConfigInfoRecord, UserInfoRecord, WinRecord } from './storeRecords'
 
 /** A sign-in the service accepted: by SMS code, or by password (which may be remembered). */
 export type SignIn =
   | { via: 'sms'; phone: string; token: string }
   | { via: 'password'; phone: string; token: string; password: string }
-
-export interface UserInfoRecord {
-  phone?: string
-  token?: string
-  isLogin?: boolean
-}
-
-export interface ConfigInfoRecord {
-  isShowSetCloseWin?: boolean
-  isRemberPass?: boolean
-  isAutoLogin?: boolean
-  isAutoStart?: boolean
-  isWinClose?: boolean
-}
-
-export interface WinRecord {
-  visible: boolean
-  type?: '' | 'LoginWin' | 'Forget'
-  needBack?: boolean
-}
 
 export const defaultConfigInfo = (): ConfigInfoRecord => ({
   isShowSetCloseWin: true,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { ServiceRequest, ServiceResponse } from '../../common/bridge'
-import { clearBody, fakeHost, mountWithApp } from '../../core/ui/testing'
+import { clearBody, fakeHost, mountWithApp } from '../../roots/ui/testing/app'
 import FAQ from './FAQ.vue'
 import { articleDate } from './faq'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { clearBody, mountWithApp } from '../../core/ui/testing'
+import { clearBody, mountWithApp } from '../../roots/ui/testing/app'
 import Home from '../../roots/ui/Home.vue'
 import Help from './Help.vue'
 import Video from './Video.vue'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { clearBody, mountWithApp } from '../../core/ui/testing'
+import { clearBody, mountWithApp } from '../../roots/ui/testing/app'
 import List from './List.vue'
 import { shippedCatalogue, withSignIn, type CatalogueEntry } from './catalogue'
 

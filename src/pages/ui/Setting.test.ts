@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import Setting from './Setting.vue'
-import { clearBody, fakeHost, mountWithApp } from '../../core/ui/testing'
-import { defaultConfigInfo, type UserInfoRecord } from '../../core/ui/store'
+import { clearBody, fakeHost, mountWithApp } from '../../roots/ui/testing/app'
+import { defaultConfigInfo } from '../../core/ui/store'
+import type { UserInfoRecord } from '../../core/ui/storeRecords'
 import { closeAction } from '../../shell/ui/closeChoice'
 import { closeRadio } from './setting'
 

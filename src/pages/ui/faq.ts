@@ -1,4 +1,4 @@
-import type { ArticlePage, ArticleRecord } from '../../service/ui/api'
+import type { ArticleRecord } from '../../service/ui/api'
 import { envelopeData, type Outcome } from '../../service/ui/envelope'
 import { articleList, type Warn } from '../../service/ui/records'
 import t0 from '../../resources/img/t0.png'
@@ -52,7 +52,7 @@ export interface ArticleListing {
  * What a reply changes: only a reply carrying a `data` member counts, whatever its code;
  * a missing sequence is an empty one.
  */
-export function listingFrom(outcome: Outcome<ArticlePage>, warn: Warn): ArticleListing | null {
+export function listingFrom(outcome: Outcome<unknown>, warn: Warn): ArticleListing | null {
   // A parsed body has no member whose value is undefined: such a reply came without `data`.
   const data = envelopeData(outcome)
   if (data === undefined) return null

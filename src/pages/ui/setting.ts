@@ -1,4 +1,4 @@
-import type { ConfigInfoRecord } from '../../core/ui/store'
+import type { ConfigInfoRecord } from '../../core/ui/storeRecords'
 
 /**
  * The selected close choice for a stored "closeType", read as a decimal whole number that may

@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import DialogWin from './DialogWin.vue'
 import LoginWin from '../../account/ui/LoginWin.vue'
 import Forget from '../../account/ui/Forget.vue'
-import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
+import { clearBody, fakeHost, mountWithApp, serviceReplies } from './testing/app'
 
 // Real transitions: the dialog reports its closing as it starts to leave.
 const mountDialog = () =>

@@ -1,5 +1,6 @@
 import { md5 } from 'js-md5'
 import { fileDownloadAddress } from '../../common/downloads'
+import { isRecord } from '../../common/guards'
 import type { Service } from './client'
 import { envelopeData, type Outcome } from './envelope'
 
@@ -37,18 +38,15 @@ export interface CaptchaRecord {
   key: string
 }
 
+/** The fields of a registration reply's profile as read, for their users to check. */
 export interface WorkProfile {
-  provinceId: string
-  provinceName: string
-  isConfig: number | string
+  provinceId: unknown
+  provinceName: unknown
+  isConfig: unknown
 }
 
-export interface ArticlePage {
-  data: ArticleRecord[]
-  total: number
-}
-
-type Reply<T> = Promise<Outcome<T>>
+/** A reply whose data is `unknown` unless a check gave it a type; its readers check the rest. */
+type Reply<T = unknown> = Promise<Outcome<T>>
 
 /** Lowercase hexadecimal MD5 of the UTF-8 bytes, as the account service expects passwords. */
 export const passwordDigest = (password: string): string => md5(password)
@@ -75,18 +73,14 @@ export function createApi(service: Service, token: () => string | undefined) {
   const tokenHeader = () => ({ 'x-access-token': token() ?? '' })
   const json = (fields: Record<string, string | number>) => ({ kind: 'json' as const, fields })
   return {
-    getLatestVersion: (quiet = false): Reply<VersionRecord> =>
+    getLatestVersion: (quiet = false): Reply =>
       service({ method: 'POST', path: `${APP_SERVICE}version/getLatestVersion`, quiet }),
-    getVersionList: (): Reply<VersionRecord[]> =>
-      service({ method: 'GET', path: `${APP_SERVICE}version/getVersionList` }),
+    getVersionList: (): Reply => service({ method: 'GET', path: `${APP_SERVICE}version/getVersionList` }),
     verifyAccessCode: (code: string): Reply<unknown> =>
       service({ method: 'GET', path: `${APP_SERVICE}common/verify?code=${code}` }),
-    queryRegister: (quiet = false): Reply<{ register?: WorkProfile }> =>
+    queryRegister: (quiet = false): Reply =>
       service({ method: 'GET', path: `${APP_SERVICE}queryRegister`, headers: tokenHeader(), quiet }),
-    getConfigList: (
-      district: string | number | null | undefined,
-      fileType?: number,
-    ): Reply<ConfigFileRecord[]> =>
+    getConfigList: (district: string | number | null | undefined, fileType?: number): Reply =>
       service({
         method: 'GET',
         path: `${APP_SERVICE}version/getConfigList?district=${district ?? ''}&fileType=${fileType ?? 1}`,
@@ -112,8 +106,7 @@ export function createApi(service: Service, token: () => string | undefined) {
           file: { field: 'file', ...file },
         },
       }),
-    getCaptcha: (): Reply<CaptchaRecord> =>
-      service({ method: 'GET', path: `${VERIFY_SERVICE}message/getVerify` }),
+    getCaptcha: (): Reply => service({ method: 'GET', path: `${VERIFY_SERVICE}message/getVerify` }),
     sendSmsCode: ({
       phone,
       key,
@@ -155,11 +148,7 @@ export function createApi(service: Service, token: () => string | undefined) {
         path: `${VERIFY_SERVICE}user/updatePassword`,
         body: json({ phone, password: passwordDigest(password), checkCode }),
       }),
-    articleCatalogPageList: (query: {
-      pageNum: number
-      classType?: string
-      title?: string
-    }): Reply<ArticlePage> => {
+    articleCatalogPageList: (query: { pageNum: number; classType?: string; title?: string }): Reply => {
       const fields: Record<string, string | number> = { pageNum: query.pageNum, pageSize: 10 }
       if (query.classType) fields.classType = query.classType
       if (query.title) fields.title = query.title
@@ -175,15 +164,19 @@ export function createApi(service: Service, token: () => string | undefined) {
 export type Api = ReturnType<typeof createApi>
 
 /** The picture of a captcha reply; one that came with a refusal code counts too. */
-export function captchaOf(outcome: Outcome<CaptchaRecord>): CaptchaRecord | null {
-  const data = envelopeData(outcome) as Partial<CaptchaRecord> | null | undefined
-  return data && typeof data.url === 'string' && typeof data.key === 'string'
+export function captchaOf(outcome: Outcome<unknown>): CaptchaRecord | null {
+  const data = envelopeData(outcome)
+  return isRecord(data) && typeof data.url === 'string' && typeof data.key === 'string'
     ? { url: data.url, key: data.key }
     : null
 }
 
 /** The work profile of a registration reply, whatever its code. */
-export function registerOf(outcome: Outcome<{ register?: WorkProfile }>): WorkProfile | undefined {
-  const data = envelopeData(outcome) as { register?: WorkProfile } | null | undefined
-  return data?.register
+export function registerOf(outcome: Outcome<unknown>): WorkProfile | undefined {
+  const data = envelopeData(outcome)
+  // A parsed body that is no record has no members: only a record's `register` is read.
+  const register = isRecord(data) ? data.register : undefined
+  if (!register) return undefined
+  const fields = isRecord(register) ? register : {}
+  return { provinceId: fields.provinceId, provinceName: fields.provinceName, isConfig: fields.isConfig }
 }

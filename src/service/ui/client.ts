@@ -25,17 +25,23 @@ export interface ServiceCall {
   quiet?: boolean
 }
 
-export type Service = <T = unknown>(
-  request: ServiceCall,
-  dataFits?: (data: unknown) => boolean,
-) => Promise<Outcome<T>>
+/** A request's outcome; its data is typed only where a check of it is given. */
+export interface Service {
+  <T>(request: ServiceCall, dataFits: (data: unknown) => data is T): Promise<Outcome<T>>
+  (request: ServiceCall, dataFits?: (data: unknown) => boolean): Promise<Outcome<unknown>>
+}
 
 /**
  * The shared client: transport failures and unexpected statuses are told to the user here, once,
  * and come back as `failed`; only a status 200 is read as an envelope.
  */
 export function createService(host: Pick<HostTransport, 'invoke'>, toast: Toast): Service {
-  return async <T>(description: ServiceCall, dataFits?: (data: unknown) => boolean): Promise<Outcome<T>> => {
+  function service<T>(description: ServiceCall, dataFits: (data: unknown) => data is T): Promise<Outcome<T>>
+  function service(description: ServiceCall, dataFits?: (data: unknown) => boolean): Promise<Outcome<unknown>>
+  async function service(
+    description: ServiceCall,
+    dataFits?: (data: unknown) => boolean,
+  ): Promise<Outcome<unknown>> {
     const { quiet, ...call } = description
     const request: ServiceRequest = { ...call, body: call.body ?? { kind: 'none' } }
     const res = await host
@@ -45,8 +51,9 @@ export function createService(host: Pick<HostTransport, 'invoke'>, toast: Toast)
       if (!quiet) toast(NETWORK_FAILURE, 3000)
       return { kind: 'failed', detail: !res ? 'no response' : res.ok ? `HTTP ${res.status}` : res.error }
     }
-    if (res.status === 200) return outcomeOf<T>(parse(res.body), dataFits)
+    if (res.status === 200) return outcomeOf(parse(res.body), dataFits)
     if (!quiet) toast(`response status:${res.status}, statusText:${res.statusText}`, 5000)
     return { kind: 'failed', detail: `HTTP ${res.status}` }
   }
+  return service
 }

@@ -19,16 +19,19 @@ export type Outcome<T> =
 
 /**
  * A body as an outcome: an envelope is a record (not an array) with a text code and, if any, a
- * text message; a "0000" must also carry `data` that fits, or the reply is unusable.
+ * text message; a "0000" must also carry `data` that fits, or the reply is unusable. The data has
+ * a type only when a check gave it one; otherwise it is `unknown` until its reader checks it.
  */
-export function outcomeOf<T>(raw: unknown, dataFits: (data: unknown) => boolean = () => true): Outcome<T> {
+export function outcomeOf<T>(raw: unknown, dataFits: (data: unknown) => data is T): Outcome<T>
+export function outcomeOf(raw: unknown, dataFits?: (data: unknown) => boolean): Outcome<unknown>
+export function outcomeOf(raw: unknown, dataFits: (data: unknown) => boolean = () => true): Outcome<unknown> {
   if (!isRecord(raw)) return { kind: 'unusable' }
   const { code, msg, data } = raw
   if (typeof code !== 'string') return { kind: 'unusable' }
   if (msg !== undefined && msg !== null && typeof msg !== 'string') return { kind: 'unusable' }
   const text = msg ?? ''
   if (code !== '0000') return { kind: 'refused', code, msg: text, data }
-  return dataFits(data) ? { kind: 'ok', data: data as T, msg: text } : { kind: 'unusable' }
+  return dataFits(data) ? { kind: 'ok', data, msg: text } : { kind: 'unusable' }
 }
 
 /** The data of a reply that came as an envelope, whatever its code. */

@@ -9,20 +9,22 @@ export type Warn = (line: string) => void
 const MAX_TIME = 8.64e15
 
 type Fields = Record<string, unknown>
-type Check = (value: unknown) => boolean
+/** Whether one field of a record can be used; unlike a type guard it narrows nothing. */
+type FieldCheck = (value: unknown) => boolean
 
-const filled: Check = (v) => typeof v === 'string' && v.trim() !== ''
-const optionalText: Check = (v) => v === undefined || v === null || typeof v === 'string'
-const textOrNumber: Check = (v) => isString(v) || isNumber(v)
+const filled: FieldCheck = (v) => typeof v === 'string' && v.trim() !== ''
+const optionalText: FieldCheck = (v) => v === undefined || v === null || typeof v === 'string'
+const textOrNumber: FieldCheck = (v) => isString(v) || isNumber(v)
 
 /** Milliseconds as a number or as decimal text, within the range of a date. */
-export const releaseTime: Check = (v) => {
+export const releaseTime: FieldCheck = (v) => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN
   return Number.isFinite(n) && Math.abs(n) <= MAX_TIME
 }
-const seconds: Check = (v) => typeof v === 'number' && Number.isFinite(v) && Math.abs(v * 1000) <= MAX_TIME
+const seconds: FieldCheck = (v) =>
+  typeof v === 'number' && Number.isFinite(v) && Math.abs(v * 1000) <= MAX_TIME
 
-const RELEASE: Record<string, Check> = {
+const RELEASE: Record<string, FieldCheck> = {
   id: textOrNumber,
   version: filled,
   createTime: releaseTime,
@@ -30,13 +32,13 @@ const RELEASE: Record<string, Check> = {
   versionInfo: optionalText,
   oldClientName: optionalText,
 }
-const CONFIG_FILE: Record<string, Check> = {
+const CONFIG_FILE: Record<string, FieldCheck> = {
   path: filled,
   version: textOrNumber,
   versionInfo: optionalText,
   oldClientName: optionalText,
 }
-const ARTICLE: Record<string, Check> = {
+const ARTICLE: Record<string, FieldCheck> = {
   url: filled,
   title: isString,
   updateTime: seconds,
@@ -44,12 +46,18 @@ const ARTICLE: Record<string, Check> = {
 }
 
 /** The names of the fields that fail, or a reason when the value is no record at all. */
-function faults(value: unknown, shape: Record<string, Check>): string[] {
+function faults(value: unknown, shape: Record<string, FieldCheck>): string[] {
   if (!isRecord(value)) return ['not a record']
   return Object.keys(shape).filter((name) => !shape[name](value[name]))
 }
 
-function listOf<T>(what: string, data: unknown, shape: Record<string, Check>, warn: Warn, key?: string): T[] {
+function listOf<T>(
+  what: string,
+  data: unknown,
+  shape: Record<string, FieldCheck>,
+  warn: Warn,
+  key?: string,
+): T[] {
   if (data === undefined || data === null) return []
   if (!Array.isArray(data)) {
     warn(`${what}: the list is not a list; nothing shown`)

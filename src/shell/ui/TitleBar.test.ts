@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import TitleBar from './TitleBar.vue'
-import { clearBody, fakeHost, mountWithApp } from '../../core/ui/testing'
+import { clearBody, fakeHost, mountWithApp } from '../../roots/ui/testing/app'
 
 const dialog = () => document.body.querySelector<HTMLElement>('.close-choice')
 const dialogOpen = () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import UpdateWin from './UpdateWin.vue'
 import DialogWin from '../../roots/ui/DialogWin.vue'
-import { clearBody, mountWithApp } from '../../core/ui/testing'
+import { clearBody, mountWithApp } from '../../roots/ui/testing/app'
 
 const dialog = () => document.body.querySelector<HTMLElement>('.update-win')
 const dialogOpen = () => {

@@ -1,13 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ElMessage } from 'element-plus'
+import { describe, expect, it, vi } from 'vitest'
 import type { DownloadProgress, ServiceBody, ServiceRequest } from '../../common/bridge'
-import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
+import { fakeHost, freshPagePerTest, mountWithApp, serviceReplies } from '../../roots/ui/testing/app'
 import ConfigDialogs from './ConfigDialogs.vue'
 import { toolOptions } from './config'
 import { UNUSABLE_REPLY } from '../../service/ui/envelope'
+import { APP, ok, toolProbes } from './testing/toolPage'
 
-const APP = 'kqmb/npo-application-service/api/'
-const ok = (data?: unknown) => ({ code: '0000', msg: '成功', data })
 const profile = (register: Record<string, unknown>) => ok({ register })
 
 const rows = {
@@ -73,8 +71,7 @@ async function setup(opts: Setup = {}) {
   const flush = () => vi.advanceTimersByTimeAsync(0)
   const requests = () =>
     host.invoked.filter(([c]) => c === 'service:request').map(([, [r]]) => r as ServiceRequest)
-  const downloads = () => host.sent.filter(([c]) => c === 'download:start').map(([, [r]]) => r)
-  const all = (selector: string) => [...document.body.querySelectorAll<HTMLElement>(selector)]
+  const { all, downloads, messages } = toolProbes(host, flush)
   const byText = (selector: string, text: string) => {
     const found = all(selector).find((el) => el.textContent?.trim() === text)
     if (!found) throw new Error(`no ${selector} reading ${text}`)
@@ -88,7 +85,6 @@ async function setup(opts: Setup = {}) {
     await click(document.body.querySelector<HTMLElement>(`.${selectClass} .el-select__wrapper`)!)
     await click(byText('.el-select-dropdown__item', label))
   }
-  const messages = () => all('.el-message').map((m) => m.textContent?.trim())
   return {
     ...mounted,
     host,
@@ -108,17 +104,7 @@ async function setup(opts: Setup = {}) {
   }
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-
-afterEach(async () => {
-  // Grouped toasts would otherwise count a repeat into a message of the previous test.
-  ElMessage.closeAll()
-  await vi.advanceTimersByTimeAsync(1000)
-  clearBody()
-  vi.useRealTimers()
-})
+freshPagePerTest()
 
 describe('work profile query', () => {
   it.each([

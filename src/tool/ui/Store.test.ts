@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, KeepAlive, ref } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
 import { ElMessage } from 'element-plus'
 import type { DownloadProgress } from '../../common/bridge'
-import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
+import { fakeHost, freshPagePerTest, mountWithApp, serviceReplies } from '../../roots/ui/testing/app'
 import Store from './Store.vue'
 import type { useToolCard } from './useToolCard'
+import { APP, keptAlive, ok, toolProbes } from './testing/toolPage'
 
 // The page's card, caught on its way from the composable to the page: tests drive and read it
 // where the DOM offers no way in.
@@ -21,19 +21,13 @@ vi.mock('./useToolCard', async (importOriginal) => {
   }
 })
 
-const APP = 'kqmb/npo-application-service/api/'
 const release = { id: 9, version: 'V2.4.0', createTime: 1767000000000, path: 'client/Setup-2.4.0.exe' }
 // Host answers and service replies each take a few turns of the microtask queue.
 async function settle() {
   for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0)
 }
 
-const ok = (data?: unknown) => ({ code: '0000', msg: '成功', data })
-
-// The main frame keeps its pages alive; only there does the page's on-shown step run.
-const onPage = ref(true)
-const Other = defineComponent({ render: () => h('div', 'other page') })
-const Frame = defineComponent({ render: () => h(KeepAlive, null, [onPage.value ? h(Store) : h(Other)]) })
+const { Frame, onPage } = keptAlive(Store)
 
 interface Setup {
   files?: string[]
@@ -80,7 +74,7 @@ async function setup(opts: Setup = {}) {
   const page = mounted.wrapper.findComponent(Store)
   const [card] = cards
   const calls = (channel: string) => host.invoked.filter(([c]) => c === channel).map(([, args]) => args)
-  const downloads = () => host.sent.filter(([c]) => c === 'download:start').map(([, [r]]) => r)
+  const { downloads, progress } = toolProbes(host, settle)
   const text = (selector: string) => document.body.querySelector(selector)?.textContent ?? null
   const click = async (selector: string) => {
     const target = document.body.querySelector<HTMLElement>(selector)
@@ -88,17 +82,17 @@ async function setup(opts: Setup = {}) {
     target.click()
     await settle()
   }
-  const emit = async (message: Partial<DownloadProgress>) => {
-    host.emit('download:progress', {
-      fileName: 'Setup.exe',
-      savePath: config.DOWNLOAD_PATH,
-      downLoadUrl: 'x',
-      state: 'progressing',
-      name: 'app',
-      ...message,
-    })
-    await settle()
-  }
+  const emit = (message: Partial<DownloadProgress>) =>
+    progress(
+      {
+        fileName: 'Setup.exe',
+        savePath: config.DOWNLOAD_PATH,
+        downLoadUrl: 'x',
+        state: 'progressing',
+        name: 'app',
+      },
+      message,
+    )
   const box = () => document.body.querySelector('.el-message-box')
   // A box that was answered lingers while it fades out; the newest one is last.
   const boxText = () =>
@@ -140,18 +134,7 @@ async function setup(opts: Setup = {}) {
 const OPEN = '.split .el-button-group > button:first-child'
 const FAILED_INSTALL = '安装失败,可能是进程被占用或安装包下载不完整，请重试'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  localStorage.clear()
-})
-
-afterEach(async () => {
-  // Toasts are grouped by text: one left over would swallow the next test's identical toast.
-  ElMessage.closeAll()
-  await vi.advanceTimersByTimeAsync(1000)
-  clearBody()
-  vi.useRealTimers()
-})
+freshPagePerTest()
 
 describe('tool card states', () => {
   it.each([

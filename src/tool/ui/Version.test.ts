@@ -1,12 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ElMessage } from 'element-plus'
-import { defineComponent, h, KeepAlive, ref } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
 import type { DownloadProgress, ServiceResponse } from '../../common/bridge'
-import { clearBody, fakeHost, mountWithApp, serviceReplies } from '../../core/ui/testing'
+import { fakeHost, freshPagePerTest, mountWithApp, serviceReplies } from '../../roots/ui/testing/app'
 import Version from './Version.vue'
 import { formatDate } from './format'
+import { APP, keptAlive, toolProbes } from './testing/toolPage'
 
-const APP = 'kqmb/npo-application-service/api/'
 const releases = [
   {
     id: 3,
@@ -34,10 +32,7 @@ const releases = [
   },
 ]
 
-// The main frame keeps its pages alive; leaving and coming back is a switch inside KeepAlive.
-const onPage = ref(true)
-const Other = defineComponent({ render: () => h('div', 'other page') })
-const Frame = defineComponent({ render: () => h(KeepAlive, null, [onPage.value ? h(Version) : h(Other)]) })
+const { Frame, onPage } = keptAlive(Version)
 
 async function setup(list: unknown[] = releases) {
   const host = fakeHost()
@@ -55,7 +50,7 @@ async function setup(list: unknown[] = releases) {
   const mounted = await mountWithApp(Frame, { host, route: '/home/version' })
   const flush = () => vi.advanceTimersByTimeAsync(0)
   await flush()
-  const all = (selector: string) => [...document.body.querySelectorAll<HTMLElement>(selector)]
+  const { all, downloads, messages, progress } = toolProbes(host, flush)
   const click = async (el: HTMLElement | undefined) => {
     if (!el) throw new Error('nothing to click')
     el.click()
@@ -66,20 +61,13 @@ async function setup(list: unknown[] = releases) {
     host.invoked.filter(
       ([c, [r]]) => c === 'service:request' && (r as { path: string }).path.includes('getVersionList'),
     )
-  const downloads = () => host.sent.filter(([c]) => c === 'download:start').map(([, [r]]) => r)
   const progressText = () =>
     document.body.querySelector('.download-progress .el-progress__text')?.textContent?.trim()
-  const emit = async (message: Partial<DownloadProgress>) => {
-    host.emit('download:progress', {
-      fileName: 'x.exe',
-      savePath: '',
-      downLoadUrl: '',
-      state: 'progressing',
-      name: 'verson',
-      ...message,
-    })
-    await flush()
-  }
+  const emit = (message: Partial<DownloadProgress>) =>
+    progress(
+      { fileName: 'x.exe', savePath: '', downLoadUrl: '', state: 'progressing', name: 'verson' },
+      message,
+    )
   const startDownload = async (i: number, answer: '确认' | '取消' = '确认') => {
     await click(all('.release')[i].querySelector<HTMLElement>('.install') ?? undefined)
     expect(document.body.querySelector('.el-message-box')?.textContent).toContain(
@@ -91,7 +79,6 @@ async function setup(list: unknown[] = releases) {
     onPage.value = there
     await flush()
   }
-  const messages = () => all('.el-message').map((m) => m.textContent?.trim())
   return {
     ...mounted,
     host,
@@ -111,18 +98,7 @@ async function setup(list: unknown[] = releases) {
   }
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  localStorage.clear()
-})
-
-afterEach(async () => {
-  // Grouped toasts would otherwise count a repeat into a message of the previous test.
-  ElMessage.closeAll()
-  await vi.advanceTimersByTimeAsync(1000)
-  clearBody()
-  vi.useRealTimers()
-})
+freshPagePerTest()
 
 describe('version list', () => {
   it('shows each release with its title, time and notes line by line', async () => {

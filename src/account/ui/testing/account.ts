@@ -1,20 +1,8 @@
 // Shared fixtures of the account component tests: a host with protected storage and a service
 // that answers the account operations, plus small helpers to drive Element Plus forms.
-import { afterEach, beforeEach, vi } from 'vitest'
-import type { ServiceRequest } from '../../common/bridge'
-import { clearBody, fakeHost, serviceReplies } from '../../core/ui/testing'
-
-/** Each test on fake timers and empty storage, with the page taken down after it. */
-export function freshPagePerTest(): void {
-  beforeEach(() => {
-    vi.useFakeTimers()
-    localStorage.clear()
-  })
-  afterEach(() => {
-    clearBody()
-    vi.useRealTimers()
-  })
-}
+import { vi } from 'vitest'
+import type { ServiceRequest } from '../../../common/bridge'
+import { fakeHost, serviceReplies } from '../../../roots/ui/testing/app'
 
 export const VERIFY = 'kqmb/npo-verify-service/'
 export const ok = (data?: unknown) => ({ code: '0000', msg: '成功', data })

@@ -1,6 +1,7 @@
-// Test support for UI components: a host transport with nothing behind it but spies, and a mount
-// helper that installs the store, the bridge, a memory router and the zh-cn locale.
-import { vi } from 'vitest'
+// The UI tests' shared set-up: a host transport with nothing behind it but spies, a mount helper
+// that installs the store, the bridge, a memory router and the zh-cn locale, and the per-test
+// timers, storage and clean-up.
+import { afterEach, beforeEach, vi } from 'vitest'
 import { ElMessage } from 'element-plus'
 import { mount, type ComponentMountingOptions } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -14,12 +15,12 @@ import type {
   InvokeArgs,
   InvokeChannel,
   InvokeResult,
-} from '../../common/bridge'
-import { filesArea } from '../../common/paths'
-import { bridgeKey, createBridge, type Bridge } from './bridge'
-import { forgetBoxes } from './pendingBoxes'
-import { useStore } from './store'
-import { routes } from '../../roots/ui/router'
+} from '../../../common/bridge'
+import { filesArea } from '../../../common/paths'
+import { bridgeKey, createBridge, type Bridge } from '../../../core/ui/bridge'
+import { forgetBoxes } from '../../../core/ui/pendingBoxes'
+import { useStore } from '../../../core/ui/store'
+import { routes } from '../router'
 
 export type InvokeImpl = {
   [K in InvokeChannel]?: (...args: InvokeArgs<K>) => InvokeResult<K> | Promise<InvokeResult<K>>
@@ -154,4 +155,19 @@ export function clearBody(): void {
   document.body.innerHTML = ''
   forgetBoxes()
   vi.clearAllTimers()
+}
+
+/** Each test on fake timers and empty storage, with its toasts faded and the page taken down after it. */
+export function freshPagePerTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    localStorage.clear()
+  })
+  afterEach(async () => {
+    // Toasts are grouped by text: one left over would swallow the next test's identical toast.
+    ElMessage.closeAll()
+    await vi.advanceTimersByTimeAsync(1000)
+    clearBody()
+    vi.useRealTimers()
+  })
 }
