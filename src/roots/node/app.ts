@@ -4,7 +4,7 @@ import pkg from '../../../package.json'
 import type { BootInfo, FilesConfig, PathFlavour } from '../../common/bridge'
 import { alternativeBase, filesArea } from '../../common/paths'
 import { loadLimits, loadSettings } from '../../system/node/settings'
-import type { Platform } from '../../shell/node/platform'
+import type { Platform, RuntimePlatform } from '../../shell/node/platform'
 import { createContext, installHandlers, installSendHandlers, sendHandlers } from './handlers'
 import { attachDownloads, type DownloadManager } from '../../shell/node/downloads'
 import { startUpdater, updateRequests, type MakeUpdaterDriver } from '../../shell/node/updater'
@@ -83,7 +83,7 @@ export function makeBoot(platform: Platform, opts: HostOptions): BootInfo {
 }
 
 /** Host start-up, in the same order for both runtimes. */
-export async function startHost(runtime: Platform, opts: HostOptions): Promise<void> {
+export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Promise<void> {
   installLastResort()
   const env = opts.env ?? process.env
   const limits = loadLimits(env)

@@ -33,7 +33,7 @@ import { KILL_SELF, KILL_TOOL, registryCleanup } from '../../system/node/tool'
 import { guardPlatform, withinSize } from '../../shell/node/dispatch'
 import { attachDownloads } from '../../shell/node/downloads'
 import { createContext, installHandlers, installSendHandlers, sendHandlers } from './handlers'
-import type { WireInvoke, Platform, WireSend } from '../../shell/node/platform'
+import type { RuntimePlatform, WireInvoke, WireSend } from '../../shell/node/platform'
 import { updateRequests } from '../../shell/node/updater'
 
 const spawned = vi.hoisted(() => [] as Array<{ file: string; args: string[] }>)
@@ -151,7 +151,7 @@ beforeAll(async () => {
     show: () => undefined,
     resize: () => undefined,
     quit: () => undefined,
-  } as unknown as Platform
+  } as unknown as RuntimePlatform
   const platform = guardPlatform(runtime, DEFAULT_LIMITS)
   const ctx = createContext(platform, boot, [base], DEFAULT_LIMITS)
   installHandlers(platform, ctx)

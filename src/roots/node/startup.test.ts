@@ -9,7 +9,7 @@ import { diag } from '../../system/node/log'
 import { STORE_BROKEN } from '../../system/node/secrets'
 import { FILES_AREA_TOO_DEEP, layoutPaths, startHost } from './app'
 import { makeBrowserUpdaterDriver } from '../../shell/node-chromium/updater'
-import type { MessageBoxOptions, Platform, WireSend } from '../../shell/node/platform'
+import type { MessageBoxOptions, RuntimePlatform, WireSend } from '../../shell/node/platform'
 import { UPDATER_BROKEN } from '../../shell/node/updater'
 import { keepRunning } from '../../shell/node/lastResort'
 
@@ -27,8 +27,10 @@ afterEach(async () => {
 })
 
 async function start(
-  onWindow: (sends: Map<string, WireSend>, boot: Parameters<Platform['createMainWindow']>[0]) => void = () =>
-    undefined,
+  onWindow: (
+    sends: Map<string, WireSend>,
+    boot: Parameters<RuntimePlatform['createMainWindow']>[0],
+  ) => void = () => undefined,
   scriptDir = path.join(userData, 'a', 'b', 'c', 'd'),
 ) {
   const sends = new Map<string, WireSend>()
@@ -43,7 +45,8 @@ async function start(
     onSend: (channel: string, handler: WireSend) => void sends.set(channel, handler),
     emit: () => undefined,
     whenReady: async () => undefined,
-    createMainWindow: async (boot: Parameters<Platform['createMainWindow']>[0]) => onWindow(sends, boot),
+    createMainWindow: async (boot: Parameters<RuntimePlatform['createMainWindow']>[0]) =>
+      onWindow(sends, boot),
     onWillDownload: () => undefined,
     download: (url: string) => void fetched.push(url),
     createTray: () => undefined,
@@ -51,7 +54,7 @@ async function start(
       boxes.push(options)
       return 0
     },
-  } as unknown as Platform
+  } as unknown as RuntimePlatform
   await startHost(platform, {
     scriptDir,
     version: '1.0.0',

@@ -14,11 +14,9 @@ import {
 import type { BootInfo, EventChannel, EventMap, InvokeChannel, SendChannel } from '../../common/bridge'
 import type {
   DownloadItemLike,
-  InvokeHandler,
   WireInvoke,
   MessageBoxOptions,
-  Platform,
-  SendHandler,
+  RuntimePlatform,
   WireSend,
   TrayMenuItem,
 } from '../node/platform'
@@ -35,7 +33,7 @@ const mayHave = (permission: string, origin: string) =>
   originOf(origin) === PROGRAM_ORIGIN && UI_PERMISSIONS.includes(permission)
 
 /** Thin adapter over Electron; everything with logic lives in the shared host modules. */
-export class ElectronPlatform implements Platform {
+export class ElectronPlatform implements RuntimePlatform {
   readonly kind = 'electron' as const
   readonly userArgs = userArgsOf(process.argv, !!process.defaultApp)
   readonly secretCodec = {
@@ -79,16 +77,14 @@ export class ElectronPlatform implements Platform {
     return this.isMainFrame(event) && isProgramPage(this.committing ?? event.senderFrame!.url)
   }
 
-  handle<K extends InvokeChannel>(channel: K, handler: InvokeHandler<K>): void {
-    const entry = handler as unknown as WireInvoke
+  handle(channel: InvokeChannel, entry: WireInvoke): void {
     ipcMain.handle(channel, (event, ...args) => {
       if (!this.fromMainFrame(event)) throw new Error('refused: not the main frame')
       return entry(...args)
     })
   }
 
-  onSend<K extends SendChannel>(channel: K, handler: SendHandler<K>): void {
-    const entry = handler as unknown as WireSend
+  onSend(channel: SendChannel, entry: WireSend): void {
     ipcMain.on(channel, (event, ...args) => {
       if (this.fromMainFrame(event)) entry(...args)
     })

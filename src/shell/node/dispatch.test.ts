@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { diag } from '../../system/node/log'
 import { DEFAULT_LIMITS } from '../../system/node/settings'
 import { guardPlatform, withinSize } from './dispatch'
-import type { WireInvoke, Platform, WireSend } from './platform'
+import type { RuntimePlatform, WireInvoke, WireSend } from './platform'
 
 let errors: string[]
 beforeEach(() => {
@@ -14,7 +14,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks())
 
 /** A platform that keeps what the host puts on it, as a runtime would. */
-function recordingPlatform(extra: Partial<Platform> = {}) {
+function recordingPlatform(extra: Partial<RuntimePlatform> = {}) {
   const invokes = new Map<string, WireInvoke>()
   const sends = new Map<string, WireSend>()
   const emitted: unknown[] = []
@@ -29,7 +29,7 @@ function recordingPlatform(extra: Partial<Platform> = {}) {
     onSend: (channel: string, handler: WireSend) => void sends.set(channel, handler),
     emit: (channel: string, payload: unknown) => void emitted.push([channel, payload]),
     ...extra,
-  } as unknown as Platform
+  } as unknown as RuntimePlatform
   return { platform, invokes, sends, emitted }
 }
 
