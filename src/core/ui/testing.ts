@@ -15,7 +15,7 @@ import type {
   InvokeChannel,
   InvokeResult,
 } from '../../common/bridge'
-import { filesArea } from '../../common/paths'
+import { alternativeBase, filesArea } from '../../common/paths'
 import { bridgeKey, createBridge, type Bridge } from './bridge'
 import { forgetBoxes } from './pendingBoxes'
 import { useStore } from './store'
@@ -41,6 +41,7 @@ export function fakeBoot(): BootInfo {
     cwd: 'C:\\',
     scriptDir,
     config: filesArea('win32', 'C:\\', scriptDir),
+    alternativeBase: alternativeBase('win32', 'C:\\', scriptDir),
     settings: {
       serviceBaseUrl: 'http://svc.test/',
       websiteUrl: 'http://site.test',

@@ -78,6 +78,7 @@ export function makeBoot(platform: Platform, opts: HostOptions): BootInfo {
     cwd,
     scriptDir: opts.scriptDir,
     config: filesArea(flavour, cwd, opts.scriptDir),
+    alternativeBase: alternativeBase(flavour, cwd, opts.scriptDir),
     settings: loadSettings(opts.env),
   }
 }
@@ -89,7 +90,7 @@ export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Pr
   const limits = loadLimits(env)
   const platform = guardPlatform(runtime, limits)
   const boot = makeBoot(platform, opts)
-  const alternative = alternativeBase(flavour, boot.cwd, opts.scriptDir)
+  const alternative = boot.alternativeBase
   const ctx = createContext(platform, boot, [boot.config.BASE_PATH, alternative], limits)
   const updates = updateRequests(platform)
   let downloadsAttached!: (manager: DownloadManager) => void

@@ -25,7 +25,7 @@ import {
   type InvokeChannel,
   type InvokeSpec,
 } from '../../common/bridge'
-import { filesArea } from '../../common/paths'
+import { alternativeBase, filesArea } from '../../common/paths'
 import { FilesArea } from '../../system/node/files'
 import { diag } from '../../system/node/log'
 import { DEFAULT_LIMITS } from '../../system/node/settings'
@@ -128,6 +128,7 @@ beforeAll(async () => {
     cwd: tmp,
     scriptDir,
     config,
+    alternativeBase: alternativeBase(flavour, tmp, scriptDir),
     settings: { serviceBaseUrl: serviceBase, updateHost: 'https://update.pelmora.example' },
   } as BootInfo
   const runtime = {
