@@ -1,10 +1,9 @@
-import tseslint from 'typescript-eslint'
-import pluginVue from 'eslint-plugin-vue'
-import vueParser from 'vue-eslint-parser'
-
 import path from 'node:path'
 import { builtinModules } from 'node:module'
 import { fileURLToPath } from 'node:url'
+import tseslint from 'typescript-eslint'
+import pluginVue from 'eslint-plugin-vue'
+import vueParser from 'vue-eslint-parser'
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url))
 
