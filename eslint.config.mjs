@@ -43,10 +43,12 @@ const UI_ZONES = Object.keys(ZONES).filter((z) => z.endsWith('/ui'))
 const HOST_ZONES = Object.keys(ZONES).filter((z) => z.startsWith('src/') && !z.endsWith('/ui'))
 // Tests reach further than the code they test. A UI test may also mount the UI's root (its
 // router); a host test may drive any part of the program, the simulator and the build scripts.
-const testReach = (zone) =>
-  UI_ZONES.includes(zone)
-    ? [...ZONES[zone], 'src/roots/ui']
-    : [...HOST_ZONES, ...UI_ZONES, 'sim', 'scripts', 'top']
+// Common code and UI tests keep the rules of where they run.
+const testReach = (zone) => {
+  if (zone === 'src/common') return ZONES[zone]
+  if (UI_ZONES.includes(zone)) return [...ZONES[zone], 'src/roots/ui']
+  return [...HOST_ZONES, ...UI_ZONES, 'sim', 'scripts', 'top']
+}
 const TEST_FILE = /(\.test\.ts|\/testSupport\.ts|\/core\/ui\/testing\.ts)$|\/(testing|fixtures)\//
 
 // Packages that only some zones may import: a runtime's own, and Node's in the host only.
@@ -88,7 +90,8 @@ const layersRule = {
     const file = context.filename
     const zone = zoneOf(file)
     if (!zone || zone === 'top') return {}
-    const reach = TEST_FILE.test(file.split(path.sep).join('/')) ? testReach(zone) : ZONES[zone]
+    const isTest = TEST_FILE.test(file.split(path.sep).join('/'))
+    const reach = isTest ? testReach(zone) : ZONES[zone]
     const check = (source) => {
       if (!source || typeof source.value !== 'string') return
       const spec = source.value.replace(/[?#].*$/, '')
@@ -102,7 +105,7 @@ const layersRule = {
         return
       }
       const rule = PACKAGES.find((p) => p.test(spec))
-      if (rule && !rule.zones.includes(zone) && !TEST_FILE.test(file))
+      if (rule && !rule.zones.includes(zone) && !(isTest && HOST_ZONES.includes(zone)))
         context.report({ node: source, message: rule.message })
     }
     return {
