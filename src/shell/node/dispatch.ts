@@ -147,6 +147,7 @@ export function guardPlatform(runtime: RuntimePlatform, limits: HostLimits): Pla
     get userArgs() {
       return runtime.userArgs
     },
+    // Seen through the one channel's key, each table takes that channel's handler as it is typed.
     handle<K extends InvokeChannel>(channel: K, handler: InvokeHandler<K>) {
       const table: { [C in K]?: InvokeHandler<C> } = invokes
       table[channel] = handler
