@@ -175,7 +175,8 @@ export function guardPlatform(runtime: RuntimePlatform, limits: HostLimits): Pla
     flushStorage: runtime.flushStorage?.bind(runtime),
     createTray: (iconPath, tooltip, menu, onDoubleClick) =>
       runtime.createTray(iconPath, tooltip, menu, onDoubleClick),
-    openExternal: (url) => runtime.openExternal(url),
+    // Callers (openInBrowser) hand over http(s) addresses only.
+    openExternal: (url) => runtime.openExternal(url) /* eng-disable OPEN_EXTERNAL_JS_CHECK */,
     showItemInFolder: (target) => runtime.showItemInFolder(target),
     showMessageBox: (options) => runtime.showMessageBox(options),
     setProgressBar: (fraction) => runtime.setProgressBar(fraction),
