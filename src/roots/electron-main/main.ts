@@ -17,7 +17,10 @@ app.setPath('userData', userData)
 if (!app.requestSingleInstanceLock()) {
   app.quit()
 } else {
-  const platform = new ElectronPlatform(userData)
+  const platform = new ElectronPlatform(userData, {
+    uiDir: path.join(__dirname, '../renderer'),
+    preload: path.join(__dirname, '../preload/index.js'),
+  })
   app.on('second-instance', () => platform.show())
   // Packaged: the archive is the scripts folder and the tray icon ships beside it in resources.
   const scriptDir = app.isPackaged ? app.getAppPath() : defaultScriptDir(platform.userData)

@@ -1,4 +1,3 @@
-import path from 'node:path'
 import {
   BrowserWindow,
   Menu,
@@ -32,6 +31,12 @@ const isProgramPage = (url: string) => originOf(url) === PROGRAM_ORIGIN
 const mayHave = (permission: string, origin: string) =>
   originOf(origin) === PROGRAM_ORIGIN && UI_PERMISSIONS.includes(permission)
 
+/** Where the build put the UI's files and the preload, which the entry knows from its own place. */
+export interface ElectronBuild {
+  uiDir: string
+  preload: string
+}
+
 /** Thin adapter over Electron; everything with logic lives in the shared host modules. */
 export class ElectronPlatform implements RuntimePlatform {
   readonly kind = 'electron' as const
@@ -50,7 +55,10 @@ export class ElectronPlatform implements RuntimePlatform {
   /** The address the main frame is committing to, from the start of a navigation to its commit. */
   private committing?: string
 
-  constructor(readonly userData: string) {}
+  constructor(
+    readonly userData: string,
+    private readonly built: ElectronBuild,
+  ) {}
 
   /** The main window while it lives: a destroyed one (and its webContents) throws on every call. */
   private liveWindow(): BrowserWindow | undefined {
@@ -101,7 +109,7 @@ export class ElectronPlatform implements RuntimePlatform {
   }
 
   async createMainWindow(boot: BootInfo, startRoute: string): Promise<void> {
-    const uiDir = path.join(__dirname, '../renderer')
+    const uiDir = this.built.uiDir
     const csp = contentSecurityPolicy(boot.settings)
     protocol.handle('app', async (request) => {
       const served = await serveUiFile(uiDir, new URL(request.url).pathname, csp)
@@ -129,7 +137,7 @@ export class ElectronPlatform implements RuntimePlatform {
       show: false,
       webPreferences: {
         // The preload is sandboxed and hands the page named channels only, each checked here.
-        preload: path.join(__dirname, '../preload/index.js') /* eng-disable PRELOAD_JS_CHECK */,
+        preload: this.built.preload /* eng-disable PRELOAD_JS_CHECK */,
         sandbox: true,
         contextIsolation: true,
         nodeIntegration: false,
