@@ -40,6 +40,8 @@ export interface BootInfo {
   cwd: string
   scriptDir: string
   config: FilesConfig
+  /** The files area of an older layout, one level above `config.BASE_PATH`; a tool found there is used. */
+  alternativeBase: string
   settings: DeploymentSettings
 }
 

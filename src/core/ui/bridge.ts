@@ -46,7 +46,6 @@ export function createBridge(pageHost: HostTransport, token: () => string | unde
   return {
     boot,
     config: boot.config,
-    scriptDir: boot.scriptDir,
     settings: boot.settings,
     resolvePath: (...pieces: string[]) => resolvePath(boot.flavour, boot.cwd, ...pieces),
     debounce,

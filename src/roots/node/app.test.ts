@@ -6,7 +6,7 @@ import { afterEach, expect, it, vi } from 'vitest'
 import { diag } from '../../system/node/log'
 import { startHost } from './app'
 import { makeBrowserUpdaterDriver } from '../../shell/node-chromium/updater'
-import type { Platform, WireSend, TrayMenuItem } from '../../shell/node/platform'
+import type { RuntimePlatform, WireSend, TrayMenuItem } from '../../shell/node/platform'
 
 let userData: string
 afterEach(async () => {
@@ -49,7 +49,7 @@ it('puts the window handlers in place, then window, downloads, tray and updater;
     resize: vi.fn(),
     quit: vi.fn(),
   }
-  await startHost(platform as unknown as Platform, {
+  await startHost(platform as unknown as RuntimePlatform, {
     scriptDir: path.join(userData, 'a', 'b', 'c', 'd'),
     version: '1.0.0',
     iconPath: path.join(userData, 'icons', 'icon.ico'),

@@ -4,7 +4,7 @@ import { version } from '../../../package.json'
 import type { BootInfo, PathFlavour } from '../../common/bridge'
 import { alternativeBase, filesArea } from '../../common/paths'
 import { loadLimits, loadSettings } from '../../system/node/settings'
-import type { Platform } from '../../shell/node/platform'
+import type { Platform, RuntimePlatform } from '../../shell/node/platform'
 import type { HostContext } from './handlers'
 import { installHandlersOnFirstUse, installSendHandlers, sendHandlers } from './channels'
 import type { DownloadManager } from '../../shell/node/downloads'
@@ -52,18 +52,19 @@ export function makeBoot(platform: Platform, opts: HostOptions): BootInfo {
     cwd,
     scriptDir: opts.scriptDir,
     config: filesArea(flavour, cwd, opts.scriptDir),
+    alternativeBase: alternativeBase(flavour, cwd, opts.scriptDir),
     settings: loadSettings(opts.env),
   }
 }
 
 /** Host start-up, in the same order for both runtimes. */
-export async function startHost(runtime: Platform, opts: HostOptions): Promise<void> {
+export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Promise<void> {
   installLastResort()
   const env = opts.env ?? process.env
   const limits = loadLimits(env)
   const platform = guardPlatform(runtime, limits)
   const boot = makeBoot(platform, opts)
-  const alternative = alternativeBase(flavour, boot.cwd, opts.scriptDir)
+  const alternative = boot.alternativeBase
   // The handlers and what they work on load on the first request or once the window is up.
   let handlers: Promise<{ ctx: HostContext; table: InvokeHandlers }> | undefined
   const loadHandlers = () =>

@@ -25,7 +25,7 @@ import {
   type InvokeChannel,
   type InvokeSpec,
 } from '../../common/bridge'
-import { filesArea } from '../../common/paths'
+import { alternativeBase, filesArea } from '../../common/paths'
 import { FilesArea } from '../../system/node/files'
 import { diag } from '../../system/node/log'
 import { DEFAULT_LIMITS } from '../../system/node/settings'
@@ -34,7 +34,7 @@ import { guardPlatform, withinSize } from '../../shell/node/dispatch'
 import { attachDownloads } from '../../shell/node/downloads'
 import { createContext, installHandlers } from './handlers'
 import { installSendHandlers, sendHandlers } from './channels'
-import type { WireInvoke, Platform, WireSend } from '../../shell/node/platform'
+import type { RuntimePlatform, WireInvoke, WireSend } from '../../shell/node/platform'
 import { updateRequests } from '../../shell/node/updater'
 
 const spawned = vi.hoisted(() => [] as Array<{ file: string; args: string[] }>)
@@ -129,6 +129,7 @@ beforeAll(async () => {
     cwd: tmp,
     scriptDir,
     config,
+    alternativeBase: alternativeBase(flavour, tmp, scriptDir),
     settings: { serviceBaseUrl: serviceBase, updateHost: 'https://update.pelmora.example' },
   } as BootInfo
   const runtime = {
@@ -152,7 +153,7 @@ beforeAll(async () => {
     show: () => undefined,
     resize: () => undefined,
     quit: () => undefined,
-  } as unknown as Platform
+  } as unknown as RuntimePlatform
   const platform = guardPlatform(runtime, DEFAULT_LIMITS)
   const ctx = createContext(platform, boot, [base], DEFAULT_LIMITS)
   installHandlers(platform, ctx)

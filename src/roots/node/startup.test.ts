@@ -10,7 +10,7 @@ import { STORE_BROKEN } from '../../system/node/secrets'
 import { startHost } from './app'
 import { FILES_AREA_TOO_DEEP, layoutPaths } from './depth'
 import { makeBrowserUpdaterDriver } from '../../shell/node-chromium/updater'
-import type { MessageBoxOptions, Platform, WireSend } from '../../shell/node/platform'
+import type { MessageBoxOptions, RuntimePlatform, WireSend } from '../../shell/node/platform'
 import { UPDATER_BROKEN } from '../../shell/node/updater'
 import { keepRunning } from '../../shell/node/lastResort'
 
@@ -28,8 +28,10 @@ afterEach(async () => {
 })
 
 async function start(
-  onWindow: (sends: Map<string, WireSend>, boot: Parameters<Platform['createMainWindow']>[0]) => void = () =>
-    undefined,
+  onWindow: (
+    sends: Map<string, WireSend>,
+    boot: Parameters<RuntimePlatform['createMainWindow']>[0],
+  ) => void = () => undefined,
   scriptDir = path.join(userData, 'a', 'b', 'c', 'd'),
 ) {
   const sends = new Map<string, WireSend>()
@@ -44,7 +46,8 @@ async function start(
     onSend: (channel: string, handler: WireSend) => void sends.set(channel, handler),
     emit: () => undefined,
     whenReady: async () => undefined,
-    createMainWindow: async (boot: Parameters<Platform['createMainWindow']>[0]) => onWindow(sends, boot),
+    createMainWindow: async (boot: Parameters<RuntimePlatform['createMainWindow']>[0]) =>
+      onWindow(sends, boot),
     onWillDownload: () => undefined,
     download: (url: string) => void fetched.push(url),
     createTray: () => undefined,
@@ -52,7 +55,7 @@ async function start(
       boxes.push(options)
       return 0
     },
-  } as unknown as Platform
+  } as unknown as RuntimePlatform
   await startHost(platform, {
     scriptDir,
     version: '1.0.0',

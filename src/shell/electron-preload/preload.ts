@@ -29,17 +29,20 @@ for (const channel of EVENT_CHANNELS) {
   })
 }
 
+/** Whether the page named a channel of the list: what it sends is only a string. */
+const named = (channels: readonly string[], channel: string) => channels.includes(channel)
+
 const host: HostTransport = {
   boot,
   invoke: ((channel: string, ...args: unknown[]) => {
-    if (!INVOKE_CHANNELS.includes(channel as never)) return Promise.reject(new Error('unknown channel'))
+    if (!named(INVOKE_CHANNELS, channel)) return Promise.reject(new Error('unknown channel'))
     return ipcRenderer.invoke(channel, ...args)
   }) as HostTransport['invoke'],
   send: ((channel: string, ...args: unknown[]) => {
-    if (SEND_CHANNELS.includes(channel as never)) ipcRenderer.send(channel, ...args)
+    if (named(SEND_CHANNELS, channel)) ipcRenderer.send(channel, ...args)
   }) as HostTransport['send'],
   on: ((channel: string, listener: (payload: unknown) => void) => {
-    if (!EVENT_CHANNELS.includes(channel as never)) return () => undefined
+    if (!named(EVENT_CHANNELS, channel)) return () => undefined
     const set = listeners.get(channel) ?? new Set()
     if (!listeners.has(channel)) {
       listeners.set(channel, set)

@@ -16,11 +16,9 @@ import { diag } from '../../system/node/log'
 import type {
   DownloadItemLike,
   DownloadStart,
-  InvokeHandler,
   WireInvoke,
   MessageBoxOptions,
-  Platform,
-  SendHandler,
+  RuntimePlatform,
   WireSend,
   TrayMenuItem,
 } from '../node/platform'
@@ -48,7 +46,7 @@ const withoutQuery = (url: string) => {
 const MAX_UNDELIVERED = 500
 
 /** The host's platform in plain Node: the system's Chromium shows the UI through playwright-core. */
-export class BrowserPlatform implements Platform {
+export class BrowserPlatform implements RuntimePlatform {
   readonly kind = 'browser' as const
   readonly userData: string
   readonly secretCodec
@@ -74,12 +72,12 @@ export class BrowserPlatform implements Platform {
     this.secretCodec = keyFileCodec(path.join(opts.userData, 'secrets', 'key'))
   }
 
-  handle<K extends InvokeChannel>(channel: K, handler: InvokeHandler<K>): void {
-    this.invokeHandlers.set(channel, handler as unknown as WireInvoke)
+  handle(channel: InvokeChannel, entry: WireInvoke): void {
+    this.invokeHandlers.set(channel, entry)
   }
 
-  onSend<K extends SendChannel>(channel: K, handler: SendHandler<K>): void {
-    this.sendHandlers.set(channel, handler as unknown as WireSend)
+  onSend(channel: SendChannel, entry: WireSend): void {
+    this.sendHandlers.set(channel, entry)
   }
 
   /**

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { diag } from '../../system/node/log'
 import { DEFAULT_LIMITS } from '../../system/node/settings'
 import { guardPlatform, withinSize } from './dispatch'
-import type { WireInvoke, Platform, WireSend } from './platform'
+import type { RuntimePlatform, WireInvoke, WireSend } from './platform'
 
 let errors: string[]
 beforeEach(() => {
@@ -14,7 +14,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks())
 
 /** A platform that keeps what the host puts on it, as a runtime would. */
-function recordingPlatform(extra: Partial<Platform> = {}) {
+function recordingPlatform(extra: Partial<RuntimePlatform> = {}) {
   const invokes = new Map<string, WireInvoke>()
   const sends = new Map<string, WireSend>()
   const emitted: unknown[] = []
@@ -29,7 +29,7 @@ function recordingPlatform(extra: Partial<Platform> = {}) {
     onSend: (channel: string, handler: WireSend) => void sends.set(channel, handler),
     emit: (channel: string, payload: unknown) => void emitted.push([channel, payload]),
     ...extra,
-  } as unknown as Platform
+  } as unknown as RuntimePlatform
   return { platform, invokes, sends, emitted }
 }
 
@@ -153,5 +153,45 @@ describe('guarded entry points', () => {
     sends.get('download:start')!({ savePath: '/d' })
     expect(seen).toEqual([['x', 't']])
     expect(errors).toEqual(['download:start: refused arguments of the wrong types'])
+  })
+
+  it.each([
+    ['whenReady', []],
+    ['createMainWindow', [{ runtime: 'browser' }, '/login']],
+    ['minimize', []],
+    ['hide', []],
+    ['show', []],
+    ['resize', [820, 580]],
+    ['quit', []],
+    ['flushStorage', []],
+    ['createTray', ['icon.ico', 'Pelmora', [], () => undefined]],
+    ['openExternal', ['https://a.example/']],
+    ['showItemInFolder', ['/x/y']],
+    ['showMessageBox', [{ type: 'info', title: 't', message: 'm', buttons: ['OK'] }]],
+    ['setProgressBar', [0.5]],
+    ['answerMessageBox', [3, 1]],
+    ['serviceFetch', ['https://svc.example/x', { method: 'GET' }]],
+    ['download', ['https://a.example/f', { requestId: 7, target: '/d/f' }]],
+    ['onWillDownload', [() => undefined]],
+  ] as const)('hands %s to the runtime with its arguments and answer', async (member, args) => {
+    const call = vi.fn(function (this: unknown) {
+      return this
+    })
+    const { platform } = recordingPlatform({ [member]: call })
+    const host = guardPlatform(platform, limits) as unknown as Record<string, (...a: unknown[]) => unknown>
+    expect(host[member](...args)).toBe(platform)
+    expect(call).toHaveBeenCalledWith(...args)
+  })
+
+  it('leaves out what the runtime does not have, and reads its fields when asked', () => {
+    const { platform } = recordingPlatform()
+    const host = guardPlatform(platform, limits)
+    expect([host.flushStorage, host.answerMessageBox, host.serviceFetch]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ])
+    ;(platform as { userArgs: string[] }).userArgs = ['--x86']
+    expect(host.userArgs).toEqual(['--x86'])
   })
 })

@@ -1,16 +1,16 @@
 import type {
-  EventChannel,
-  EventMap,
+  InvokeArgs,
   InvokeChannel,
+  InvokeResult,
   InvokeSpec,
+  SendArgs,
   SendChannel,
   SendSpec,
 } from '../../common/bridge'
-import type { Guard } from '../../common/guards'
 import { INVOKE, INVOKE_CHANNELS, SEND, SEND_CHANNELS } from '../../common/bridge'
 import { diag } from '../../system/node/log'
 import type { HostLimits } from '../../system/node/settings'
-import type { InvokeHandler, Platform, SendHandler, WireInvoke, WireSend } from './platform'
+import type { InvokeHandler, Platform, RuntimePlatform, SendHandler, WireInvoke, WireSend } from './platform'
 
 /** Messages sent before their handler is in place wait, up to this many a channel. */
 const MAX_WAITING = 100
@@ -47,48 +47,58 @@ export class Refused extends Error {}
 
 const describe = (err: unknown) => (err instanceof Error ? err.message : String(err)).slice(0, 300)
 
-/**
- * Puts one entry point per bridge channel on the platform before anything else, and hands the
- * rest of the host a platform whose `handle` and `onSend` only fill that table. So a call that
- * arrives before its handler exists (a download right after start) waits for it, an oversized
- * payload or arguments that fail the channel's guard are refused without reaching the handler,
- * and a handler that throws answers its channel's "no" with a diagnostic line; a refused call or a
- * failed one of a channel with no "no" is rejected instead, so the page learns that nothing was done.
- */
-export function guardPlatform(platform: Platform, limits: HostLimits): Platform {
-  const invokes = new Map<string, WireInvoke>()
-  const sends = new Map<string, WireSend>()
-  const awaitingInvoke = new Map<string, Array<() => void>>()
-  const awaitingSend = new Map<string, unknown[][]>()
+// Each channel's table entry with the types of its own arguments and result, so that code generic
+// over the channel reads the guard and the handler of that one channel.
+const INVOKE_SPECS: { readonly [K in InvokeChannel]: InvokeSpec<InvokeArgs<K>, InvokeResult<K>> } = INVOKE
+const SEND_SPECS: { readonly [K in SendChannel]: SendSpec<SendArgs<K>> } = SEND
 
-  const handlerOf = (channel: InvokeChannel): WireInvoke | Promise<WireInvoke> =>
-    invokes.get(channel) ??
+/**
+ * Puts one entry point per bridge channel on the runtime before anything else, and hands the
+ * rest of the host a platform whose `handle` and `onSend` only fill the tables of typed handlers.
+ * So a call that arrives before its handler exists (a download right after start) waits for it, an
+ * oversized payload or arguments that fail the channel's guard are refused without reaching the
+ * handler, and a handler that throws answers its channel's "no" with a diagnostic line; a refused
+ * call or a failed one of a channel with no "no" is rejected instead, so the page learns that
+ * nothing was done.
+ */
+export function guardPlatform(runtime: RuntimePlatform, limits: HostLimits): Platform {
+  const invokes: { [K in InvokeChannel]?: InvokeHandler<K> } = {}
+  const sends: { [K in SendChannel]?: SendHandler<K> } = {}
+  const awaitingInvoke = new Map<InvokeChannel, Array<() => void>>()
+  const awaitingSend = new Map<SendChannel, Array<() => void>>()
+
+  const handlerOf = <K extends InvokeChannel>(channel: K): InvokeHandler<K> | Promise<InvokeHandler<K>> =>
+    invokes[channel] ??
     new Promise((resolve) => {
       const list = awaitingInvoke.get(channel) ?? []
-      list.push(() => resolve(invokes.get(channel)!))
+      list.push(() => {
+        const handler = invokes[channel]
+        if (handler) resolve(handler)
+      })
       awaitingInvoke.set(channel, list)
     })
 
-  /** Why the page's arguments cannot reach the channel's handler, if they cannot. */
-  const refusal = (guard: Guard<unknown[]>, args: unknown[]): string | undefined => {
-    if (!withinSize(args, limits.bridgePayloadLimit))
-      return `refused a payload over ${limits.bridgePayloadLimit} bytes`
-    if (!guard(args)) return 'refused arguments of the wrong types'
-  }
+  /** Why the page's arguments did not reach the channel's handler. */
+  const refusal = (fits: boolean) =>
+    fits
+      ? 'refused arguments of the wrong types'
+      : `refused a payload over ${limits.bridgePayloadLimit} bytes`
 
-  for (const channel of INVOKE_CHANNELS) {
-    const { guard, no }: InvokeSpec<unknown[], unknown> = INVOKE[channel]
-    const entry: WireInvoke = async (...args) => {
-      const why = refusal(guard, args)
-      if (why) {
-        diag.error(`${channel}: ${why}`)
+  /** The channel's entry point: the page's arguments reach the handler once its guard has typed them. */
+  function invokeEntry<K extends InvokeChannel>(channel: K): WireInvoke {
+    const { guard, no } = INVOKE_SPECS[channel]
+    return async (...args) => {
+      // The handler gets the declared arguments only; the guard looks at no others.
+      const given = args.slice(0, guard.arity)
+      const fits = withinSize(args, limits.bridgePayloadLimit)
+      if (!fits || !guard(given)) {
+        diag.error(`${channel}: ${refusal(fits)}`)
         if (no) return no.value
         throw new Error(`${channel} refused`)
       }
       try {
-        return await (
-          await handlerOf(channel)
-        )(...args.slice(0, guard.arity))
+        const handler = await handlerOf(channel)
+        return await handler(...given)
       } catch (err) {
         const refused = err instanceof Refused
         if (!refused) diag.error(`${channel} failed: ${describe(err)}`)
@@ -96,56 +106,83 @@ export function guardPlatform(platform: Platform, limits: HostLimits): Platform 
         throw new Error(`${channel} ${refused ? 'refused' : 'failed'}`)
       }
     }
-    // The entry takes whatever the page sent; its guard is what gives the arguments their types.
-    platform.handle(channel, entry as never)
   }
-  for (const channel of SEND_CHANNELS) {
-    const { guard }: SendSpec<unknown[]> = SEND[channel]
-    const entry: WireSend = (...args) => {
-      const why = refusal(guard, args)
-      if (why) return diag.error(`${channel}: ${why}`)
-      args = args.slice(0, guard.arity)
-      const handler = sends.get(channel)
-      if (handler) return runSend(channel, handler, args)
+
+  function sendEntry<K extends SendChannel>(channel: K): WireSend {
+    const { guard } = SEND_SPECS[channel]
+    return (...args) => {
+      const given = args.slice(0, guard.arity)
+      const fits = withinSize(args, limits.bridgePayloadLimit)
+      if (!fits || !guard(given)) return diag.error(`${channel}: ${refusal(fits)}`)
+      const deliver = () => {
+        const handler = sends[channel]
+        try {
+          handler?.(...given)
+        } catch (err) {
+          diag.error(`${channel} failed: ${describe(err)}`)
+        }
+      }
+      if (sends[channel]) return deliver()
       const waiting = awaitingSend.get(channel) ?? []
       if (waiting.length >= MAX_WAITING) return diag.error(`${channel}: too many messages before start-up`)
-      waiting.push(args)
+      waiting.push(deliver)
       awaitingSend.set(channel, waiting)
     }
-    platform.onSend(channel, entry as never)
   }
 
-  function runSend(channel: SendChannel, handler: WireSend, args: unknown[]): void {
-    try {
-      handler(...args)
-    } catch (err) {
-      diag.error(`${channel} failed: ${describe(err)}`)
-    }
-  }
+  for (const channel of INVOKE_CHANNELS) runtime.handle(channel, invokeEntry(channel))
+  for (const channel of SEND_CHANNELS) runtime.onSend(channel, sendEntry(channel))
 
-  const guarded: Partial<Platform> = {
+  return {
+    // Read from the runtime when asked, as its own members are.
+    get kind() {
+      return runtime.kind
+    },
+    get userData() {
+      return runtime.userData
+    },
+    get secretCodec() {
+      return runtime.secretCodec
+    },
+    get userArgs() {
+      return runtime.userArgs
+    },
+    // Seen through the one channel's key, each table takes that channel's handler as it is typed.
     handle<K extends InvokeChannel>(channel: K, handler: InvokeHandler<K>) {
-      invokes.set(channel, handler as unknown as WireInvoke)
+      const table: { [C in K]?: InvokeHandler<C> } = invokes
+      table[channel] = handler
       for (const wake of awaitingInvoke.get(channel) ?? []) wake()
       awaitingInvoke.delete(channel)
     },
     onSend<K extends SendChannel>(channel: K, handler: SendHandler<K>) {
-      const entry = handler as unknown as WireSend
-      sends.set(channel, entry)
+      const table: { [C in K]?: SendHandler<C> } = sends
+      table[channel] = handler
       const waiting = awaitingSend.get(channel) ?? []
       awaitingSend.delete(channel)
-      for (const args of waiting) runSend(channel, entry, args)
+      for (const deliver of waiting) deliver()
     },
-    emit<K extends EventChannel>(channel: K, payload: EventMap[K]) {
-      if (withinSize(payload, limits.bridgePayloadLimit)) platform.emit(channel, payload)
+    emit(channel, payload) {
+      if (withinSize(payload, limits.bridgePayloadLimit)) runtime.emit(channel, payload)
       else diag.error(`${channel}: dropped a message over ${limits.bridgePayloadLimit} bytes`)
     },
+    whenReady: () => runtime.whenReady(),
+    createMainWindow: (boot, startRoute) => runtime.createMainWindow(boot, startRoute),
+    minimize: () => runtime.minimize(),
+    hide: () => runtime.hide(),
+    show: () => runtime.show(),
+    resize: (width, height) => runtime.resize(width, height),
+    quit: () => runtime.quit(),
+    flushStorage: runtime.flushStorage?.bind(runtime),
+    createTray: (iconPath, tooltip, menu, onDoubleClick) =>
+      runtime.createTray(iconPath, tooltip, menu, onDoubleClick),
+    // Callers (openInBrowser) hand over http(s) addresses only.
+    openExternal: (url) => runtime.openExternal(url) /* eng-disable OPEN_EXTERNAL_JS_CHECK */,
+    showItemInFolder: (target) => runtime.showItemInFolder(target),
+    showMessageBox: (options) => runtime.showMessageBox(options),
+    setProgressBar: (fraction) => runtime.setProgressBar(fraction),
+    answerMessageBox: runtime.answerMessageBox?.bind(runtime),
+    serviceFetch: runtime.serviceFetch?.bind(runtime),
+    download: (url, start) => runtime.download(url, start),
+    onWillDownload: (listener) => runtime.onWillDownload(listener),
   }
-  return new Proxy(platform, {
-    get(target, key) {
-      if (Object.hasOwn(guarded, key)) return guarded[key as keyof Platform]
-      const value: unknown = Reflect.get(target, key)
-      return typeof value === 'function' ? value.bind(target) : value
-    },
-  })
 }

@@ -79,10 +79,11 @@ export interface DownloadFacility {
 }
 
 /**
- * Everything in which the two runtimes differ. The host's modules above this line (handlers,
- * window commands, downloads, updater wiring) are written once against it.
+ * Everything in which the two runtimes differ, but for how a channel's handler is put in place.
+ * The host's modules above this line (handlers, window commands, downloads, updater wiring) are
+ * written once against it.
  */
-export interface Platform extends DownloadFacility {
+export interface PlatformCore extends DownloadFacility {
   readonly kind: BootInfo['runtime']
   /** Folder for UI storage, protected credentials and logs. */
   readonly userData: string
@@ -90,12 +91,6 @@ export interface Platform extends DownloadFacility {
   /** The argument vector after the executable (and after the app path under `electron .` or Node). */
   readonly userArgs: string[]
 
-  /**
-   * A channel's handler. On a runtime only the host's dispatcher calls these, with entry points
-   * that take whatever the page sent (`WireInvoke`, `WireSend`) and check it before the handler.
-   */
-  handle<K extends InvokeChannel>(channel: K, handler: InvokeHandler<K>): void
-  onSend<K extends SendChannel>(channel: K, handler: SendHandler<K>): void
   emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void
 
   whenReady(): Promise<void>
@@ -124,6 +119,27 @@ export interface Platform extends DownloadFacility {
    */
   serviceFetch?(url: string, init: RequestInit): Promise<Response>
 }
+
+/**
+ * How a runtime carries the bridge: one entry point per channel, which takes whatever the page
+ * sent. Only the host's dispatcher puts entries here, and each checks the arguments before a handler.
+ */
+export interface WirePort {
+  handle: (channel: InvokeChannel, entry: WireInvoke) => void
+  onSend: (channel: SendChannel, entry: WireSend) => void
+}
+
+/** What each runtime implements. */
+export interface RuntimePlatform extends PlatformCore, WirePort {}
+
+/** The typed registry over the wire: a channel's handler, called only with arguments its guard admitted. */
+export interface HandlerRegistry {
+  handle<K extends InvokeChannel>(channel: K, handler: InvokeHandler<K>): void
+  onSend<K extends SendChannel>(channel: K, handler: SendHandler<K>): void
+}
+
+/** The platform as the rest of the host sees it: its handlers typed, its messages within the limit. */
+export interface Platform extends PlatformCore, HandlerRegistry {}
 
 /** The DevTools switch, with its port after it. */
 export const DEVTOOLS_SWITCH = '--remote-debugging-port='

@@ -1,4 +1,4 @@
-import type { Platform, SendHandlers } from './platform'
+import type { Platform, PlatformCore, SendHandlers } from './platform'
 import { diag } from '../../system/node/log'
 
 export const MAIN_WIDTH = 820
@@ -43,7 +43,7 @@ function webAddress(url: unknown): string | null {
 }
 
 /** Hands a web address to the default browser; says whether it did. */
-export function openInBrowser(platform: Platform, url: unknown): boolean {
+export function openInBrowser(platform: PlatformCore, url: unknown): boolean {
   const address = webAddress(url)
   if (address) platform.openExternal(address) /* eng-disable OPEN_EXTERNAL_JS_CHECK: http(s) only */
   else diag.error(`refused to open a non-web address: ${JSON.stringify(String(url).slice(0, 200))}`)

@@ -146,7 +146,7 @@ export function useToolCard(hooks: ToolCardHooks) {
 
   /** Follows a tool found in the files area one level further up; the switch is never undone. */
   async function resetPath() {
-    const base = bridge.resolvePath(bridge.scriptDir, '../../../../PelmoraFiles')
+    const base = bridge.boot.alternativeBase
     const exe = bridge.resolvePath(base, 'tools', 'TQ', config.TQ_EXENAME)
     if (!(await bridge.isFileExist(exe))) return
     appConfig.rooPath = bridge.resolvePath(base, 'tools', 'TQ')

@@ -16,7 +16,7 @@ import type {
   InvokeChannel,
   InvokeResult,
 } from '../../../common/bridge'
-import { filesArea } from '../../../common/paths'
+import { alternativeBase, filesArea } from '../../../common/paths'
 import { bridgeKey, createBridge, type Bridge } from '../../../core/ui/bridge'
 import { forgetBoxes } from '../../../core/ui/pendingBoxes'
 import { useStore } from '../../../core/ui/store'
@@ -42,6 +42,7 @@ export function fakeBoot(): BootInfo {
     cwd: 'C:\\',
     scriptDir,
     config: filesArea('win32', 'C:\\', scriptDir),
+    alternativeBase: alternativeBase('win32', 'C:\\', scriptDir),
     settings: {
       serviceBaseUrl: 'http://svc.test/',
       websiteUrl: 'http://site.test',
