@@ -10,7 +10,6 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs'
-import { execFileSync, spawnSync } from 'node:child_process'
 import http from 'node:http'
 import https from 'node:https'
 import type { AddressInfo } from 'node:net'
@@ -20,6 +19,7 @@ import path from 'node:path'
 import v8 from 'node:v8'
 import vm from 'node:vm'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { hasOpenssl, loopbackCertificate } from './testing/certificate'
 import type { DownloadProgress, EventChannel, InvokeChannel } from '../../common/bridge'
 import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/bridge'
 import { STORE_BROKEN } from '../../system/node/secrets'
@@ -60,9 +60,6 @@ afterAll(async () => {
   await sim.close()
   await new Promise((r) => files.close(r))
 })
-
-/** The openssl command that makes test certificates, where the machine has one. */
-const openssl = spawnSync('openssl', ['version']).status === 0 ? 'openssl' : undefined
 
 /** Electron decodes .ico only on Windows. */
 const trayPicture = process.platform === 'win32' ? 'icon.ico' : 'icon.png'
@@ -671,36 +668,18 @@ describe('service requests', () => {
     }
   })
 
-  it.skipIf(!openssl)(
+  it.skipIf(!hasOpenssl)(
     'trust what the system’s certificate store trusts, as behind a company’s TLS gateway',
     async () => {
-      const dir = path.join(root, 'tls')
-      mkdirSync(dir)
-      execFileSync(
-        openssl!,
-        [
-          ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
-          ...['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-days', '2'],
-          ...['-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
-        ],
-        { stdio: 'ignore' },
-      )
-      const cert = readFileSync(path.join(dir, 'cert.pem'), 'utf8')
+      const { key, cert } = loopbackCertificate(path.join(root, 'tls'))
       // The gateway shows its own certificate and hands the request on to the simulator.
-      const gateway = https.createServer(
-        { key: readFileSync(path.join(dir, 'key.pem')), cert },
-        (req, res) => {
-          const upstream = http.request(
-            new URL(req.url ?? '/', sim.url),
-            { method: req.method },
-            (answer) => {
-              res.writeHead(answer.statusCode ?? 502, answer.headers)
-              answer.pipe(res)
-            },
-          )
-          req.pipe(upstream)
-        },
-      )
+      const gateway = https.createServer({ key, cert }, (req, res) => {
+        const upstream = http.request(new URL(req.url ?? '/', sim.url), { method: req.method }, (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers)
+          answer.pipe(res)
+        })
+        req.pipe(upstream)
+      })
       await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r))
       try {
         process.env.PELMORA_SERVICE_URL = `https://127.0.0.1:${(gateway.address() as AddressInfo).port}/`

@@ -1,6 +1,5 @@
 // The stand-in's own rules, where the program's tests would not notice a rule gone missing.
-import { execFileSync, spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import https from 'node:https'
 import net, { type AddressInfo } from 'node:net'
@@ -9,6 +8,7 @@ import path from 'node:path'
 import v8 from 'node:v8'
 import vm from 'node:vm'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { hasOpenssl, loopbackCertificate } from './certificate'
 import { ElectronStandIn, Machine } from './standIn'
 
 let root: string
@@ -21,9 +21,6 @@ const electronOf = (machine = new Machine(), platform?: NodeJS.Platform) =>
   new ElectronStandIn({ machine, appPath: repoRoot, isPackaged: false, appData: root, platform })
 
 type Api = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
-
-/** The openssl command that makes test certificates, where the machine has one. */
-const openssl = spawnSync('openssl', ['version']).status === 0 ? 'openssl' : undefined
 
 describe('the stand-in of Electron', () => {
   it('refuses what needs a ready app before ready, and scheme privileges after it', () => {
@@ -366,26 +363,11 @@ describe('the stand-in of Electron', () => {
       await expect(stalled.text()).rejects.toMatchObject({ name: 'TimeoutError' })
     })
 
-    it.skipIf(!openssl)(
+    it.skipIf(!hasOpenssl)(
       'trusts over https what the system’s store trusts, directly and through a proxy',
       async () => {
-        const dir = path.join(root, 'tls')
-        mkdirSync(dir)
-        execFileSync(
-          openssl!,
-          [
-            ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
-            ...['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-days', '2'],
-            ...['-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
-          ],
-          { stdio: 'ignore' },
-        )
-        const cert = readFileSync(path.join(dir, 'cert.pem'), 'utf8')
-        const port = await listen(
-          https.createServer({ key: readFileSync(path.join(dir, 'key.pem')), cert }, (_req, res) =>
-            res.end('secure'),
-          ),
-        )
+        const { key, cert } = loopbackCertificate(path.join(root, 'tls'))
+        const port = await listen(https.createServer({ key, cert }, (_req, res) => res.end('secure')))
         const target = `https://127.0.0.1:${port}/`
         const machine = new Machine()
         const m = readyElectron(machine)
