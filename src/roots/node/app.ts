@@ -76,10 +76,13 @@ export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Pr
   const updates = new Promise<UpdateRequests>((resolve) => (updatesMade = resolve))
   let downloadsAttached!: (manager: DownloadManager) => void
   const downloads = new Promise<DownloadManager>((resolve) => (downloadsAttached = resolve))
+  await platform.whenReady()
+  // Every channel has its entry already, and no call reaches the host before this turn ends: the
+  // handler tables are filled while the window loads, not before it is asked for.
+  const shown = platform.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
   installHandlersOnFirstUse(platform, async () => (await loadHandlers()).table)
   installSendHandlers(platform, sendHandlers(platform, updates, downloads))
-  await platform.whenReady()
-  await platform.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
+  await shown
   const { checkDepth } = await import('./depth')
   checkDepth(platform, flavour, boot.config)
   const { ctx } = await loadHandlers()
