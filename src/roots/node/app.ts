@@ -64,12 +64,11 @@ export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Pr
   const limits = loadLimits(env)
   const platform = guardPlatform(runtime, limits)
   const boot = makeBoot(platform, opts)
-  const alternative = boot.alternativeBase
   // The handlers and what they work on load on the first request or once the window is up.
   let handlers: Promise<{ ctx: HostContext; table: InvokeHandlers }> | undefined
   const loadHandlers = () =>
     (handlers ??= import('./handlers').then(({ createContext, requestHandlers }) => {
-      const ctx = createContext(platform, boot, [boot.config.BASE_PATH, alternative], limits)
+      const ctx = createContext(platform, boot, [boot.config.BASE_PATH, boot.alternativeBase], limits)
       return { ctx, table: requestHandlers(platform, ctx) }
     }))
   let updatesMade!: (requests: UpdateRequests) => void
@@ -83,30 +82,6 @@ export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Pr
   installHandlersOnFirstUse(platform, async () => (await loadHandlers()).table)
   installSendHandlers(platform, sendHandlers(platform, updates, downloads))
   await shown
-  const { checkDepth } = await import('./depth')
-  checkDepth(platform, flavour, boot.config)
-  const { ctx } = await loadHandlers()
-  const { attachDownloads } = await import('../../shell/node/downloads')
-  downloadsAttached(
-    attachDownloads(
-      platform,
-      ctx.area,
-      flavour,
-      [
-        boot.config.DOWNLOAD_PATH,
-        boot.config.TQ_PATH,
-        path.join(alternative, 'downloads'),
-        path.join(alternative, 'tools', 'TQ'),
-      ],
-      boot.settings,
-    ),
-  )
-  void ctx.secrets.prepare()
-  platform.createTray(opts.iconPath, 'Pelmora', [{ label: '退出', click: () => platform.quit() }], () =>
-    platform.show(),
-  )
-  const { startUpdater, updateRequests } = await import('../../shell/node/updater')
-  const requests = updateRequests(platform)
-  updatesMade(requests)
-  await startUpdater(platform, boot, requests, opts.updaterDriver)
+  const { afterWindow } = await import('./afterWindow')
+  await afterWindow({ platform, boot, loadHandlers, updatesMade, downloadsAttached }, opts)
 }
