@@ -1,5 +1,5 @@
-import path from 'node:path'
-import os from 'node:os'
+import { join, resolve } from 'node:path'
+import { homedir } from 'node:os'
 import { version } from '../../../package.json'
 import type { BootInfo, PathFlavour } from '../../common/bridge'
 import { alternativeBase, filesArea } from '../../common/paths'
@@ -17,10 +17,10 @@ export const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'po
 
 /** Where the UI storage, credentials and logs live when no folder is given. */
 export function defaultUserData(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.PELMORA_USER_DATA) return path.resolve(env.PELMORA_USER_DATA)
+  if (env.PELMORA_USER_DATA) return resolve(env.PELMORA_USER_DATA)
   if (process.platform === 'win32')
-    return path.join(env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'Pelmora')
-  return path.join(env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), 'Pelmora')
+    return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Pelmora')
+  return join(env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), 'Pelmora')
 }
 
 /**
@@ -28,8 +28,8 @@ export function defaultUserData(env: NodeJS.ProcessEnv = process.env): string {
  * like an installation, so the files area never lands in the repository or at the root.
  */
 export function defaultScriptDir(userData: string, env: NodeJS.ProcessEnv = process.env): string {
-  if (env.PELMORA_SCRIPT_DIR) return path.resolve(env.PELMORA_SCRIPT_DIR)
-  return path.join(userData, 'Programs', 'Pelmora', 'resources', 'app.asar')
+  if (env.PELMORA_SCRIPT_DIR) return resolve(env.PELMORA_SCRIPT_DIR)
+  return join(userData, 'Programs', 'Pelmora', 'resources', 'app.asar')
 }
 
 export const programVersion = (): string => version
