@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs'
-import path from 'node:path'
+import { dirname, join } from 'node:path'
 import { app, protocol } from 'electron'
 import { ElectronPlatform } from '../../shell/electron-main/runtime'
 import { APP_ID } from '../../shell/node/appId'
@@ -21,8 +21,8 @@ if (!app.requestSingleInstanceLock()) {
   app.quit()
 } else {
   const platform = new ElectronPlatform(userData, {
-    uiDir: path.join(__dirname, '../renderer'),
-    preload: path.join(__dirname, '../preload/index.js'),
+    uiDir: join(__dirname, '../renderer'),
+    preload: join(__dirname, '../preload/index.js'),
   })
   app.on('second-instance', () => platform.show())
   // Packaged: the archive is the scripts folder and the tray icon ships beside it in resources.
@@ -30,8 +30,8 @@ if (!app.requestSingleInstanceLock()) {
   // Electron decodes .ico only on Windows; elsewhere the tray gets the PNG, or the start fails.
   const iconFile = process.platform === 'win32' ? 'icon.ico' : 'icon.png'
   const iconPath = app.isPackaged
-    ? path.join(path.dirname(app.getAppPath()), 'icons', iconFile)
-    : path.join(app.getAppPath(), 'src', 'resources', 'icons', iconFile)
+    ? join(dirname(app.getAppPath()), 'icons', iconFile)
+    : join(app.getAppPath(), 'src', 'resources', 'icons', iconFile)
   // Loaded on first use, so the updater's packages stay out of start-up.
   const updaterDriver = async () =>
     (await import('../../shell/electron-main/updater')).electronUpdaterDriver()

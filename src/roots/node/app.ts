@@ -1,5 +1,5 @@
-import path from 'node:path'
-import os from 'node:os'
+import { join, resolve } from 'node:path'
+import { homedir } from 'node:os'
 import { version } from '../../../package.json'
 import type { BootInfo, PathFlavour } from '../../common/bridge'
 import { alternativeBase, filesArea } from '../../common/paths'
@@ -17,10 +17,10 @@ export const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'po
 
 /** Where the UI storage, credentials and logs live when no folder is given. */
 export function defaultUserData(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.PELMORA_USER_DATA) return path.resolve(env.PELMORA_USER_DATA)
+  if (env.PELMORA_USER_DATA) return resolve(env.PELMORA_USER_DATA)
   if (process.platform === 'win32')
-    return path.join(env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'Pelmora')
-  return path.join(env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), 'Pelmora')
+    return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Pelmora')
+  return join(env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), 'Pelmora')
 }
 
 /**
@@ -28,8 +28,8 @@ export function defaultUserData(env: NodeJS.ProcessEnv = process.env): string {
  * like an installation, so the files area never lands in the repository or at the root.
  */
 export function defaultScriptDir(userData: string, env: NodeJS.ProcessEnv = process.env): string {
-  if (env.PELMORA_SCRIPT_DIR) return path.resolve(env.PELMORA_SCRIPT_DIR)
-  return path.join(userData, 'Programs', 'Pelmora', 'resources', 'app.asar')
+  if (env.PELMORA_SCRIPT_DIR) return resolve(env.PELMORA_SCRIPT_DIR)
+  return join(userData, 'Programs', 'Pelmora', 'resources', 'app.asar')
 }
 
 export const programVersion = (): string => version
@@ -64,46 +64,24 @@ export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Pr
   const limits = loadLimits(env)
   const platform = guardPlatform(runtime, limits)
   const boot = makeBoot(platform, opts)
-  const alternative = boot.alternativeBase
   // The handlers and what they work on load on the first request or once the window is up.
   let handlers: Promise<{ ctx: HostContext; table: InvokeHandlers }> | undefined
   const loadHandlers = () =>
     (handlers ??= import('./handlers').then(({ createContext, requestHandlers }) => {
-      const ctx = createContext(platform, boot, [boot.config.BASE_PATH, alternative], limits)
+      const ctx = createContext(platform, boot, [boot.config.BASE_PATH, boot.alternativeBase], limits)
       return { ctx, table: requestHandlers(platform, ctx) }
     }))
   let updatesMade!: (requests: UpdateRequests) => void
   const updates = new Promise<UpdateRequests>((resolve) => (updatesMade = resolve))
   let downloadsAttached!: (manager: DownloadManager) => void
   const downloads = new Promise<DownloadManager>((resolve) => (downloadsAttached = resolve))
+  await platform.whenReady()
+  // Every channel has its entry already, and no call reaches the host before this turn ends: the
+  // handler tables are filled while the window loads, not before it is asked for.
+  const shown = platform.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
   installHandlersOnFirstUse(platform, async () => (await loadHandlers()).table)
   installSendHandlers(platform, sendHandlers(platform, updates, downloads))
-  await platform.whenReady()
-  await platform.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
-  const { checkDepth } = await import('./depth')
-  checkDepth(platform, flavour, boot.config)
-  const { ctx } = await loadHandlers()
-  const { attachDownloads } = await import('../../shell/node/downloads')
-  downloadsAttached(
-    attachDownloads(
-      platform,
-      ctx.area,
-      flavour,
-      [
-        boot.config.DOWNLOAD_PATH,
-        boot.config.TQ_PATH,
-        path.join(alternative, 'downloads'),
-        path.join(alternative, 'tools', 'TQ'),
-      ],
-      boot.settings,
-    ),
-  )
-  void ctx.secrets.prepare()
-  platform.createTray(opts.iconPath, 'Pelmora', [{ label: '退出', click: () => platform.quit() }], () =>
-    platform.show(),
-  )
-  const { startUpdater, updateRequests } = await import('../../shell/node/updater')
-  const requests = updateRequests(platform)
-  updatesMade(requests)
-  await startUpdater(platform, boot, requests, opts.updaterDriver)
+  await shown
+  const { afterWindow } = await import('./afterWindow')
+  await afterWindow({ platform, boot, loadHandlers, updatesMade, downloadsAttached }, opts)
 }

@@ -1,7 +1,7 @@
 // The UI's files and their policy, served the same way by both runtimes (a loopback server or
 // Electron's `app://` protocol).
 import { promises as fs } from 'node:fs'
-import path from 'node:path'
+import { extname, resolve, sep } from 'node:path'
 import type { DeploymentSettings } from '../../common/bridge'
 
 /** The UI is served under a loopback origin so that it may embed the loopback help page. */
@@ -71,11 +71,11 @@ export async function serveUiFile(uiDir: string, pathname: string, csp: string):
     return notFound()
   }
   const rel = decoded.replace(/^\/+/, '') || 'index.html'
-  const file = path.resolve(uiDir, rel)
-  if (!file.startsWith(path.resolve(uiDir) + path.sep)) return notFound()
+  const file = resolve(uiDir, rel)
+  if (!file.startsWith(resolve(uiDir) + sep)) return notFound()
   try {
     const body = await fs.readFile(file)
-    const ext = path.extname(file).toLowerCase()
+    const ext = extname(file).toLowerCase()
     const headers: Record<string, string> = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' }
     // Inline styles are allowed because Element Plus sets them on its elements as it runs;
     // scripts come from the page's own files only.

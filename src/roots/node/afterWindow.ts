@@ -1,0 +1,48 @@
+import path from 'node:path'
+import type { BootInfo } from '../../common/bridge'
+import type { DownloadManager } from '../../shell/node/downloads'
+import type { InvokeHandlers, Platform } from '../../shell/node/platform'
+import type { UpdateRequests } from '../../shell/node/updater'
+import { type HostOptions, flavour } from './app'
+import type { HostContext } from './handlers'
+
+/** What the start-up made before the window, which the rest of it works with. */
+export interface StartedHost {
+  platform: Platform
+  boot: BootInfo
+  loadHandlers: () => Promise<{ ctx: HostContext; table: InvokeHandlers }>
+  updatesMade: (requests: UpdateRequests) => void
+  downloadsAttached: (manager: DownloadManager) => void
+}
+
+/** The host's start-up once the window is up: each part loads when its turn comes. */
+export async function afterWindow(host: StartedHost, opts: HostOptions): Promise<void> {
+  const { platform, boot } = host
+  const alternative = boot.alternativeBase
+  const { checkDepth } = await import('./depth')
+  checkDepth(platform, flavour, boot.config)
+  const { ctx } = await host.loadHandlers()
+  const { attachDownloads } = await import('../../shell/node/downloads')
+  host.downloadsAttached(
+    attachDownloads(
+      platform,
+      ctx.area,
+      flavour,
+      [
+        boot.config.DOWNLOAD_PATH,
+        boot.config.TQ_PATH,
+        path.join(alternative, 'downloads'),
+        path.join(alternative, 'tools', 'TQ'),
+      ],
+      boot.settings,
+    ),
+  )
+  void ctx.secrets.prepare()
+  platform.createTray(opts.iconPath, 'Pelmora', [{ label: '退出', click: () => platform.quit() }], () =>
+    platform.show(),
+  )
+  const { startUpdater, updateRequests } = await import('../../shell/node/updater')
+  const requests = updateRequests(platform)
+  host.updatesMade(requests)
+  await startUpdater(platform, boot, requests, opts.updaterDriver)
+}
