@@ -2,7 +2,7 @@
 // that cannot go while in use, device paths and the registry. These need Windows' own process,
 // file and registry rules, so they run only in the Windows lane (`npm run test:windows`).
 import { execFile, spawn } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -62,6 +62,16 @@ async function startStayingTool(): Promise<number> {
   expect(new ToolOps(new FilesArea([root])).launch(exe, 'tok')).toBe(true)
   const pidFile = path.join(toolDir, 'Kordex.pid')
   await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '', 'the tool to start')
+  // The id is there before the tool closes its file, which cannot be removed until it has.
+  await until(() => {
+    try {
+      renameSync(pidFile, `${pidFile}.closed`)
+      renameSync(`${pidFile}.closed`, pidFile)
+      return true
+    } catch {
+      return false
+    }
+  }, 'the tool to close its id file')
   return Number(readFileSync(pidFile, 'utf8'))
 }
 
