@@ -48,7 +48,7 @@ export interface BuilderConfig {
 }
 
 /** Whether electron-builder has a certificate to sign with (its usual variables). */
-export function hasCertificate(env: NodeJS.ProcessEnv): boolean {
+function hasCertificate(env: NodeJS.ProcessEnv): boolean {
   return !!(env.WIN_CSC_LINK || env.CSC_LINK)
 }
 

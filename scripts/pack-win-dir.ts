@@ -84,7 +84,7 @@ function bareImage(): Buffer {
 }
 
 /** Electron's fuse marker. */
-export const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX'
+const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX'
 
 // RunAsNode, cookie encryption, NODE_OPTIONS, --inspect, asar integrity, only the asar, the browser
 // process's own V8 snapshot, file: protocol privileges.

@@ -16,10 +16,10 @@ import { makeStandInDist } from './pack-win-dir'
 const root = path.resolve(__dirname, '..')
 
 /** The NSIS parts electron-builder would download, kept beside the worktrees on machines without network. */
-export const sharedNsisKit = path.resolve(root, '..', 'shared', 'toolchain', 'nsis')
+const sharedNsisKit = path.resolve(root, '..', 'shared', 'toolchain', 'nsis')
 
 /** The variables app-builder-lib reads to use a local NSIS toolchain instead of downloading one. */
-export function nsisToolchainEnv(kit: string): Record<string, string> {
+function nsisToolchainEnv(kit: string): Record<string, string> {
   if (!existsSync(kit)) return {}
   return {
     ELECTRON_BUILDER_NSIS_DIR: path.join(kit, 'bin'),

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { programRoot } from '../src/shell/node/programRoot'
-import type { SimArgs } from '../sim/options'
+import { SIM_USAGE, type SimArgs, applySimArgs, takeSimArgs } from '../sim/options'
 
 const root = programRoot(__dirname)
 
@@ -14,8 +14,7 @@ function electronBinary(): string | null {
 }
 
 /** The simulator's options out of the command line; the rest is the program's. */
-async function commandLine(): Promise<{ sim: SimArgs; args: string[] }> {
-  const { takeSimArgs, SIM_USAGE } = await import('../sim/options')
+function commandLine(): { sim: SimArgs; args: string[] } {
   try {
     const { sim, rest } = takeSimArgs(process.argv.slice(2))
     return { sim, args: rest }
@@ -26,7 +25,7 @@ async function commandLine(): Promise<{ sim: SimArgs; args: string[] }> {
 }
 
 async function main() {
-  const { sim: simArgs, args } = await commandLine()
+  const { sim: simArgs, args } = commandLine()
   const electron = electronBinary()
   console.log(
     electron
@@ -61,7 +60,6 @@ async function main() {
     console.log('  SMS codes are printed on this console')
     if (simArgs.feedVersion) console.log(`  the update feed offers ${simArgs.feedVersion}`)
     if (simArgs.latestVersion) console.log(`  the latest tool release is ${simArgs.latestVersion}`)
-    const { applySimArgs } = await import('../sim/options')
     applySimArgs(sim, simArgs, (line) => console.log(line))
   } else if (simArgs.feedVersion || simArgs.latestVersion || simArgs.faults.length || simArgs.offlineMs) {
     console.log('Pelmora: simulator options ignored (PELMORA_SERVICE_URL names a service)')
