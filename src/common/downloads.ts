@@ -6,7 +6,7 @@ import type { DownloadProgress } from './bridge'
 export const fileDownloadAddress = (serviceBaseUrl: string) =>
   `${serviceBaseUrl}kqmb/npo-application-service/api/common/download`
 
-export const NETWORK_FAILURE_TEXT = '下载失败，请检查网络后重试'
+const NETWORK_FAILURE_TEXT = '下载失败，请检查网络后重试'
 
 /**
  * What the user is told when a download ends without its file, or null when nothing failed (a

@@ -4,6 +4,9 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 
+/** Where Windows keeps its named pipes. */
+const PIPE_PREFIX = '\\\\.\\pipe\\'
+
 /**
  * Where the running instance for a user-data folder listens: a named pipe under Windows, a
  * socket in the temporary folder elsewhere (a socket's path must stay short).
@@ -11,7 +14,7 @@ import path from 'node:path'
 export function instanceAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
   const id = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 24)
   return platform === 'win32'
-    ? `\\\\.\\pipe\\pelmora-${id}`
+    ? `${PIPE_PREFIX}pelmora-${id}`
     : path.join(os.tmpdir(), `pelmora-${os.userInfo().uid}-${id}.sock`)
 }
 
@@ -47,11 +50,12 @@ export async function singleInstanceLock(address: string, onSecond: () => void):
     })
     socket.on('error', () => undefined)
   })
+  const pipe = address.startsWith(PIPE_PREFIX)
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       await listen(server, address)
       server.unref()
-      if (!address.startsWith('\\\\.\\pipe\\'))
+      if (!pipe)
         process.once('exit', () => {
           try {
             unlinkSync(address)
@@ -63,7 +67,7 @@ export async function singleInstanceLock(address: string, onSecond: () => void):
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err
       if (await tellRunning(address)) return false
-      if (address.startsWith('\\\\.\\pipe\\')) return false
+      if (pipe) return false
       unlinkSync(address)
     }
   }

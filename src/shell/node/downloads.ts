@@ -26,11 +26,11 @@ const downloadKey = (url: string): string => url.slice(url.lastIndexOf('/') + 1)
 const clip = (value: unknown) => JSON.stringify(String(value).slice(0, 300))
 
 /** How often, and how long apart, a transfer that the platform can resume is resumed before it is given up. */
-export const RESUME_ATTEMPTS = 3
-export const RESUME_DELAY_MS = 1000
+const RESUME_ATTEMPTS = 3
+const RESUME_DELAY_MS = 1000
 
 /** An address as the platform reports it: host in lower case, default port dropped, blanks escaped. */
-export function canonicalAddress(url: string): string {
+function canonicalAddress(url: string): string {
   try {
     return new URL(url).href
   } catch {

@@ -105,6 +105,10 @@ function once(callback: (error: Error | null) => void): (error: Error | null) =>
   }
 }
 
+/** The bytes a response chunk holds, whether it came as text or as a buffer. */
+const byteCount = (chunk: Buffer | string) =>
+  typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length
+
 /** The length of a feed reply as its header gives it, if it gives one. */
 function declaredLength(response: HopResponse): number | undefined {
   const value = response.headers['content-length']
@@ -174,7 +178,7 @@ function arrivalProgress(report: (progress: DownloadProgress) => void) {
       reported = received
     }
     response.on('data', (chunk) => {
-      received += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length
+      received += byteCount(chunk)
       timer ??= setTimeout(tell, PROGRESS_EVERY_MS)
     })
     response.on('close', () => clearTimeout(timer))
@@ -221,7 +225,7 @@ export function holdToFeedRule(executor: object, rules: FeedRules = feedRules())
       if (!current?.capped) return
       let received = 0
       response.on('data', (chunk) => {
-        received += typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length
+        received += byteCount(chunk)
         if (received > rules.replyLimit) stop(tooLarge(rules.replyLimit))
       })
     })
