@@ -36,8 +36,8 @@ export const useStore = defineStore('main', {
     tabIndex: 0,
     showUpdateWin: false,
     /**
-     * The remembered close choice as stored, for pages that only show it; the title bar reads the
-     * key itself at every click (`storedCloseType`). Its readers each apply their own rule.
+     * The remembered close choice as last read or written; the title bar and the settings page
+     * read the key afresh (`storedCloseType`) when they use it. Its readers each apply their own rule.
      */
     closeType: readText(storage.closeType),
     /** The release of the tool last installed through this program, as last read or written. */
