@@ -6,7 +6,6 @@ import { alternativeBase, filesArea } from '../../common/paths'
 import { loadLimits, loadSettings } from '../../system/node/settings'
 import type { Platform, RuntimePlatform } from '../../shell/node/platform'
 import type { HostContext } from './handlers'
-import { installHandlersOnFirstUse, installSendHandlers, sendHandlers } from './channels'
 import type { DownloadManager } from '../../shell/node/downloads'
 import type { InvokeHandlers } from '../../shell/node/platform'
 import type { MakeUpdaterDriver, UpdateRequests } from '../../shell/node/updater'
@@ -62,26 +61,25 @@ export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Pr
   installLastResort()
   const env = opts.env ?? process.env
   const limits = loadLimits(env)
-  const platform = guardPlatform(runtime, limits)
+  let updatesMade!: (requests: UpdateRequests) => void
+  const updates = new Promise<UpdateRequests>((resolve) => (updatesMade = resolve))
+  let downloadsAttached!: (manager: DownloadManager) => void
+  const downloads = new Promise<DownloadManager>((resolve) => (downloadsAttached = resolve))
+  // Every channel has its entry from here on; what answers it loads on its first use (the request
+  // handlers also once the window is up), so none of it delays the first window.
+  const platform = guardPlatform(runtime, limits, {
+    invoke: async () => (await loadHandlers()).table,
+    send: async () => (await import('./channels')).sendHandlers(platform, updates, downloads),
+  })
   const boot = makeBoot(platform, opts)
-  // The handlers and what they work on load on the first request or once the window is up.
   let handlers: Promise<{ ctx: HostContext; table: InvokeHandlers }> | undefined
   const loadHandlers = () =>
     (handlers ??= import('./handlers').then(({ createContext, requestHandlers }) => {
       const ctx = createContext(platform, boot, [boot.config.BASE_PATH, boot.alternativeBase], limits)
       return { ctx, table: requestHandlers(platform, ctx) }
     }))
-  let updatesMade!: (requests: UpdateRequests) => void
-  const updates = new Promise<UpdateRequests>((resolve) => (updatesMade = resolve))
-  let downloadsAttached!: (manager: DownloadManager) => void
-  const downloads = new Promise<DownloadManager>((resolve) => (downloadsAttached = resolve))
   await platform.whenReady()
-  // Every channel has its entry already, and no call reaches the host before this turn ends: the
-  // handler tables are filled while the window loads, not before it is asked for.
-  const shown = platform.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
-  installHandlersOnFirstUse(platform, async () => (await loadHandlers()).table)
-  installSendHandlers(platform, sendHandlers(platform, updates, downloads))
-  await shown
+  await platform.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
   const { afterWindow } = await import('./afterWindow')
   await afterWindow({ platform, boot, loadHandlers, updatesMade, downloadsAttached }, opts)
 }

@@ -10,7 +10,16 @@ import type {
 import { INVOKE, INVOKE_CHANNELS, SEND, SEND_CHANNELS } from '../../common/bridge'
 import { diag } from '../../system/node/log'
 import type { HostLimits } from '../../system/node/settings'
-import type { InvokeHandler, Platform, RuntimePlatform, SendHandler, WireInvoke, WireSend } from './platform'
+import type {
+  InvokeHandler,
+  InvokeHandlers,
+  Platform,
+  RuntimePlatform,
+  SendHandler,
+  SendHandlers,
+  WireInvoke,
+  WireSend,
+} from './platform'
 
 /** Messages sent before their handler is in place wait, up to this many a channel. */
 const MAX_WAITING = 100
@@ -53,6 +62,16 @@ const INVOKE_SPECS: { readonly [K in InvokeChannel]: InvokeSpec<InvokeArgs<K>, I
 const SEND_SPECS: { readonly [K in SendChannel]: SendSpec<SendArgs<K>> } = SEND
 
 /**
+ * Where the handlers come from when none is in place for a channel: each table is asked for once,
+ * by the first call or message that finds its channel unanswered, so making it costs the start
+ * nothing.
+ */
+export interface HandlerSources {
+  invoke?: () => Promise<InvokeHandlers>
+  send?: () => Promise<SendHandlers>
+}
+
+/**
  * Puts one entry point per bridge channel on the runtime before anything else, and hands the
  * rest of the host a platform whose `handle` and `onSend` only fill the tables of typed handlers.
  * So a call that arrives before its handler exists (a download right after start) waits for it, an
@@ -61,15 +80,35 @@ const SEND_SPECS: { readonly [K in SendChannel]: SendSpec<SendArgs<K>> } = SEND
  * call or a failed one of a channel with no "no" is rejected instead, so the page learns that
  * nothing was done.
  */
-export function guardPlatform(runtime: RuntimePlatform, limits: HostLimits): Platform {
+export function guardPlatform(
+  runtime: RuntimePlatform,
+  limits: HostLimits,
+  sources: HandlerSources = {},
+): Platform {
   const invokes: { [K in InvokeChannel]?: InvokeHandler<K> } = {}
   const sends: { [K in SendChannel]?: SendHandler<K> } = {}
   const awaitingInvoke = new Map<InvokeChannel, Array<() => void>>()
   const awaitingSend = new Map<SendChannel, Array<() => void>>()
+  let invokesAsked: Promise<void> | undefined
+  let sendsAsked: Promise<void> | undefined
 
-  const handlerOf = <K extends InvokeChannel>(channel: K): InvokeHandler<K> | Promise<InvokeHandler<K>> =>
-    invokes[channel] ??
-    new Promise((resolve) => {
+  // Seen through the one channel's key, each table takes that channel's handler as it is typed.
+  function handle<K extends InvokeChannel>(channel: K, handler: InvokeHandler<K>): void {
+    const table: { [C in K]?: InvokeHandler<C> } = invokes
+    table[channel] = handler
+    for (const wake of awaitingInvoke.get(channel) ?? []) wake()
+    awaitingInvoke.delete(channel)
+  }
+  function onSend<K extends SendChannel>(channel: K, handler: SendHandler<K>): void {
+    const table: { [C in K]?: SendHandler<C> } = sends
+    table[channel] = handler
+    const waiting = awaitingSend.get(channel) ?? []
+    awaitingSend.delete(channel)
+    for (const deliver of waiting) deliver()
+  }
+
+  const waitFor = <K extends InvokeChannel>(channel: K) =>
+    new Promise<InvokeHandler<K>>((resolve) => {
       const list = awaitingInvoke.get(channel) ?? []
       list.push(() => {
         const handler = invokes[channel]
@@ -77,6 +116,27 @@ export function guardPlatform(runtime: RuntimePlatform, limits: HostLimits): Pla
       })
       awaitingInvoke.set(channel, list)
     })
+
+  const handlerOf = <K extends InvokeChannel>(channel: K): InvokeHandler<K> | Promise<InvokeHandler<K>> => {
+    const handler = invokes[channel]
+    if (handler || !sources.invoke) return handler ?? waitFor(channel)
+    invokesAsked ??= sources.invoke().then((table) => {
+      const take = <C extends InvokeChannel>(c: C) => handle(c, table[c])
+      for (const c of INVOKE_CHANNELS) take(c)
+    })
+    // A failed source fails the call, which says so in its diagnostic line.
+    return invokesAsked.then(() => invokes[channel] ?? waitFor(channel))
+  }
+
+  /** Asks for the one-way handlers once; the messages that wait for them are delivered in order. */
+  const askForSends = (source: NonNullable<HandlerSources['send']>) =>
+    (sendsAsked ??= source().then(
+      (table) => {
+        const take = <C extends SendChannel>(c: C) => onSend(c, table[c])
+        for (const c of SEND_CHANNELS) take(c)
+      },
+      (err: unknown) => diag.error(`the one-way handlers failed to load: ${describe(err)}`),
+    ))
 
   /** Why the page's arguments did not reach the channel's handler. */
   const refusal = (fits: boolean) =>
@@ -127,6 +187,7 @@ export function guardPlatform(runtime: RuntimePlatform, limits: HostLimits): Pla
       if (waiting.length >= MAX_WAITING) return diag.error(`${channel}: too many messages before start-up`)
       waiting.push(deliver)
       awaitingSend.set(channel, waiting)
+      if (sources.send) void askForSends(sources.send)
     }
   }
 
@@ -147,20 +208,8 @@ export function guardPlatform(runtime: RuntimePlatform, limits: HostLimits): Pla
     get userArgs() {
       return runtime.userArgs
     },
-    // Seen through the one channel's key, each table takes that channel's handler as it is typed.
-    handle<K extends InvokeChannel>(channel: K, handler: InvokeHandler<K>) {
-      const table: { [C in K]?: InvokeHandler<C> } = invokes
-      table[channel] = handler
-      for (const wake of awaitingInvoke.get(channel) ?? []) wake()
-      awaitingInvoke.delete(channel)
-    },
-    onSend<K extends SendChannel>(channel: K, handler: SendHandler<K>) {
-      const table: { [C in K]?: SendHandler<C> } = sends
-      table[channel] = handler
-      const waiting = awaitingSend.get(channel) ?? []
-      awaitingSend.delete(channel)
-      for (const deliver of waiting) deliver()
-    },
+    handle,
+    onSend,
     emit(channel, payload) {
       if (withinSize(payload, limits.bridgePayloadLimit)) runtime.emit(channel, payload)
       else diag.error(`${channel}: dropped a message over ${limits.bridgePayloadLimit} bytes`)
