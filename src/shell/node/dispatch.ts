@@ -12,6 +12,7 @@ import type {
 } from '../../common/bridge'
 import { INVOKE, INVOKE_CHANNELS, SEND, SEND_CHANNELS } from '../../common/bridge'
 import { diag } from '../../system/node/log'
+import { type BridgeGuard, installEntries } from './entries'
 import type { HostLimits } from '../../system/node/settings'
 import type {
   DownloadItemLike,
@@ -90,13 +91,12 @@ export function guardPlatform(
   sources: HandlerSources = {},
 ): Platform {
   const guarded = new GuardedPlatform(runtime, limits, sources)
-  // The entries only pass the call on: the guard's own code compiles when the first call comes.
-  for (const channel of INVOKE_CHANNELS) runtime.handle(channel, (...args) => guarded.invoke(channel, args))
-  for (const channel of SEND_CHANNELS) runtime.onSend(channel, (...args) => guarded.send(channel, args))
+  installEntries(runtime, guarded)
   return guarded
 }
 
-class GuardedPlatform implements Platform {
+/** The platform the rest of the host works with; see guardPlatform. */
+export class GuardedPlatform implements Platform, BridgeGuard {
   private readonly invokes: { [K in InvokeChannel]?: InvokeHandler<K> } = {}
   private readonly sends: { [K in SendChannel]?: SendHandler<K> } = {}
   private readonly awaitingInvoke = new Map<InvokeChannel, Array<() => void>>()
