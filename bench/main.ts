@@ -15,7 +15,7 @@ import { programRoot, report } from './apps'
 import { baselineOut } from './baseline/build'
 import type { MainMarks } from './mainRun'
 
-const RUNS = 15
+const RUNS = 41
 const runner = path.join(baselineOut, 'main-run.cjs')
 const minimalRoot = path.join(baselineOut, 'electron')
 type Kind = 'program' | 'baseline'
