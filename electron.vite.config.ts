@@ -1,12 +1,16 @@
 import { defineConfig } from 'electron-vite'
 import { resolve } from 'node:path'
+import { mainOutput } from './scripts/mainOutput.mts'
 import { uiPlugins } from './scripts/uiPlugins.mts'
 
 export default defineConfig({
   main: {
     build: {
       outDir: 'out/main',
-      rollupOptions: { input: { index: resolve(__dirname, 'src/roots/electron-main/main.ts') } },
+      rollupOptions: {
+        input: { index: resolve(__dirname, 'src/roots/electron-main/main.ts') },
+        output: mainOutput,
+      },
     },
   },
   preload: {

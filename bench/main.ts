@@ -1,18 +1,21 @@
 // The Electron runtime's main process start: the built main bundle (out/main/index.js) on the
 // project's Electron stand-in, from the first require to the window's loadURL and to the window
 // shown, beside a minimal main of the same shape (bench/baseline/main.ts) on the same page,
-// scheme and preload. Each start runs in a fresh Node process; the two alternate, and which goes
-// first alternates too. Needs a build (npm run build).
+// scheme and preload, bundled by the same bundler with the same output options. Each start runs in
+// a fresh Node process; the two alternate, and which goes first alternates too. Needs a build
+// (npm run build).
 import { execFile } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
+import { build } from 'rolldown'
 import { bundleHost } from '../scripts/build.mjs'
+import { mainOutput } from '../scripts/mainOutput.mts'
 import { programRoot, report } from './apps'
 import { baselineOut } from './baseline/build'
 import type { MainMarks } from './mainRun'
 
-const RUNS = 15
+const RUNS = 41
 const runner = path.join(baselineOut, 'main-run.cjs')
 const minimalRoot = path.join(baselineOut, 'electron')
 type Kind = 'program' | 'baseline'
@@ -21,10 +24,13 @@ async function prepare(): Promise<void> {
   if (!existsSync(path.join(programRoot, 'out', 'main', 'index.js')))
     throw new Error(`no built main bundle in ${programRoot}/out: run npm run build first`)
   await bundleHost(path.join(__dirname, 'mainRun.ts'), runner)
-  await bundleHost(
-    path.join(__dirname, 'baseline', 'main.ts'),
-    path.join(minimalRoot, 'out', 'main', 'index.js'),
-  )
+  await build({
+    input: path.join(__dirname, 'baseline', 'main.ts'),
+    platform: 'node',
+    external: ['electron', /^node:/],
+    logLevel: 'warn',
+    output: { ...mainOutput, file: path.join(minimalRoot, 'out', 'main', 'index.js'), format: 'cjs' },
+  })
 }
 
 async function once(kind: Kind): Promise<MainMarks> {

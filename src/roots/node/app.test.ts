@@ -58,10 +58,11 @@ it('puts the window handlers in place, then window, downloads, tray and updater;
   })
   expect(steps).toEqual(['window handlers', 'ready', 'main window', 'downloads', 'tray', 'updater'])
 
+  // The first message loads what answers them; the ones behind it wait and are delivered in order.
   sends.get('win:minimize')!()
   sends.get('win:hide')!()
   sends.get('win:resize')!()
-  expect(platform.minimize).toHaveBeenCalledTimes(1)
+  await vi.waitFor(() => expect(platform.minimize).toHaveBeenCalledTimes(1))
   expect(platform.hide).toHaveBeenCalledTimes(1)
   expect(platform.resize).toHaveBeenCalledWith(820, 580)
   expect(platform.quit).not.toHaveBeenCalled()

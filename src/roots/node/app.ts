@@ -6,11 +6,11 @@ import { alternativeBase, filesArea } from '../../common/paths'
 import { loadLimits, loadSettings } from '../../system/node/settings'
 import type { Platform, RuntimePlatform } from '../../shell/node/platform'
 import type { HostContext } from './handlers'
-import { installHandlersOnFirstUse, installSendHandlers, sendHandlers } from './channels'
 import type { DownloadManager } from '../../shell/node/downloads'
 import type { InvokeHandlers } from '../../shell/node/platform'
 import type { MakeUpdaterDriver, UpdateRequests } from '../../shell/node/updater'
-import { guardPlatform } from '../../shell/node/dispatch'
+import type { GuardedPlatform } from '../../shell/node/dispatch'
+import { installEntries } from '../../shell/node/entries'
 import { installLastResort } from '../../shell/node/lastResort'
 
 export const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'posix'
@@ -43,7 +43,7 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv
 }
 
-export function makeBoot(platform: Platform, opts: HostOptions): BootInfo {
+export function makeBoot(platform: Pick<Platform, 'kind'>, opts: HostOptions): BootInfo {
   const cwd = process.cwd()
   return {
     runtime: platform.kind,
@@ -62,26 +62,34 @@ export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Pr
   installLastResort()
   const env = opts.env ?? process.env
   const limits = loadLimits(env)
-  const platform = guardPlatform(runtime, limits)
-  const boot = makeBoot(platform, opts)
-  // The handlers and what they work on load on the first request or once the window is up.
-  let handlers: Promise<{ ctx: HostContext; table: InvokeHandlers }> | undefined
-  const loadHandlers = () =>
-    (handlers ??= import('./handlers').then(({ createContext, requestHandlers }) => {
-      const ctx = createContext(platform, boot, [boot.config.BASE_PATH, boot.alternativeBase], limits)
-      return { ctx, table: requestHandlers(platform, ctx) }
-    }))
   let updatesMade!: (requests: UpdateRequests) => void
   const updates = new Promise<UpdateRequests>((resolve) => (updatesMade = resolve))
   let downloadsAttached!: (manager: DownloadManager) => void
   const downloads = new Promise<DownloadManager>((resolve) => (downloadsAttached = resolve))
-  await platform.whenReady()
-  // Every channel has its entry already, and no call reaches the host before this turn ends: the
-  // handler tables are filled while the window loads, not before it is asked for.
-  const shown = platform.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
-  installHandlersOnFirstUse(platform, async () => (await loadHandlers()).table)
-  installSendHandlers(platform, sendHandlers(platform, updates, downloads))
-  await shown
+  // Every channel has its entry from here on. The guard behind them and what answers each channel
+  // load on first use, or once the window is up, so none of it delays the first window.
+  let guarded: Promise<GuardedPlatform> | undefined
+  const guard = () =>
+    (guarded ??= import('../../shell/node/dispatch').then(({ GuardedPlatform }) => {
+      const platform: GuardedPlatform = new GuardedPlatform(runtime, limits, {
+        invoke: async () => (await loadHandlers()).table,
+        send: async () => (await import('./channels')).sendHandlers(platform, updates, downloads),
+      })
+      return platform
+    }))
+  let handlers: Promise<{ ctx: HostContext; table: InvokeHandlers }> | undefined
+  const loadHandlers = () =>
+    (handlers ??= Promise.all([guard(), import('./handlers')]).then(
+      ([platform, { createContext, requestHandlers }]) => {
+        const ctx = createContext(platform, boot, [boot.config.BASE_PATH, boot.alternativeBase], limits)
+        return { ctx, table: requestHandlers(platform, ctx) }
+      },
+    ))
+  installEntries(runtime, guard)
+  const boot = makeBoot(runtime, opts)
+  await runtime.whenReady()
+  await runtime.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
+  const platform = await guard()
   const { afterWindow } = await import('./afterWindow')
   await afterWindow({ platform, boot, loadHandlers, updatesMade, downloadsAttached }, opts)
 }

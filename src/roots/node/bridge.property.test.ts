@@ -33,7 +33,7 @@ import { KILL_SELF, KILL_TOOL, registryCleanup } from '../../system/node/tool'
 import { guardPlatform, withinSize } from '../../shell/node/dispatch'
 import { attachDownloads } from '../../shell/node/downloads'
 import { createContext, installHandlers } from './handlers'
-import { installSendHandlers, sendHandlers } from './channels'
+import { sendHandlers } from './channels'
 import type { RuntimePlatform, WireInvoke, WireSend } from '../../shell/node/platform'
 import { updateRequests } from '../../shell/node/updater'
 
@@ -154,7 +154,10 @@ beforeAll(async () => {
     resize: () => undefined,
     quit: () => undefined,
   } as unknown as RuntimePlatform
-  const platform = guardPlatform(runtime, DEFAULT_LIMITS)
+  const platform = guardPlatform(runtime, DEFAULT_LIMITS, {
+    send: async () =>
+      sendHandlers(platform, Promise.resolve(updateRequests(platform)), Promise.resolve(downloads)),
+  })
   const ctx = createContext(platform, boot, [base], DEFAULT_LIMITS)
   installHandlers(platform, ctx)
   const downloads = attachDownloads(
@@ -163,10 +166,6 @@ beforeAll(async () => {
     flavour,
     [path.join(base, 'downloads')],
     boot.settings,
-  )
-  installSendHandlers(
-    platform,
-    sendHandlers(platform, Promise.resolve(updateRequests(platform)), Promise.resolve(downloads)),
   )
 })
 

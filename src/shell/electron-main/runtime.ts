@@ -40,7 +40,9 @@ export interface ElectronBuild {
 /** Thin adapter over Electron; everything with logic lives in the shared host modules. */
 export class ElectronPlatform implements RuntimePlatform {
   readonly kind = 'electron' as const
-  readonly userArgs = userArgsOf(process.argv, !!process.defaultApp)
+  // The arguments this instance started with, made into the user's when asked for (after the window).
+  private readonly argv = process.argv
+  private readonly defaultApp = !!process.defaultApp
   readonly secretCodec = {
     encrypt: async (plain: string) => {
       // Without a secret store Linux seals with a password built into Chromium: that protects nothing.
@@ -59,6 +61,10 @@ export class ElectronPlatform implements RuntimePlatform {
     readonly userData: string,
     private readonly built: ElectronBuild,
   ) {}
+
+  get userArgs(): string[] {
+    return userArgsOf(this.argv, this.defaultApp)
+  }
 
   /** The main window while it lives: a destroyed one (and its webContents) throws on every call. */
   private liveWindow(): BrowserWindow | undefined {

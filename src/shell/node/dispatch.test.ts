@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { diag } from '../../system/node/log'
 import { DEFAULT_LIMITS } from '../../system/node/settings'
+import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/bridge'
 import { guardPlatform, withinSize } from './dispatch'
-import type { RuntimePlatform, WireInvoke, WireSend } from './platform'
+import type { InvokeHandlers, RuntimePlatform, SendHandlers, WireInvoke, WireSend } from './platform'
 
 let errors: string[]
 beforeEach(() => {
@@ -50,6 +51,56 @@ describe('guarded entry points', () => {
     expect(got).toEqual([request(1), request(2)])
     sends.get('download:start')!(request(3))
     expect(got).toEqual([request(1), request(2), request(3)])
+  })
+
+  it('asks each source once, on first use, and answers every channel from it', async () => {
+    const { platform, invokes, sends } = recordingPlatform()
+    const delivered: unknown[][] = []
+    const invoke = vi.fn(
+      async () =>
+        Object.fromEntries(
+          INVOKE_CHANNELS.map((c) => [c, (...args: unknown[]) => [c, ...args]]),
+        ) as unknown as InvokeHandlers,
+    )
+    const send = vi.fn(
+      async () =>
+        Object.fromEntries(
+          SEND_CHANNELS.map((c) => [c, (...args: unknown[]) => void delivered.push([c, ...args])]),
+        ) as unknown as SendHandlers,
+    )
+    guardPlatform(platform, limits, { invoke, send })
+    expect([invoke, send].map((s) => s.mock.calls.length)).toEqual([0, 0])
+    const answers = [invokes.get('fs:isFileExist')!('/x'), invokes.get('tool:launch')!('x', 't')]
+    await expect(Promise.all(answers)).resolves.toEqual([
+      ['fs:isFileExist', '/x'],
+      ['tool:launch', 'x', 't'],
+    ])
+    const request = (n: number) => ({ savePath: '/d', downLoadUrl: `http://127.0.0.1/${n}` })
+    sends.get('download:start')!(request(1))
+    sends.get('download:start')!(request(2))
+    expect(delivered).toEqual([])
+    await vi.waitFor(() => expect(delivered).toHaveLength(2))
+    sends.get('win:hide')!()
+    expect(delivered).toEqual([['download:start', request(1)], ['download:start', request(2)], ['win:hide']])
+    await invokes.get('secret:get')!('x')
+    expect([invoke, send].map((s) => s.mock.calls.length)).toEqual([1, 1])
+  })
+
+  it('fails the calls, and says so, when a source cannot give its handlers', async () => {
+    const { platform, invokes, sends } = recordingPlatform()
+    guardPlatform(platform, limits, {
+      invoke: async () => Promise.reject(new Error('chunk missing')),
+      send: async () => Promise.reject(new Error('chunk missing')),
+    })
+    await expect(invokes.get('fs:isFileExist')!('/x')).resolves.toBe(false)
+    await expect(invokes.get('secret:set')!('x', 'v')).rejects.toThrow('secret:set failed')
+    sends.get('win:hide')!()
+    await vi.waitFor(() => expect(errors).toHaveLength(3))
+    expect(errors).toEqual([
+      'fs:isFileExist failed: chunk missing',
+      'secret:set failed: chunk missing',
+      'the one-way handlers failed to load: chunk missing',
+    ])
   })
 
   it.each([

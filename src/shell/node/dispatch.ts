@@ -1,4 +1,7 @@
 import type {
+  BootInfo,
+  EventChannel,
+  EventMap,
   InvokeArgs,
   InvokeChannel,
   InvokeResult,
@@ -9,8 +12,19 @@ import type {
 } from '../../common/bridge'
 import { INVOKE, INVOKE_CHANNELS, SEND, SEND_CHANNELS } from '../../common/bridge'
 import { diag } from '../../system/node/log'
+import { type BridgeGuard, installEntries } from './entries'
 import type { HostLimits } from '../../system/node/settings'
-import type { InvokeHandler, Platform, RuntimePlatform, SendHandler, WireInvoke, WireSend } from './platform'
+import type {
+  DownloadItemLike,
+  DownloadStart,
+  InvokeHandler,
+  InvokeHandlers,
+  MessageBoxOptions,
+  Platform,
+  RuntimePlatform,
+  SendHandler,
+  SendHandlers,
+} from './platform'
 
 /** Messages sent before their handler is in place wait, up to this many a channel. */
 const MAX_WAITING = 100
@@ -53,6 +67,16 @@ const INVOKE_SPECS: { readonly [K in InvokeChannel]: InvokeSpec<InvokeArgs<K>, I
 const SEND_SPECS: { readonly [K in SendChannel]: SendSpec<SendArgs<K>> } = SEND
 
 /**
+ * Where the handlers come from when none is in place for a channel: each table is asked for once,
+ * by the first call or message that finds its channel unanswered, so making it costs the start
+ * nothing.
+ */
+export interface HandlerSources {
+  invoke?: () => Promise<InvokeHandlers>
+  send?: () => Promise<SendHandlers>
+}
+
+/**
  * Puts one entry point per bridge channel on the runtime before anything else, and hands the
  * rest of the host a platform whose `handle` and `onSend` only fill the tables of typed handlers.
  * So a call that arrives before its handler exists (a download right after start) waits for it, an
@@ -61,128 +85,200 @@ const SEND_SPECS: { readonly [K in SendChannel]: SendSpec<SendArgs<K>> } = SEND
  * call or a failed one of a channel with no "no" is rejected instead, so the page learns that
  * nothing was done.
  */
-export function guardPlatform(runtime: RuntimePlatform, limits: HostLimits): Platform {
-  const invokes: { [K in InvokeChannel]?: InvokeHandler<K> } = {}
-  const sends: { [K in SendChannel]?: SendHandler<K> } = {}
-  const awaitingInvoke = new Map<InvokeChannel, Array<() => void>>()
-  const awaitingSend = new Map<SendChannel, Array<() => void>>()
+export function guardPlatform(
+  runtime: RuntimePlatform,
+  limits: HostLimits,
+  sources: HandlerSources = {},
+): Platform {
+  const guarded = new GuardedPlatform(runtime, limits, sources)
+  installEntries(runtime, guarded)
+  return guarded
+}
 
-  const handlerOf = <K extends InvokeChannel>(channel: K): InvokeHandler<K> | Promise<InvokeHandler<K>> =>
-    invokes[channel] ??
-    new Promise((resolve) => {
-      const list = awaitingInvoke.get(channel) ?? []
-      list.push(() => {
-        const handler = invokes[channel]
-        if (handler) resolve(handler)
-      })
-      awaitingInvoke.set(channel, list)
-    })
+/** The platform the rest of the host works with; see guardPlatform. */
+export class GuardedPlatform implements Platform, BridgeGuard {
+  private readonly invokes: { [K in InvokeChannel]?: InvokeHandler<K> } = {}
+  private readonly sends: { [K in SendChannel]?: SendHandler<K> } = {}
+  private readonly awaitingInvoke = new Map<InvokeChannel, Array<() => void>>()
+  private readonly awaitingSend = new Map<SendChannel, Array<() => void>>()
+  private invokesAsked: Promise<void> | undefined
+  private sendsAsked: Promise<void> | undefined
 
-  /** Why the page's arguments did not reach the channel's handler. */
-  const refusal = (fits: boolean) =>
-    fits
-      ? 'refused arguments of the wrong types'
-      : `refused a payload over ${limits.bridgePayloadLimit} bytes`
+  constructor(
+    private readonly runtime: RuntimePlatform,
+    private readonly limits: HostLimits,
+    private readonly sources: HandlerSources,
+  ) {}
 
   /** The channel's entry point: the page's arguments reach the handler once its guard has typed them. */
-  function invokeEntry<K extends InvokeChannel>(channel: K): WireInvoke {
+  async invoke<K extends InvokeChannel>(channel: K, args: unknown[]): Promise<unknown> {
     const { guard, no } = INVOKE_SPECS[channel]
-    return async (...args) => {
-      // The handler gets the declared arguments only; the guard looks at no others.
-      const given = args.slice(0, guard.arity)
-      const fits = withinSize(args, limits.bridgePayloadLimit)
-      if (!fits || !guard(given)) {
-        diag.error(`${channel}: ${refusal(fits)}`)
-        if (no) return no.value
-        throw new Error(`${channel} refused`)
-      }
-      try {
-        const handler = await handlerOf(channel)
-        return await handler(...given)
-      } catch (err) {
-        const refused = err instanceof Refused
-        if (!refused) diag.error(`${channel} failed: ${describe(err)}`)
-        if (no) return no.value
-        throw new Error(`${channel} ${refused ? 'refused' : 'failed'}`)
-      }
+    // The handler gets the declared arguments only; the guard looks at no others.
+    const given = args.slice(0, guard.arity)
+    const fits = withinSize(args, this.limits.bridgePayloadLimit)
+    if (!fits || !guard(given)) {
+      diag.error(`${channel}: ${this.refusal(fits)}`)
+      if (no) return no.value
+      throw new Error(`${channel} refused`)
+    }
+    try {
+      const handler = await this.handlerOf(channel)
+      return await handler(...given)
+    } catch (err) {
+      const refused = err instanceof Refused
+      if (!refused) diag.error(`${channel} failed: ${describe(err)}`)
+      if (no) return no.value
+      throw new Error(`${channel} ${refused ? 'refused' : 'failed'}`)
     }
   }
 
-  function sendEntry<K extends SendChannel>(channel: K): WireSend {
+  send<K extends SendChannel>(channel: K, args: unknown[]): void {
     const { guard } = SEND_SPECS[channel]
-    return (...args) => {
-      const given = args.slice(0, guard.arity)
-      const fits = withinSize(args, limits.bridgePayloadLimit)
-      if (!fits || !guard(given)) return diag.error(`${channel}: ${refusal(fits)}`)
-      const deliver = () => {
-        const handler = sends[channel]
-        try {
-          handler?.(...given)
-        } catch (err) {
-          diag.error(`${channel} failed: ${describe(err)}`)
-        }
+    const given = args.slice(0, guard.arity)
+    const fits = withinSize(args, this.limits.bridgePayloadLimit)
+    if (!fits || !guard(given)) return diag.error(`${channel}: ${this.refusal(fits)}`)
+    const deliver = () => {
+      const handler = this.sends[channel]
+      try {
+        handler?.(...given)
+      } catch (err) {
+        diag.error(`${channel} failed: ${describe(err)}`)
       }
-      if (sends[channel]) return deliver()
-      const waiting = awaitingSend.get(channel) ?? []
-      if (waiting.length >= MAX_WAITING) return diag.error(`${channel}: too many messages before start-up`)
-      waiting.push(deliver)
-      awaitingSend.set(channel, waiting)
     }
+    if (this.sends[channel]) return deliver()
+    const waiting = this.awaitingSend.get(channel) ?? []
+    if (waiting.length >= MAX_WAITING) return diag.error(`${channel}: too many messages before start-up`)
+    waiting.push(deliver)
+    this.awaitingSend.set(channel, waiting)
+    if (this.sources.send) void this.askForSends(this.sources.send)
   }
 
-  for (const channel of INVOKE_CHANNELS) runtime.handle(channel, invokeEntry(channel))
-  for (const channel of SEND_CHANNELS) runtime.onSend(channel, sendEntry(channel))
+  /** Why the page's arguments did not reach the channel's handler. */
+  private refusal(fits: boolean): string {
+    return fits
+      ? 'refused arguments of the wrong types'
+      : `refused a payload over ${this.limits.bridgePayloadLimit} bytes`
+  }
 
-  return {
-    // Read from the runtime when asked, as its own members are.
-    get kind() {
-      return runtime.kind
-    },
-    get userData() {
-      return runtime.userData
-    },
-    get secretCodec() {
-      return runtime.secretCodec
-    },
-    get userArgs() {
-      return runtime.userArgs
-    },
-    // Seen through the one channel's key, each table takes that channel's handler as it is typed.
-    handle<K extends InvokeChannel>(channel: K, handler: InvokeHandler<K>) {
-      const table: { [C in K]?: InvokeHandler<C> } = invokes
-      table[channel] = handler
-      for (const wake of awaitingInvoke.get(channel) ?? []) wake()
-      awaitingInvoke.delete(channel)
-    },
-    onSend<K extends SendChannel>(channel: K, handler: SendHandler<K>) {
-      const table: { [C in K]?: SendHandler<C> } = sends
-      table[channel] = handler
-      const waiting = awaitingSend.get(channel) ?? []
-      awaitingSend.delete(channel)
-      for (const deliver of waiting) deliver()
-    },
-    emit(channel, payload) {
-      if (withinSize(payload, limits.bridgePayloadLimit)) runtime.emit(channel, payload)
-      else diag.error(`${channel}: dropped a message over ${limits.bridgePayloadLimit} bytes`)
-    },
-    whenReady: () => runtime.whenReady(),
-    createMainWindow: (boot, startRoute) => runtime.createMainWindow(boot, startRoute),
-    minimize: () => runtime.minimize(),
-    hide: () => runtime.hide(),
-    show: () => runtime.show(),
-    resize: (width, height) => runtime.resize(width, height),
-    quit: () => runtime.quit(),
-    flushStorage: runtime.flushStorage?.bind(runtime),
-    createTray: (iconPath, tooltip, menu, onDoubleClick) =>
-      runtime.createTray(iconPath, tooltip, menu, onDoubleClick),
-    // Callers (openInBrowser) hand over http(s) addresses only.
-    openExternal: (url) => runtime.openExternal(url) /* eng-disable OPEN_EXTERNAL_JS_CHECK */,
-    showItemInFolder: (target) => runtime.showItemInFolder(target),
-    showMessageBox: (options) => runtime.showMessageBox(options),
-    setProgressBar: (fraction) => runtime.setProgressBar(fraction),
-    answerMessageBox: runtime.answerMessageBox?.bind(runtime),
-    serviceFetch: runtime.serviceFetch?.bind(runtime),
-    download: (url, start) => runtime.download(url, start),
-    onWillDownload: (listener) => runtime.onWillDownload(listener),
+  private handlerOf<K extends InvokeChannel>(channel: K): InvokeHandler<K> | Promise<InvokeHandler<K>> {
+    const handler = this.invokes[channel]
+    const source = this.sources.invoke
+    if (handler || !source) return handler ?? this.waitFor(channel)
+    this.invokesAsked ??= source().then((table) => {
+      const take = <C extends InvokeChannel>(c: C) => this.handle(c, table[c])
+      for (const c of INVOKE_CHANNELS) take(c)
+    })
+    // A failed source fails the call, which says so in its diagnostic line.
+    return this.invokesAsked.then(() => this.invokes[channel] ?? this.waitFor(channel))
+  }
+
+  private waitFor<K extends InvokeChannel>(channel: K): Promise<InvokeHandler<K>> {
+    return new Promise((resolve) => {
+      const list = this.awaitingInvoke.get(channel) ?? []
+      list.push(() => {
+        const handler = this.invokes[channel]
+        if (handler) resolve(handler)
+      })
+      this.awaitingInvoke.set(channel, list)
+    })
+  }
+
+  /** Asks for the one-way handlers once; the messages that wait for them are delivered in order. */
+  private askForSends(source: NonNullable<HandlerSources['send']>): Promise<void> {
+    return (this.sendsAsked ??= source().then(
+      (table) => {
+        const take = <C extends SendChannel>(c: C) => this.onSend(c, table[c])
+        for (const c of SEND_CHANNELS) take(c)
+      },
+      (err: unknown) => diag.error(`the one-way handlers failed to load: ${describe(err)}`),
+    ))
+  }
+
+  // Seen through the one channel's key, each table takes that channel's handler as it is typed.
+  handle<K extends InvokeChannel>(channel: K, handler: InvokeHandler<K>): void {
+    const table: { [C in K]?: InvokeHandler<C> } = this.invokes
+    table[channel] = handler
+    for (const wake of this.awaitingInvoke.get(channel) ?? []) wake()
+    this.awaitingInvoke.delete(channel)
+  }
+
+  onSend<K extends SendChannel>(channel: K, handler: SendHandler<K>): void {
+    const table: { [C in K]?: SendHandler<C> } = this.sends
+    table[channel] = handler
+    const waiting = this.awaitingSend.get(channel) ?? []
+    this.awaitingSend.delete(channel)
+    for (const deliver of waiting) deliver()
+  }
+
+  emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void {
+    if (withinSize(payload, this.limits.bridgePayloadLimit)) this.runtime.emit(channel, payload)
+    else diag.error(`${channel}: dropped a message over ${this.limits.bridgePayloadLimit} bytes`)
+  }
+
+  // Read from the runtime when asked, as its own members are; what it lacks stays undefined.
+  get kind() {
+    return this.runtime.kind
+  }
+  get userData() {
+    return this.runtime.userData
+  }
+  get secretCodec() {
+    return this.runtime.secretCodec
+  }
+  get userArgs() {
+    return this.runtime.userArgs
+  }
+  get flushStorage() {
+    return this.runtime.flushStorage?.bind(this.runtime)
+  }
+  get answerMessageBox() {
+    return this.runtime.answerMessageBox?.bind(this.runtime)
+  }
+  get serviceFetch() {
+    return this.runtime.serviceFetch?.bind(this.runtime)
+  }
+
+  whenReady(): Promise<void> {
+    return this.runtime.whenReady()
+  }
+  createMainWindow(boot: BootInfo, startRoute: string): Promise<void> {
+    return this.runtime.createMainWindow(boot, startRoute)
+  }
+  minimize(): void {
+    return this.runtime.minimize()
+  }
+  hide(): void {
+    return this.runtime.hide()
+  }
+  show(): void {
+    return this.runtime.show()
+  }
+  resize(width: number, height: number): void {
+    return this.runtime.resize(width, height)
+  }
+  quit(): void {
+    return this.runtime.quit()
+  }
+  createTray(...args: Parameters<Platform['createTray']>): void {
+    return this.runtime.createTray(...args)
+  }
+  // Callers (openInBrowser) hand over http(s) addresses only.
+  openExternal(url: string): void {
+    return this.runtime.openExternal(url) /* eng-disable OPEN_EXTERNAL_JS_CHECK */
+  }
+  showItemInFolder(target: string): void {
+    return this.runtime.showItemInFolder(target)
+  }
+  showMessageBox(options: MessageBoxOptions): Promise<number> {
+    return this.runtime.showMessageBox(options)
+  }
+  setProgressBar(fraction: number | null): void {
+    return this.runtime.setProgressBar(fraction)
+  }
+  download(url: string, start?: DownloadStart): void {
+    return this.runtime.download(url, start)
+  }
+  onWillDownload(listener: (item: DownloadItemLike) => void): void {
+    return this.runtime.onWillDownload(listener)
   }
 }

@@ -16,13 +16,16 @@ export function keepRunning(fault: unknown, origin: string): void {
 }
 
 const onRejection = (reason: unknown) => keepRunning(reason, 'unhandledRejection')
+const guarded = new WeakSet<NodeJS.Process>()
 
 /**
  * The host's last resort: an exception or a rejection that no handler caught is logged and the
  * program keeps running, rather than Node ending it (and the window with it).
  */
 export function installLastResort(proc: NodeJS.Process = process): void {
-  if (proc.listeners('uncaughtException').includes(keepRunning)) return
+  // Kept apart from the listener lists: the first look at one costs a start more than this.
+  if (guarded.has(proc)) return
+  guarded.add(proc)
   proc.on('uncaughtException', keepRunning)
   proc.on('unhandledRejection', onRejection)
 }
