@@ -101,7 +101,9 @@ async function main() {
   const fresh = new Map<string, number[]>()
   const existing = new Map<string, number[]>()
   let messages = 0
-  let app: RunningApp | undefined
+  // The program downloads only from its update host (and its service), so each server gets a
+  // running program of its own whose update host it is.
+  const apps: RunningApp[] = []
   // Each measured download starts with no dirty pages left by the one before, whose write-back
   // would otherwise land on whichever download happens to run next.
   const settleDisk = () => run('sync', [])
@@ -118,19 +120,27 @@ async function main() {
     // Each simulator builds the file once; a first fetch also brings it into the page cache.
     for (const url of [fileUrl(plain.url), fileUrl(digest.url), streamUrl])
       await run('curl', ['--silent', '--fail', '--output', devNull, url])
-    app = await launchApp({ sim: { url: plain.url } as Simulator })
-    const page = app
-    await page.page.waitForSelector('[data-page="Store"]')
-    const folder = await page.page.evaluate(() => window.pelmoraHost!.boot.config.DOWNLOAD_PATH)
-    const saved = path.join(folder, 'Setup.exe')
+    const programs = new Map<string, { page: RunningApp; saved: string }>()
+    for (const server of [plain, digest, stream]) {
+      const page = await launchApp({
+        sim: { url: plain.url } as Simulator,
+        env: { PELMORA_UPDATE_URL: server.url.slice(0, -1) },
+      })
+      apps.push(page)
+      await page.page.waitForSelector('[data-page="Store"]')
+      const folder = await page.page.evaluate(() => window.pelmoraHost!.boot.config.DOWNLOAD_PATH)
+      programs.set(new URL(server.url).origin, { page, saved: path.join(folder, 'Setup.exe') })
+    }
+    const programOf = (url: string) => programs.get(new URL(url).origin)!
     const curlTo = (target: string, url: string) => async () => {
       const ms = await timed(() => run('curl', ['--silent', '--fail', '--output', target, url]))
       sized(target, 'curl')
       return ms
     }
     const programFrom = (url: string) => async () => {
+      const { page, saved } = programOf(url)
       let result: Awaited<ReturnType<typeof programDownload>> | undefined
-      const ms = await timed(async () => (result = await programDownload(page, url, folder)))
+      const ms = await timed(async () => (result = await programDownload(page, url, path.dirname(saved))))
       if (result?.state !== 'completed') throw new Error(`the program's download ended ${result?.state}`)
       sized(saved, 'the program')
       messages = result.messages
@@ -145,13 +155,22 @@ async function main() {
       return ms
     }
     const curlFresh = path.join(scratch, 'curl.exe')
-    const ddTarget = path.join(folder, 'dd.bin')
+    const ddTarget = path.join(path.dirname(programOf(streamUrl).saved), 'dd.bin')
     const clients: Client[] = [
       { label: 'curl, streaming server', once: freshly(curlTo(curlFresh, streamUrl), curlFresh) },
       { label: 'curl, simulator', once: freshly(curlTo(curlFresh, fileUrl(plain.url)), curlFresh) },
-      { label: 'program, streaming server', once: freshly(programFrom(streamUrl), saved) },
-      { label: 'program, simulator', once: freshly(programFrom(fileUrl(plain.url)), saved) },
-      { label: 'program, simulator, digest checked', once: freshly(programFrom(fileUrl(digest.url)), saved) },
+      {
+        label: 'program, streaming server',
+        once: freshly(programFrom(streamUrl), programOf(streamUrl).saved),
+      },
+      {
+        label: 'program, simulator',
+        once: freshly(programFrom(fileUrl(plain.url)), programOf(plain.url).saved),
+      },
+      {
+        label: 'program, simulator, digest checked',
+        once: freshly(programFrom(fileUrl(digest.url)), programOf(digest.url).saved),
+      },
       {
         label: 'download manager alone, streaming server',
         once: () => timed(() => managerDownload(streamUrl, scratch)),
@@ -191,8 +210,10 @@ async function main() {
       }
     }
   } finally {
-    await app?.close()
-    if (app) rmSync(app.userData, { recursive: true, force: true })
+    for (const app of apps) {
+      await app.close()
+      rmSync(app.userData, { recursive: true, force: true })
+    }
     rmSync(scratch, { recursive: true, force: true })
     plain.stop()
     digest.stop()

@@ -1,12 +1,15 @@
 // A loopback file server in a process of its own that streams the file in 1 MiB pieces from one
-// buffer, with its length announced: node stream-server <bytes>. Prints its address first.
+// buffer, with its length announced, at /files/Setup.exe: node stream-server <bytes>. Prints its
+// address first.
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 
 const size = Number(process.argv[2])
 const piece = Buffer.alloc(1024 * 1024, 0x5a)
 
-const server = http.createServer((_req, res) => {
+const server = http.createServer((req, res) => {
+  // The file and nothing else: the program also asks its update host for a feed.
+  if (req.url !== '/files/Setup.exe') return void res.writeHead(404).end()
   res.writeHead(200, {
     'Content-Length': size,
     'Content-Type': 'application/octet-stream',
