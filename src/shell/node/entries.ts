@@ -10,14 +10,15 @@ export interface BridgeGuard {
   send(channel: SendChannel, args: unknown[]): void
 }
 
-/** One entry per channel on the runtime, handing every call to the guard, or to the one `load` gives. */
+/** One entry per channel on the runtime, handing every call to the guard, or to the one `source` loads. */
 export function installEntries(
   runtime: RuntimePlatform,
   source: BridgeGuard | (() => Promise<BridgeGuard>),
 ): void {
+  const load = typeof source === 'function' ? source : async () => source
   let guard = typeof source === 'function' ? undefined : source
   // Messages that come while the guard loads keep their order: each waits on the same load.
-  const loaded = async () => (guard ??= await (source instanceof Function ? source() : source))
+  const loaded = async () => (guard ??= await load())
   for (const channel of INVOKE_CHANNELS)
     runtime.handle(channel, async (...args) => (guard ?? (await loaded())).invoke(channel, args))
   for (const channel of SEND_CHANNELS)
