@@ -20,7 +20,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { EventChannel } from '../src/common/bridge'
 import { APP_ID } from '../src/shell/node/appId'
 import { Machine } from '../src/shell/electron-main/testing/standIn'
-import { type Program, focusRun, launch, repoRoot, until } from '../src/shell/electron-main/testing/program'
+import {
+  type Program,
+  focusRun,
+  launch,
+  repoRoot,
+  until,
+  untilStarted,
+} from '../src/shell/electron-main/testing/program'
 import { type Simulator, startSimulator } from '../sim/server'
 import { type PackWinResult, packWin } from '../scripts/pack-win'
 import { type Prefix, endWine, makePrefix, regTree, wine } from './wine'
@@ -155,14 +162,7 @@ async function startInstalled(): Promise<Program> {
   extractAll(packed, asarPath())
   const program = launch({ root: prefix.userDir, layout: 'packaged', machine }, installDir())
   programs.push(program)
-  program.electron.ready()
-  await until(
-    () =>
-      program.electron.liveTrays().length === 1 &&
-      !!program.electron.windows[0]?.webContents.mainFrame.document,
-    'window and tray',
-    20000,
-  )
+  await untilStarted(program, 20000)
   focusRun(program)
   return program
 }

@@ -29,7 +29,15 @@ import { type Simulator, startSimulator } from '../../../sim/server'
 import { contentSecurityPolicy } from '../node/serve'
 import { userArgsOf } from '../node/platform'
 import { Machine } from './testing/standIn'
-import { type Program, focusRun, launch, packagedLayout, repoRoot, until } from './testing/program'
+import {
+  type Program,
+  focusRun,
+  launch,
+  packagedLayout,
+  repoRoot,
+  until,
+  untilStarted,
+} from './testing/program'
 
 let sim: Simulator
 let files: http.Server
@@ -193,13 +201,7 @@ async function start(opts: StartOptions = {}): Promise<Program> {
   )
   programs.push(program)
   if (program.electron.exited) return program
-  program.electron.ready()
-  await until(
-    () =>
-      program.electron.liveTrays().length === 1 &&
-      !!program.electron.windows[0]?.webContents.mainFrame.document,
-    'window and tray',
-  )
+  await untilStarted(program)
   return program
 }
 

@@ -121,3 +121,15 @@ export async function until(check: () => boolean, what: string, timeout = 10000)
     await new Promise((r) => setTimeout(r, 10))
   }
 }
+
+/** Reports Electron ready and waits until the program's window has its page and the tray is up. */
+export async function untilStarted(program: Program, timeout?: number): Promise<void> {
+  program.electron.ready()
+  await until(
+    () =>
+      program.electron.liveTrays().length === 1 &&
+      !!program.electron.windows[0]?.webContents.mainFrame.document,
+    'window and tray',
+    timeout,
+  )
+}
