@@ -1,9 +1,12 @@
 // The one seam between the host process and the UI. Both sides are typed against the channel
-// tables below, so a renamed channel or a changed argument fails to compile on both ends. They are
-// the one source: the argument and result types, the lists and the host's handler table derive
-// from them.
+// tables below, so a renamed channel or a changed argument fails to compile on both ends. The
+// argument and result types and the host's handler table derive from them; the tables are held to
+// the names of channels.ts, which is all the start-up has to load.
 
+import type { EventChannel, InvokeChannel, SendChannel } from './channels'
 import { args, isNumber, isRecord, isString, type Check, type Guard } from './guards'
+
+export type { EventChannel, InvokeChannel, SendChannel } from './channels'
 
 export type PathFlavour = 'win32' | 'posix'
 
@@ -201,7 +204,7 @@ export const INVOKE = {
   'service:request': call(args(isServiceRequest)).returns<ServiceResponse>({ ok: false, error: 'refused' }),
   'dialog:answer': call(args(isNumber, isNumber)).returns<void>(),
   'log:warn': call(args(isString)).returns<void>(),
-}
+} satisfies Record<InvokeChannel, unknown>
 
 /** One-way channels, UI to host. */
 export const SEND = {
@@ -213,7 +216,7 @@ export const SEND = {
   'update:check': message(args()),
   'update:download': message(args()),
   'update:install': message(args()),
-}
+} satisfies Record<SendChannel, unknown>
 
 /** Host-to-UI messages and their payloads. */
 export const EVENT = {
@@ -223,11 +226,7 @@ export const EVENT = {
   'update:progress': event<UpdateProgressInfo>(),
   'update:downloaded': event<UpdateInfo>(),
   'dialog:show': event<MessageBoxRequest>(),
-}
-
-export type InvokeChannel = keyof typeof INVOKE
-export type SendChannel = keyof typeof SEND
-export type EventChannel = keyof typeof EVENT
+} satisfies Record<EventChannel, unknown>
 
 export type InvokeArgs<K extends InvokeChannel> =
   (typeof INVOKE)[K] extends InvokeSpec<infer A, unknown> ? A : never
@@ -241,12 +240,6 @@ export type SendArgs<K extends SendChannel> = (typeof SEND)[K] extends SendSpec<
 
 export type EventMap = { [K in EventChannel]: (typeof EVENT)[K] extends EventSpec<infer P> ? P : never }
 
-/**
- * How many host messages of one channel wait, in each runtime's page, for the channel's first
- * listener: the host may speak before the page has set up what listens (a notice at start-up).
- */
-export const HELD_PER_CHANNEL = 50
-
 /** What each runtime's preload puts on `window.pelmoraHost`. */
 export interface HostTransport {
   boot: BootInfo
@@ -254,9 +247,3 @@ export interface HostTransport {
   send<K extends SendChannel>(channel: K, ...args: SendArgs<K>): void
   on<K extends EventChannel>(channel: K, listener: (payload: EventMap[K]) => void): () => void
 }
-
-const channelsOf = <K extends string>(table: Record<K, unknown>) => Object.keys(table) as K[]
-
-export const INVOKE_CHANNELS: readonly InvokeChannel[] = channelsOf(INVOKE)
-export const SEND_CHANNELS: readonly SendChannel[] = channelsOf(SEND)
-export const EVENT_CHANNELS: readonly EventChannel[] = channelsOf(EVENT)

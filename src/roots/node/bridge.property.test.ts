@@ -17,14 +17,8 @@ import os from 'node:os'
 import path from 'node:path'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import {
-  INVOKE,
-  INVOKE_CHANNELS,
-  SEND_CHANNELS,
-  type BootInfo,
-  type InvokeChannel,
-  type InvokeSpec,
-} from '../../common/bridge'
+import { INVOKE, type BootInfo, type InvokeSpec } from '../../common/bridge'
+import { INVOKE_CHANNELS, SEND_CHANNELS, type InvokeChannel } from '../../common/channels'
 import { alternativeBase, filesArea } from '../../common/paths'
 import { FilesArea } from '../../system/node/files'
 import { diag } from '../../system/node/log'

@@ -1,4 +1,5 @@
-import { INVOKE_CHANNELS, type BootInfo, type InvokeChannel } from '../../common/bridge'
+import type { BootInfo } from '../../common/bridge'
+import { INVOKE_CHANNELS, type InvokeChannel } from '../../common/channels'
 import type { InvokeHandlers, Platform } from '../../shell/node/platform'
 import { FilesArea, deleteDir, deleteFile, isFileExist } from '../../system/node/files'
 import { SecretStore } from '../../system/node/secrets'

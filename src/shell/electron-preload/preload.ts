@@ -1,6 +1,6 @@
 import { contextBridge, ipcRenderer } from 'electron'
 import type { BootInfo, HostTransport } from '../../common/bridge'
-import { EVENT_CHANNELS, HELD_PER_CHANNEL, INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/bridge'
+import { EVENT_CHANNELS, HELD_PER_CHANNEL, INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/channels'
 
 // Sandboxed preload: it hands the page a transport over named channels and nothing else.
 const boot = ipcRenderer.sendSync('boot') as BootInfo

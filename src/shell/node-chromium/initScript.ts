@@ -1,6 +1,6 @@
 import type { BootInfo } from '../../common/bridge'
 import { UI_ORIGIN } from '../node/serve'
-import { HELD_PER_CHANNEL } from '../../common/bridge'
+import { HELD_PER_CHANNEL } from '../../common/channels'
 
 /** The binding through which a frame hands a new window's address to the host. */
 export const OPEN_BINDING = '__pelmoraOpen'

@@ -10,7 +10,7 @@ import {
   type Route,
 } from 'playwright-core'
 import type { BootInfo, EventChannel, EventMap, InvokeChannel, SendChannel } from '../../common/bridge'
-import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/bridge'
+import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/channels'
 import { keyFileCodec } from '../../system/node/secrets'
 import { diag } from '../../system/node/log'
 import type {

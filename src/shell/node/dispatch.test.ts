@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { diag } from '../../system/node/log'
 import { DEFAULT_LIMITS } from '../../system/node/settings'
-import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/bridge'
+import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/channels'
 import { guardPlatform, withinSize } from './dispatch'
 import type { InvokeHandlers, RuntimePlatform, SendHandlers, WireInvoke, WireSend } from './platform'
 

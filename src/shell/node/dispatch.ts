@@ -10,7 +10,8 @@ import type {
   SendChannel,
   SendSpec,
 } from '../../common/bridge'
-import { INVOKE, INVOKE_CHANNELS, SEND, SEND_CHANNELS } from '../../common/bridge'
+import { INVOKE, SEND } from '../../common/bridge'
+import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/channels'
 import { diag } from '../../system/node/log'
 import { type BridgeGuard, installEntries } from './entries'
 import type { HostLimits } from '../../system/node/settings'

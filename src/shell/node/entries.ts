@@ -1,6 +1,6 @@
 // The runtime's entry for every bridge channel. The guard behind the entries may be loaded on the
 // first call, so its code need not be compiled before the first window.
-import { INVOKE_CHANNELS, SEND_CHANNELS, type InvokeChannel, type SendChannel } from '../../common/bridge'
+import { INVOKE_CHANNELS, SEND_CHANNELS, type InvokeChannel, type SendChannel } from '../../common/channels'
 import { diag } from '../../system/node/log'
 import type { RuntimePlatform } from './platform'
 
