@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { findAppPage, freePort, programEnv } from '../e2e/harness'
 import type { Simulator } from '../sim/server'
 import { baselineHost, buildBaseline } from './baseline/build'
-import { median } from './stats'
+import { median, quantile } from './stats'
 
 const root = path.resolve(__dirname, '..')
 export const PAINT_MARK = 'tool-painted'
@@ -190,13 +190,18 @@ export function summary(values: number[]): { min: number; median: number; max: n
   return { min: Math.min(...values), median: median(values), max: Math.max(...values) }
 }
 
-/** One line per side with min / median / max, then the ratio of the medians. */
+/**
+ * One line per side with min / median / max, then the ratio of the medians. With `paired`, the
+ * runs came in rounds of one start a side, and the spread of each round's ratio comes first: it
+ * says how far the machine's noise moves the figure.
+ */
 export function report(
   what: string,
   program: number[],
   baseline: number[],
   unit: (v: number) => string,
   baselineName = 'baseline',
+  paired = false,
 ): void {
   const p = summary(program)
   const b = summary(baseline)
@@ -205,5 +210,10 @@ export function report(
   console.log(`${what} (${program.length} runs each)`)
   console.log(line('Pelmora', p))
   console.log(line(baselineName, b))
+  if (paired) {
+    const rounds = program.map((v, i) => v / baseline[i])
+    const ratio = (q: number) => `${quantile(rounds, q).toFixed(2)}×`
+    console.log(`  each round's ratio: middle half ${ratio(0.25)} to ${ratio(0.75)}`)
+  }
   console.log(`  ratio of medians: ${(p.median / b.median).toFixed(2)}×`)
 }

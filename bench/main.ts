@@ -64,7 +64,7 @@ async function main() {
   }
   const of = (kind: Kind, pick: (m: MainMarks) => number) => runs[kind].map(pick)
   const figure = (what: string, pick: (m: MainMarks) => number, unit: (v: number) => string) =>
-    report(what, of('program', pick), of('baseline', pick), unit)
+    report(what, of('program', pick), of('baseline', pick), unit, 'baseline', true)
   const early = [...new Set(runs.program.flatMap((m) => m.loadedByShown))]
   console.log(
     `loaded by the window shown, of the updater, its YAML parser and the log: ${early.join(', ') || 'none'}`,
