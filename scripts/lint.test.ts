@@ -15,6 +15,10 @@ async function guards(file: string, text: string): Promise<string[]> {
     .map((m) => m.message)
 }
 
+/** One case of a table: the file's path, its text, and the one message it earns (null for none). */
+const earns = async (_: string, file: string, text: string, message: string | null) =>
+  expect(await guards(file, text)).toEqual(message === null ? [] : [message])
+
 const refused = (from: string, to: string) =>
   `${from} may not import ${to} (see the table in eslint.config.mjs).`
 const NODE = 'UI and common code run outside Node: they reach the host only through the bridge.'
@@ -90,9 +94,7 @@ describe('the zones table', () => {
       "import '../../shell/node/platform'",
       refused('src/core/ui', 'src/shell/node'),
     ],
-  ])('%s', async (_, file, text, message) => {
-    expect(await guards(file, text)).toEqual(message === null ? [] : [message])
-  })
+  ])('%s', earns)
 })
 
 describe('packages some zones only may import', () => {
@@ -109,9 +111,7 @@ describe('packages some zones only may import', () => {
       "import 'playwright-core'",
       "playwright-core drives the browser runtime's Chromium; only its adapter uses it.",
     ],
-  ])('%s', async (_, file, text, message) => {
-    expect(await guards(file, text)).toEqual(message === null ? [] : [message])
-  })
+  ])('%s', earns)
 })
 
 describe("Electron's raw IPC", () => {
