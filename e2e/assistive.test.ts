@@ -209,8 +209,8 @@ describe('what a screen reader and a keyboard meet', () => {
     try {
       const { page } = app
       /**
-       * Tabs from where the focus is through the page, noting every stop, until the focus leaves
-       * the page. Past the page's last control Tab leaves the document (the body has the focus
+       * Tabs from where the focus is into the page and through it, noting every stop, until the
+       * focus leaves the page. Past the page's last control Tab leaves the document (the body has the focus
        * then); Shift+Tab must come back to that control, or the focus was lost on the way.
        */
       async function walk(page_: string, stops: number): Promise<string[]> {
@@ -219,6 +219,8 @@ describe('what a screen reader and a keyboard meet', () => {
           await page.keyboard.press('Tab')
           const where = await focused(page)
           if (!(await focusMatches(page, `[data-page="${page_}"] *`))) {
+            // The title bar's buttons lie between the navigation and the page.
+            if (!seen.length && (await focusMatches(page, '.title-bar *'))) continue
             if (where === 'body') {
               await page.keyboard.press('Shift+Tab')
               expect(await focused(page), `the stop before leaving ${page_}`).toBe(seen.at(-1))
