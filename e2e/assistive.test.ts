@@ -72,6 +72,12 @@ describe('what a screen reader and a keyboard meet', () => {
       // A sign-in under way marks its form busy, and only while it runs.
       await tabTo(page, '#tab-sms', { inside: dialog })
       await page.keyboard.press('ArrowRight')
+      // Password sign-in, which asks for no captcha, is one tab away, with named fields.
+      const pane = page.locator(dialog).getByRole('tabpanel', { name: '密码登录' })
+      expect(await pane.getByRole('textbox', { name: '手机号' }).count()).toBe(1)
+      expect(await pane.getByLabel('密码', { exact: true }).count()).toBe(1)
+      expect(await pane.getByRole('button', { name: '登录', exact: true }).count()).toBe(1)
+      expect(await pane.locator('.graphic-code-box').count()).toBe(0)
       const password = page.locator('.password-login')
       expect(await password.getAttribute('aria-busy')).toBe('false')
       sim.faults.push({ match: 'kqmb/npo-verify-service/user/login', delayMs: 1500, once: true })
