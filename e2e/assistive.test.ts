@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import sharp from 'sharp'
+import type { Locator, Page } from 'playwright-core'
 import type { Simulator } from '../sim/server'
 import { launchApp, signedInWithTool, startQuietSimulator } from './harness'
 import { axeFindings, shoot } from './axe'
@@ -30,6 +31,21 @@ const unnamedIcons = (page: Page) =>
   )
 
 const serious = async (page: Page) => (await axeFindings(page)).map((f) => `${f.rule}: ${f.targets[0]}`)
+
+/** The mean colour of what is painted where the element lies. */
+async function meanColour(element: Locator): Promise<number[]> {
+  const shot = await element.first().screenshot({ animations: 'disabled' })
+  const data = await sharp(shot).removeAlpha().raw().toBuffer()
+  const sum = [0, 0, 0]
+  for (let i = 0; i + 2 < data.length; i += 3) for (let c = 0; c < 3; c++) sum[c] += data[i + c]
+  return sum.map((total) => total / (data.length / 3))
+}
+
+/** How far apart two elements look, as the largest difference of one channel of their mean colours. */
+const lookApart = async (a: Locator, b: Locator) => {
+  const [one, other] = [await meanColour(a), await meanColour(b)]
+  return Math.max(...one.map((value, c) => Math.abs(value - other[c])))
+}
 
 /** The position of the slide in the middle of the carousel. */
 const activeSlide = (page: Page) =>
@@ -301,7 +317,7 @@ describe('what a screen reader and a keyboard meet', () => {
       await expect
         .poll(() => page.locator('[data-app="1"] .intro').getAttribute('aria-expanded'))
         .toBe('false')
-      expect(await focused(page)).not.toBe('body')
+      expect(await focusMatches(page, '[data-app="1"] .intro')).toBe(true)
     } finally {
       await app.close()
     }
@@ -312,11 +328,6 @@ describe('what a screen reader and a keyboard meet', () => {
     try {
       const { page } = app
       await page.emulateMedia({ forcedColors: 'active', reducedMotion: 'reduce' })
-      const background = (selector: string) =>
-        page
-          .locator(selector)
-          .first()
-          .evaluate((el) => getComputedStyle(el).backgroundColor)
       const edge = (selector: string) =>
         page
           .locator(selector)
@@ -331,7 +342,10 @@ describe('what a screen reader and a keyboard meet', () => {
       await page.waitForTimeout(5000)
       expect(await activeSlide(page)).toBe(start)
       await shoot(page, 'forced-store')
-      expect(await background('[data-nav="Store"]')).not.toBe(await background('[data-nav="List"]'))
+      // The chosen navigation item is drawn apart from the others, not only by a colour of its own.
+      expect(
+        await lookApart(page.locator('[data-nav="Store"]'), page.locator('[data-nav="List"]')),
+      ).toBeGreaterThan(40)
 
       // A dialog shows at once, with an edge.
       await page.click('.title-button.close')
@@ -348,9 +362,12 @@ describe('what a screen reader and a keyboard meet', () => {
       // The documents: the chosen category and the search box's edge.
       await page.click('[data-nav="FAQ"]')
       await page.locator('[data-page="FAQ"] .row').first().waitFor()
-      expect(await background('.categories .is-active .el-radio-button__inner')).not.toBe(
-        await background('.categories .el-radio-button:not(.is-active) .el-radio-button__inner'),
-      )
+      expect(
+        await lookApart(
+          page.locator('.categories .is-active .el-radio-button__inner'),
+          page.locator('.categories .el-radio-button:not(.is-active) .el-radio-button__inner'),
+        ),
+      ).toBeGreaterThan(40)
       expect(await edge('.search .el-input__wrapper')).toBe(true)
       await shoot(page, 'forced-documents')
 
@@ -371,9 +388,12 @@ describe('what a screen reader and a keyboard meet', () => {
       await page.locator('.release .install').nth(1).click()
       await page.locator('.el-message-box').getByRole('button', { name: '确认' }).click()
       await page.locator('.download-progress').waitFor()
-      expect(await background('.download-progress .el-progress-bar__inner')).not.toBe(
-        await background('.download-progress .el-progress-bar__outer'),
-      )
+      expect(
+        await lookApart(
+          page.locator('.download-progress .el-progress-bar__inner'),
+          page.locator('.download-progress .el-progress-bar__outer'),
+        ),
+      ).toBeGreaterThan(40)
       await shoot(page, 'forced-version-downloading')
     } finally {
       await app.close()

@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
 
 /** What has the keyboard focus, in a few words. */
@@ -50,8 +51,9 @@ export const focusShows = (page: Page) =>
   })
 
 /**
- * Whether focusing `target` changes what is painted on and around it: a ring that is drawn but
- * cut off by a scrolling parent, or in the colour of what lies under it, changes nothing.
+ * Whether focusing `target` draws a ring round it: at least half its perimeter in pixels changes
+ * clearly. A ring that is cut off by a scrolling parent, or drawn in the colour of what lies under
+ * it (changing a few corner pixels at most), does not count.
  */
 export async function focusPaints(page: Page, target: Locator, focus: () => Promise<void>): Promise<boolean> {
   const box = (await target.boundingBox())!
@@ -61,9 +63,23 @@ export async function focusPaints(page: Page, target: Locator, focus: () => Prom
     width: box.width + 8,
     height: box.height + 8,
   }
+  const pixels = async () =>
+    sharp(await page.screenshot({ clip, animations: 'disabled' }))
+      .removeAlpha()
+      .raw()
+      .toBuffer()
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
-  const before = await page.screenshot({ clip, animations: 'disabled' })
+  const before = await pixels()
   await focus()
-  const after = await page.screenshot({ clip, animations: 'disabled' })
-  return !before.equals(after)
+  const after = await pixels()
+  let changed = 0
+  for (let i = 0; i + 2 < before.length; i += 3) {
+    const diff = Math.max(
+      Math.abs(before[i] - after[i]),
+      Math.abs(before[i + 1] - after[i + 1]),
+      Math.abs(before[i + 2] - after[i + 2]),
+    )
+    if (diff > 40) changed++
+  }
+  return changed >= box.width + box.height
 }
