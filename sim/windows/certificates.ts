@@ -1,7 +1,7 @@
 // Throwaway code-signing certificates for the Windows lane: one root that the lane trusts and
 // signers under it, made with openssl, and Authenticode signing with osslsigncode.
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 
 export interface Signer {
@@ -63,6 +63,8 @@ export function makeSigningKit(dir: string, names: string[]): SigningKit {
 
 /** Signs a Windows program (SHA-256 Authenticode) into `output`. */
 export function signFile(signer: Signer, input: string, output: string): void {
+  // osslsigncode writes only a new file.
+  rmSync(output, { force: true })
   // prettier-ignore
   execFileSync('osslsigncode', [
     'sign', '-pkcs12', signer.pfx, '-pass', PFX_PASSWORD, '-h', 'sha256', '-in', input, '-out', output,

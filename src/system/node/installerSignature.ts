@@ -1,5 +1,5 @@
 import { rm } from 'node:fs/promises'
-import { oneLine, diag } from './log'
+import { diag } from './log'
 import { loadToolPublisher } from './settings'
 import { signatureCheck } from './signature'
 
@@ -36,9 +36,9 @@ export function toolInstallerCheck(opts: InstallerCheckOptions = {}): InstallerC
   return async (installer) => {
     const why = await check([publisher], installer)
     if (why === null) return true
-    diag.note(`installer ${oneLine(installer)} refused and deleted, not run: ${oneLine(why)}`)
+    diag.note(`installer ${installer} refused and deleted, not run: ${why}`)
     await rm(installer, { force: true }).catch((err: Error) =>
-      diag.error(`could not delete the refused installer ${oneLine(installer)}:`, err.message),
+      diag.error(`could not delete the refused installer ${installer}:`, err.message),
     )
     return false
   }

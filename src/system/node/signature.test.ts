@@ -32,14 +32,18 @@ function certificate(subject: string): string {
   return der.toString('base64')
 }
 
-const answer = (fields: Record<string, unknown>): AskSignature => {
-  return () => Promise.resolve(JSON.stringify({ Path: file, ...fields }))
+// Fields are made when the answer is given, so no certificate is made where the tests are skipped.
+const answer = (fields: () => Record<string, unknown>): AskSignature => {
+  return () => Promise.resolve(JSON.stringify({ Path: file, ...fields() }))
 }
-const valid = (subject: string) => answer({ Status: 0, Subject: subject, Certificate: certificate(subject) })
+const valid = (subject: string) =>
+  answer(() => ({ Status: 0, Subject: subject, Certificate: certificate(subject) }))
 
 afterAll(() => rmSync(tmp, { recursive: true, force: true }))
 
-describe('the signer', () => {
+// openssl makes the certificates and the stand-ins are Linux scripts: these run off Windows. The
+// Windows lane checks real signatures through the same check in installerSignature.test.ts.
+describe.skipIf(process.platform === 'win32')('the signer', () => {
   it.each([
     ['the common name with other parts', ['Pelmora'], '/CN=Pelmora/O=Pelmora/C=CN'],
     ['one of several publishers', ['Other', 'Pelmora'], '/CN=Pelmora'],
@@ -70,16 +74,20 @@ describe('the signer', () => {
   it.each<[string, AskSignature, RegExp]>([
     [
       'an untrusted signature',
-      answer({ Status: 4, StatusMessage: 'untrusted root' }),
+      answer(() => ({ Status: 4, StatusMessage: 'untrusted root' })),
       /not valid: untrusted root/,
     ],
-    ['no signature', answer({ Status: 2, Certificate: null }), /not valid/],
+    ['no signature', answer(() => ({ Status: 2, Certificate: null })), /not valid/],
     [
       'an answer about another file',
-      answer({ Status: 0, Path: 'C:\\other.exe', Certificate: certificate('/CN=Pelmora') }),
+      answer(() => ({ Status: 0, Path: 'C:\\other.exe', Certificate: certificate('/CN=Pelmora') })),
       /another file/,
     ],
-    ['a valid answer without the certificate', answer({ Status: 0, Subject: 'CN=Pelmora' }), /no signer/],
+    [
+      'a valid answer without the certificate',
+      answer(() => ({ Status: 0, Subject: 'CN=Pelmora' })),
+      /no signer/,
+    ],
     [
       'PowerShell missing',
       () => Promise.reject(Object.assign(new Error('spawn powershell.exe ENOENT'), { code: 'ENOENT' })),
@@ -101,7 +109,7 @@ describe('the signer', () => {
   })
 })
 
-describe('PowerShell, as the check starts it', () => {
+describe.skipIf(process.platform === 'win32')('PowerShell, as the check starts it', () => {
   let root: string
   let calls: string
   let decoyRan: string

@@ -57,7 +57,8 @@ async function verifyOnLinux(file: string, root: string, work: string): Promise<
 }
 
 async function verifyUnderWine(file: string, root: string, work: string): Promise<Verified> {
-  const script = path.join(work, 'verify.sh')
+  // cmd starts only what it takes for a program; Wine then runs the script by its first line.
+  const script = path.join(work, 'verify.exe')
   writeFileSync(script, VERIFY_SCRIPT, { mode: 0o755 })
   await run('cmd.exe', ['/d', '/c', script], {
     env: {
