@@ -56,15 +56,15 @@ function validlySignedBy(subject: string) {
   )
 }
 
+/** The check as Windows makes it, of an installer validly signed by this subject. */
+const checkOnWindows = (subject: string) =>
+  toolInstallerCheck({ platform: 'win32', publisher: 'Vandrel', check: validlySignedBy(subject) })
+
 // Certificates are made with openssl, which only Linux has here; the lane checks real signatures below.
 describe.skipIf(process.platform === 'win32')('the tool installer check', () => {
   it('lets an installer signed by the tool’s publisher run, and keeps it', async () => {
     writeFileSync(installer, 'x')
-    const check = toolInstallerCheck({
-      platform: 'win32',
-      publisher: 'Vandrel',
-      check: validlySignedBy('/CN=Vandrel'),
-    })
+    const check = checkOnWindows('/CN=Vandrel')
     await expect(check(installer)).resolves.toBe(true)
     expect(existsSync(installer)).toBe(true)
     expect(notes).toEqual([])
@@ -72,11 +72,7 @@ describe.skipIf(process.platform === 'win32')('the tool installer check', () => 
 
   it('deletes an installer that fails, and logs why', async () => {
     writeFileSync(installer, 'x')
-    const check = toolInstallerCheck({
-      platform: 'win32',
-      publisher: 'Vandrel',
-      check: validlySignedBy('/CN=Other'),
-    })
+    const check = checkOnWindows('/CN=Other')
     await expect(check(installer)).resolves.toBe(false)
     expect(existsSync(installer)).toBe(false)
     expect(notes).toEqual([
@@ -114,11 +110,7 @@ describe.skipIf(process.platform === 'win32')('the tool installer check', () => 
 
   it('runs nothing that the check refuses', async () => {
     writeFileSync(installer, standInInstaller('2.4.0', { padBytes: 0, delayMs: 0 }))
-    const refusing = toolInstallerCheck({
-      platform: 'win32',
-      publisher: 'Vandrel',
-      check: validlySignedBy('/CN=Other'),
-    })
+    const refusing = checkOnWindows('/CN=Other')
     const ops = new ToolOps(new FilesArea([root]), process.platform, undefined, refusing)
     await expect(ops.install(installer)).resolves.toEqual({ kind: 'unverified' })
     expect(existsSync(toolDir())).toBe(false)
