@@ -304,7 +304,10 @@ function cacheNames(task: InstallerDownload): string[] {
  * Both runtimes' updaters download through `executeDownload`, which makes that name.
  */
 export function holdToPlainInstallerNames(updater: object): void {
-  const held = updater as { executeDownload(task: InstallerDownload): Promise<unknown> }
+  const held = updater as { executeDownload?(task: InstallerDownload): Promise<unknown> }
+  // Without it no update may be downloaded at all: the updater is then told broken at set-up.
+  if (typeof held.executeDownload !== 'function')
+    throw new Error('the update library no longer downloads through executeDownload')
   const download = held.executeDownload.bind(held)
   held.executeDownload = (task) => {
     const unsafe = cacheNames(task).find((name) => !isPlainInstallerName(name))
