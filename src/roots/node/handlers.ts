@@ -4,6 +4,7 @@ import type { InvokeHandlers, Platform } from '../../shell/node/platform'
 import { FilesArea, deleteDir, deleteFile, isFileExist } from '../../system/node/files'
 import { SecretStore } from '../../system/node/secrets'
 import { ToolOps } from '../../system/node/tool'
+import { type InstallerCheck, toolInstallerCheck } from '../../system/node/installerSignature'
 import { type ServiceTransport, serviceTransport } from '../../service/node/transport'
 import { openInBrowser } from '../../shell/node/windowCommands'
 import { tellUser } from '../../shell/node/notice'
@@ -26,6 +27,7 @@ export function createContext(
   boot: BootInfo,
   roots: string[],
   limits: HostLimits,
+  checkInstaller: InstallerCheck = toolInstallerCheck(),
 ): HostContext {
   const area = new FilesArea(roots)
   return {
@@ -35,7 +37,7 @@ export function createContext(
     secrets: new SecretStore(path.join(platform.userData, 'secrets'), platform.secretCodec, (message) =>
       tellUser(platform, message),
     ),
-    tool: new ToolOps(area),
+    tool: new ToolOps(area, process.platform, undefined, checkInstaller),
     service: serviceTransport(boot.settings.serviceBaseUrl, {
       replyLimit: limits.replyLimit,
       inFlightLimit: limits.serviceInFlight,

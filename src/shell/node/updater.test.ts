@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { mkdtemp } from 'node:fs/promises'
 import { EOL, tmpdir } from 'node:os'
@@ -27,6 +27,7 @@ import {
   createUpdateLog,
   feedPathOf,
   feedUrl,
+  isPlainInstallerName,
   updateRequests,
   updateLogFile,
 } from './updater'
@@ -82,6 +83,7 @@ async function startHostUpdater(
   if (!opts.attachLater) attach()
   const of = (channel: EventChannel) => emitted.filter((e) => e.channel === channel).map((e) => e.payload)
   return {
+    userData,
     attach,
     send: (channel: keyof typeof requests.handlers) => requests.handlers[channel](),
     of,
@@ -205,6 +207,73 @@ describe('updater against the feed', () => {
     await until(() => host.of(channel).length === 1)
     expect(host.of(channel)[0]).toMatchObject({ version })
     expect(host.logText()).toContain(`[info] ${line}`)
+  })
+
+  describe('an installer name from the feed that is not plain', () => {
+    const marker = 'pelmora-update-marker'
+    const runs = `New-Item -Path ${marker}; touch ${marker}`
+    const names = [
+      ...['\u0027', '\u2018', '\u2019', '\u201A', '\u201B'].map(
+        (q) => `Pelmora-Setup-9.0.0${q}; ${runs}; ${q}.exe`,
+      ),
+      `Pelmora-Setup-$(${runs}).exe`,
+      `Pelmora-Setup-\`touch ${marker}\`.exe`,
+      `Pelmora-Setup-9.0.0; ${runs}.exe`,
+      `Pelmora-Setup-9.0.0\n${runs}\n.exe`,
+      `Pelmora-Setup-9.0.0\r\n${runs}.exe`,
+    ]
+    let feed: string
+    beforeAll(() => {
+      feed = path.join(tmpdir(), `pelmora-hostile-feed-${process.pid}`)
+      mkdirSync(feed, { recursive: true })
+    })
+    afterAll(() => {
+      sim.serveFeedFrom(null)
+      rmSync(feed, { recursive: true, force: true })
+    })
+
+    it.each(names.map((name) => [JSON.stringify(name), name]))(
+      '%s: the download is refused before anything is fetched, and nothing runs',
+      async (_shown, name) => {
+        const bytes = feedInstaller('9.0.0', false)
+        const sha512 = createHash('sha512').update(bytes).digest('base64')
+        const url = encodeURIComponent(name)
+        const yml = `version: 9.0.0\nfiles:\n  - url: "${url}"\n    sha512: ${sha512}\n    size: ${bytes.length}\npath: "${url}"\nsha512: ${sha512}\n`
+        for (const file of ['latest.yml', 'latest-linux.yml']) writeFileSync(path.join(feed, file), yml)
+        sim.serveFeedFrom(feed)
+        const host = await startHostUpdater()
+        host.send('update:check')
+        await until(() => host.of('update:available').length === 1)
+        const from = sim.requests.length
+        host.send('update:download')
+        await until(() => host.boxes.length === 1)
+        expect(host.boxes[0].options.message).toBe('错误信息：更新文件的名称不合规范，已拒绝下载')
+        expect(host.logText()).toContain('update installer refused: its file name')
+        const fetched = sim.requests.slice(from).filter((r) => r.path.startsWith('tq/2b/64b/'))
+        expect(fetched.map((r) => r.path)).toEqual([])
+        host.send('update:install')
+        await new Promise((r) => setTimeout(r, 100))
+        expect(host.of('update:downloaded')).toHaveLength(0)
+        expect(host.quits()).toBe(0)
+        for (const dir of [process.cwd(), host.userData, path.join(host.userData, 'updater', 'cache')])
+          expect(existsSync(path.join(dir, marker))).toBe(false)
+      },
+    )
+
+    it.each(['Pelmora-Setup-9.0.0.exe', 'Pelmora Setup 9.0.0_x64.exe'])('%s is plain', (name) => {
+      expect(isPlainInstallerName(name)).toBe(true)
+    })
+    it.each([
+      '..',
+      'Pelmora-Setup-9.0.0.exe\u0000',
+      'Pelmora\tSetup.exe',
+      'Pelmora–Setup.exe',
+      '更新.exe',
+      'a/b.exe',
+      'a\\b.exe',
+    ])('%j is not plain', (name) => {
+      expect(isPlainInstallerName(name)).toBe(false)
+    })
   })
 
   it('refuses a corrupted installer: error box, no completion, nothing installed', async () => {

@@ -6,7 +6,7 @@ import { loadLimits } from '../../system/node/settings'
 import type { Platform, SendHandlers } from './platform'
 import { tellUser } from './notice'
 import { taskbarOf } from './taskbar'
-import { FEED_TOO_LARGE, FEED_UNSAFE, updateErrorText } from './updateError'
+import { FEED_TOO_LARGE, FEED_UNSAFE, INSTALLER_NAME_UNSAFE, updateErrorText } from './updateError'
 
 export const UPDATER_BROKEN = '自动更新无法启动，暂时不能检查新版本（详情见日志）'
 
@@ -272,6 +272,51 @@ export function holdToFeedRule(executor: object, rules: FeedRules = feedRules())
   }
 }
 
+/** Letters, digits, ".", "-", "_" and blanks: nothing a command line or a script could read as more. */
+const PLAIN_NAME = /^[A-Za-z0-9._\- ]+$/
+
+/** Whether a file name from the feed is one the installer may be cached and checked under. */
+export function isPlainInstallerName(name: string): boolean {
+  return PLAIN_NAME.test(name) && !/^\.+$/.test(name)
+}
+
+interface InstallerDownload {
+  fileInfo: { url: URL; info: { url: string } }
+}
+
+/**
+ * The names the library may cache an installer under, as it makes them: the last part of its
+ * decoded address, or of the feed's own text for an address that does not end in the extension.
+ */
+function cacheNames(task: InstallerDownload): string[] {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(task.fileInfo.url.pathname)
+  } catch {
+    return [task.fileInfo.url.pathname]
+  }
+  return [path.posix.basename(decoded), path.basename(task.fileInfo.info.url)]
+}
+
+/**
+ * Refuses, before a byte of it is fetched, an installer whose file name from the feed is not
+ * plain: the name becomes a path that the signature check and the installer start are handed.
+ * Both runtimes' updaters download through `executeDownload`, which makes that name.
+ */
+export function holdToPlainInstallerNames(updater: object): void {
+  const held = updater as { executeDownload?(task: InstallerDownload): Promise<unknown> }
+  // Without it no update may be downloaded at all: the updater is then told broken at set-up.
+  if (typeof held.executeDownload !== 'function')
+    throw new Error('the update library no longer downloads through executeDownload')
+  const download = held.executeDownload.bind(held)
+  held.executeDownload = (task) => {
+    const unsafe = cacheNames(task).find((name) => !isPlainInstallerName(name))
+    if (unsafe === undefined) return download(task)
+    const why = `update installer refused: its file name ${JSON.stringify(unsafe)} holds more than letters, digits, ".", "-", "_" and blanks`
+    return Promise.reject(coded(why, INSTALLER_NAME_UNSAFE))
+  }
+}
+
 /**
  * The feed address on the update host. Installers are fetched from here, so only a secure
  * connection is accepted, plain http only on this machine's loopback (local tests).
@@ -379,6 +424,7 @@ export function updateRequests(platform: Platform): UpdateRequests {
         updater.logger = libraryLog(log)
         // One range per request: any static host serves those, not every one a multipart reply.
         updater.setFeedURL({ provider: 'generic', url, useMultipleRangeRequest: false })
+        holdToPlainInstallerNames(updater)
         wireEvents(platform, updater, log, run, (file) => {
           downloaded = true
           downloadedFile = file

@@ -106,3 +106,13 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): HostLimits {
   }
   return limits
 }
+
+/**
+ * Whose Authenticode signature the tool's installer must carry before it runs: the signer's
+ * common name. Like the update host, fixed with the build and replaceable from the environment.
+ */
+export const DEFAULT_TOOL_PUBLISHER = 'Vandrel'
+
+export function loadToolPublisher(env: NodeJS.ProcessEnv = process.env): string {
+  return env.PELMORA_TOOL_PUBLISHER || DEFAULT_TOOL_PUBLISHER
+}

@@ -418,6 +418,24 @@ describe('install watch', () => {
     },
   )
 
+  it('tells an installer refused for its signature once, and offers " 一键安装 " again', async () => {
+    const t = await setup({ files: ['setup'] })
+    // The host deletes a refused installer before it answers.
+    t.host.invokeImpl['tool:install'] = () => {
+      t.files.delete(t.config.TQ_SETUPEXE)
+      return { kind: 'unverified' }
+    }
+    await t.click('.setup-button')
+    expect(t.boxText()).toBe('安装包校验失败，未进行安装')
+    await t.click('.el-message-box__btns button')
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(t.box()).toBeNull()
+    expect(t.downloads()).toEqual([])
+    expect(t.calls('tool:cleanRegistry')).toEqual([])
+    expect(t.card.appConfig.isInstalling).toBe(false)
+    expect(t.text('.install-button')).toBe(' 一键安装 ')
+  })
+
   it('stops watching quietly when a retry has ended the installer', async () => {
     const t = await setup({ files: ['setup'] })
     t.host.invokeImpl['tool:install'] = () => ({ kind: 'ended' })
