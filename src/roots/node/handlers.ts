@@ -19,6 +19,8 @@ export interface HostContext {
   tool: ToolOps
   limits: HostLimits
   service: ServiceTransport
+  /** The signal of the page now shown: it aborts when that page reloads or goes away. */
+  page(): AbortSignal
 }
 
 export function createContext(
@@ -28,7 +30,13 @@ export function createContext(
   limits: HostLimits,
 ): HostContext {
   const area = new FilesArea(roots)
+  let page = new AbortController()
+  platform.onPageGone?.(() => {
+    page.abort(new Error('the page went away'))
+    page = new AbortController()
+  })
   return {
+    page: () => page.signal,
     boot,
     area,
     limits,
@@ -39,6 +47,7 @@ export function createContext(
     service: serviceTransport(boot.settings.serviceBaseUrl, {
       replyLimit: limits.replyLimit,
       inFlightLimit: limits.serviceInFlight,
+      timeoutLimit: limits.serviceTimeoutLimitMs,
       fetcher: platform.serviceFetch?.bind(platform),
     }),
   }
@@ -85,7 +94,7 @@ export function requestHandlers(platform: Platform, ctx: HostContext): InvokeHan
     'secret:get': (name) => secrets.get(name),
     'secret:set': (name, value) => secrets.set(name, value),
     'secret:delete': (name) => secrets.delete(name),
-    'service:request': (request) => ctx.service(request),
+    'service:request': (request) => ctx.service(request, ctx.page()),
     'dialog:answer': (id, button) => platform.answerMessageBox?.(id, button),
     'log:warn': (line) => diag.error(`ui: ${oneLine(line.slice(0, 500))}`),
   }

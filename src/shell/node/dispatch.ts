@@ -235,6 +235,9 @@ export class GuardedPlatform implements Platform, BridgeGuard {
   get answerMessageBox() {
     return this.runtime.answerMessageBox?.bind(this.runtime)
   }
+  get onPageGone() {
+    return this.runtime.onPageGone?.bind(this.runtime)
+  }
   get serviceFetch() {
     return this.runtime.serviceFetch?.bind(this.runtime)
   }

@@ -78,6 +78,8 @@ export interface HostLimits {
   feedReplyLimit: number
   /** How long an update request may go without a byte before it fails, in milliseconds. */
   updateIdleTimeoutMs: number
+  /** The longest time-out a page may give a service request, in milliseconds; a longer one is refused. */
+  serviceTimeoutLimitMs: number
 }
 
 export const DEFAULT_LIMITS: HostLimits = {
@@ -88,6 +90,7 @@ export const DEFAULT_LIMITS: HostLimits = {
   serviceInFlight: 8,
   feedReplyLimit: 8 * 1024 * 1024,
   updateIdleTimeoutMs: 60_000,
+  serviceTimeoutLimitMs: 60_000,
 }
 
 const LIMIT_ENV: Record<keyof HostLimits, string> = {
@@ -96,6 +99,7 @@ const LIMIT_ENV: Record<keyof HostLimits, string> = {
   serviceInFlight: 'PELMORA_SERVICE_IN_FLIGHT',
   feedReplyLimit: 'PELMORA_FEED_LIMIT',
   updateIdleTimeoutMs: 'PELMORA_UPDATE_TIMEOUT',
+  serviceTimeoutLimitMs: 'PELMORA_SERVICE_TIMEOUT_LIMIT',
 }
 
 export function loadLimits(env: NodeJS.ProcessEnv = process.env): HostLimits {
