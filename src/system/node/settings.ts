@@ -1,3 +1,4 @@
+import { BRIDGE_BYTES } from '../../common/bounds'
 import type { DeploymentSettings } from '../../common/bridge'
 
 // Built-in deployment values; every one can be replaced from the environment for a test or
@@ -85,7 +86,7 @@ export interface HostLimits {
 export const DEFAULT_LIMITS: HostLimits = {
   replyLimit: 8 * 1024 * 1024,
   // A configuration file upload travels as one call.
-  bridgePayloadLimit: 64 * 1024 * 1024,
+  bridgePayloadLimit: BRIDGE_BYTES,
   // As many as the page ever needs at once (a page's lists and pictures), well under a socket pool.
   serviceInFlight: 8,
   feedReplyLimit: 8 * 1024 * 1024,
