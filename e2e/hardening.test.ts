@@ -217,6 +217,41 @@ describe('a page that keeps crashing', () => {
   })
 })
 
+describe('a page that reloads', () => {
+  it('gives up the requests it was waiting for, so the reloaded page is served within its time', async () => {
+    const hang = 'kqmb/npo-application-service/api/hang/'
+    sim.faults.push({ match: hang, hang: true })
+    try {
+      await withApp(async (app) => {
+        // Every place among the requests in flight, held by a path that never answers.
+        await app.page.evaluate((path) => {
+          for (let i = 0; i < 8; i++)
+            void window.pelmoraHost!.invoke('service:request', {
+              path: `${path}${i}`,
+              method: 'GET',
+              body: { kind: 'none' },
+              timeout: 60000,
+            })
+        }, hang)
+        await expect.poll(() => sim.requests.filter((r) => r.path.includes(hang)).length).toBe(8)
+        await app.page.reload()
+        await app.page.waitForSelector('#app > *')
+        const answer = await app.page.evaluate(() =>
+          window.pelmoraHost!.invoke('service:request', {
+            path: 'kqmb/npo-application-service/api/version/getLatestVersion',
+            method: 'POST',
+            body: { kind: 'none' },
+            timeout: 15000,
+          }),
+        )
+        expect(answer).toMatchObject({ ok: true, status: 200 })
+      })
+    } finally {
+      sim.faults.length = 0
+    }
+  })
+})
+
 describe('a huge service reply', () => {
   it('shows the network toast once and the program keeps working', async () => {
     // The access-code page: one field, one button, no dialog that could cover them.
