@@ -785,6 +785,21 @@ describe('a page that reloads or crashes', () => {
   })
 })
 
+describe('values the page hands over', () => {
+  it('are refused in the preload when too large or too deep, before IPC copies them to the host', async () => {
+    const program = await start()
+    let deep: unknown = 'x'
+    for (let i = 0; i < 100; i++) deep = { deep }
+    const many = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, i]))
+    for (const value of [deep, many]) {
+      await expect(program.host().invoke('service:request', value as never)).rejects.toThrow(
+        'service:request refused',
+      )
+    }
+    await expect(program.host().invoke('fs:isFileExist', '/nowhere')).resolves.toBe(false)
+  })
+})
+
 describe('after the window is gone', () => {
   it('lets a transfer under way finish without a call on the destroyed window', async () => {
     // The test's file server stands in for the update host, one of the places downloads come from.
