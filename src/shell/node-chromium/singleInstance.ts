@@ -116,7 +116,14 @@ function createLock(lockFile: string): boolean {
     return true
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false
-    throw err
+    // A volume without hard links: created exclusively, and written at once.
+    try {
+      writeFileSync(lockFile, String(process.pid), { mode: 0o600, flag: 'wx' })
+      return true
+    } catch (again) {
+      if ((again as NodeJS.ErrnoException).code === 'EEXIST') return false
+      throw again
+    }
   } finally {
     rmSync(written, { force: true })
   }
@@ -191,14 +198,20 @@ function hear(socket: net.Socket, onSecond: () => void): void {
  */
 export async function singleInstanceLock(address: string, onSecond: () => void): Promise<boolean> {
   const pipe = address.startsWith(PIPE_PREFIX)
-  if (!pipe && !(await privateFolder(path.dirname(address)))) {
+  if (!pipe && !(await privateFolder(path.dirname(address)).catch(() => false))) {
     diag.error(`single instance: ${path.dirname(address)} is not this user's own folder; not used`)
     return true
   }
   const lockFile = lockFileOf(address)
-  if (!(await takeLock(lockFile, address))) return false
+  try {
+    if (!(await takeLock(lockFile, address))) return false
+  } catch (err) {
+    // Better two windows than none: the start goes on, though a later one will not find it.
+    diag.error(`single instance: ${(err as Error).message}; going on without the lock`)
+    return true
+  }
   process.once('exit', () => {
-    if (pidIn(lockFile) === process.pid) unlinkSync(lockFile)
+    if (pidIn(lockFile) === process.pid) unlinkQuietly(lockFile)
     if (!pipe) unlinkQuietly(address)
   })
   const server = net.createServer((socket) => hear(socket, onSecond))
