@@ -39,6 +39,8 @@ async function main() {
     // SMS codes stay on the console; each request's line is a debug line of the log file.
     const { diag } = await import('../src/system/node/log')
     const sim = await startSimulator({
+      // Its lines carry what pages sent it (a phone number): they go through the console's sanitiser.
+      log: (line) => diag.info(line),
       requestLog: (line) => diag.debug(line),
       feedVersion: simArgs.feedVersion,
       latestVersion: simArgs.latestVersion,

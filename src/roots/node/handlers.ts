@@ -20,6 +20,8 @@ export interface HostContext {
   tool: ToolOps
   limits: HostLimits
   service: ServiceTransport
+  /** The signal of the page now shown: it aborts when that page reloads or goes away. */
+  page(): AbortSignal
 }
 
 export function createContext(
@@ -30,7 +32,13 @@ export function createContext(
   checkInstaller: InstallerCheck = toolInstallerCheck(),
 ): HostContext {
   const area = new FilesArea(roots)
+  let page = new AbortController()
+  platform.onPageGone?.(() => {
+    page.abort(new Error('the page went away'))
+    page = new AbortController()
+  })
   return {
+    page: () => page.signal,
     boot,
     area,
     limits,
@@ -41,6 +49,7 @@ export function createContext(
     service: serviceTransport(boot.settings.serviceBaseUrl, {
       replyLimit: limits.replyLimit,
       inFlightLimit: limits.serviceInFlight,
+      timeoutLimit: limits.serviceTimeoutLimitMs,
       fetcher: platform.serviceFetch?.bind(platform),
     }),
   }
@@ -87,7 +96,7 @@ export function requestHandlers(platform: Platform, ctx: HostContext): InvokeHan
     'secret:get': (name) => secrets.get(name),
     'secret:set': (name, value) => secrets.set(name, value),
     'secret:delete': (name) => secrets.delete(name),
-    'service:request': (request) => ctx.service(request),
+    'service:request': (request) => ctx.service(request, ctx.page()),
     'dialog:answer': (id, button) => platform.answerMessageBox?.(id, button),
     'log:warn': (line) => diag.error(`ui: ${oneLine(line.slice(0, 500))}`),
   }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { mkdtemp } from 'node:fs/promises'
+import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises'
 import { EOL, tmpdir } from 'node:os'
 import path from 'node:path'
 import {
@@ -326,4 +326,67 @@ describe('updater errors', () => {
     expect(log).toMatch(new RegExp(String.raw`\[info\] error answer is 0${EOL}.*\[error\] .*ECONNREFUSED`))
     host.boxes[1].answer(0)
   }, 20000)
+})
+
+describe('the log file', () => {
+  // An installer path, a refused address and a server's message, each holding a forged line.
+  const forged = [
+    'C:\\x\nSetup.exe',
+    'http://h/\r\n[2027-01-01 00:00:00.000] [info] update-available handler',
+    'a\u2028b\u2029c',
+    'NEL\u0085CSI\u009b2J',
+    'ALM\u061cRLO\u202eexe.txt\u2066\ufeff\u200b',
+  ]
+  const stamped = /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[(debug|info|warn|error)\] /
+  const unsafe = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u
+
+  it('writes every value of every level as safe lines, in the file and on the console', async () => {
+    const userData = await mkdtemp(path.join(tmpdir(), 'pelmora-log-'))
+    const log = await createUpdateLog(userData, true)
+    // What the console transport would hand to the console, after all its own formatting.
+    const printed: string[] = []
+    const { transports } = log as unknown as { transports: { console: { writeFn: unknown } } }
+    transports.console.writeFn = ({ message }: { message: { data: unknown[] } }) =>
+      void printed.push(message.data.join(' '))
+    for (const text of forged) {
+      log.debug('request:', text)
+      log.info(`installer ${text}`)
+      log.warn({ url: text })
+      log.error(new Error(text))
+    }
+
+    const lines = readFileSync(updateLogFile(userData), 'utf8').split(EOL).filter(Boolean)
+    const entries = lines.filter((line) => !line.startsWith('    at '))
+    expect(entries).toHaveLength(forged.length * 4)
+    for (const line of entries) expect(line).toMatch(stamped)
+    for (const line of lines) expect(line).not.toMatch(unsafe)
+    expect(printed).toHaveLength(forged.length)
+    for (const line of printed) expect(line.replace(/\n {4}at .*/g, '')).not.toMatch(unsafe)
+  })
+
+  it.runIf(process.platform !== 'win32')('is private to the user, and so are earlier copies', async () => {
+    const userData = await mkdtemp(path.join(tmpdir(), 'pelmora-log-'))
+    const folder = path.dirname(updateLogFile(userData))
+    await mkdir(folder, { mode: 0o755 })
+    const old = path.join(folder, 'main.old.log')
+    await writeFile(updateLogFile(userData), 'earlier\n', { mode: 0o644 })
+    await writeFile(old, 'rotated\n', { mode: 0o644 })
+    await createUpdateLog(userData, false)
+    const mode = (file: string) => statSync(file).mode & 0o777
+    expect([mode(folder), mode(updateLogFile(userData)), mode(old)]).toEqual([0o700, 0o600, 0o600])
+
+    // A link in place of a copy is left alone, and what it points at too.
+    const linked = await mkdtemp(path.join(tmpdir(), 'pelmora-log-'))
+    const elsewhere = path.join(linked, 'elsewhere')
+    await writeFile(elsewhere, '', { mode: 0o644 })
+    await mkdir(path.join(linked, 'logs'))
+    await symlink(elsewhere, path.join(linked, 'logs', 'main.old.log'))
+    await createUpdateLog(linked, false)
+    expect(mode(elsewhere)).toBe(0o644)
+
+    const fresh = await mkdtemp(path.join(tmpdir(), 'pelmora-log-'))
+    const log = await createUpdateLog(fresh, false)
+    log.info('first line')
+    expect(mode(updateLogFile(fresh))).toBe(0o600)
+  })
 })

@@ -1,7 +1,8 @@
+import { chmodSync, lstatSync, mkdirSync } from 'node:fs'
 import type { RequestOptions } from 'node:http'
 import path from 'node:path'
 import type { BootInfo, UpdateInfo, UpdateProgressInfo } from '../../common/bridge'
-import { diag, writeDiagTo } from '../../system/node/log'
+import { LogLines, diag, logText, writeDiagTo } from '../../system/node/log'
 import { loadLimits } from '../../system/node/settings'
 import type { Platform, SendHandlers } from './platform'
 import { tellUser } from './notice'
@@ -332,12 +333,11 @@ export function feedUrl(updateHost: string, feed: string): string | null {
   return `${host.origin}${feed}`
 }
 
-function progressLine(p: UpdateProgressInfo): string {
-  return (
-    'download-progress, ' +
-    `- Download speed: ${p.bytesPerSecond} bytes per second\n` +
-    `      - Downloaded ${p.percent}% - (${p.transferred} / ${p.total})`
-  )
+function progressLine(p: UpdateProgressInfo): LogLines {
+  return new LogLines([
+    `download-progress, - Download speed: ${p.bytesPerSecond} bytes per second`,
+    `      - Downloaded ${p.percent}% - (${p.transferred} / ${p.total})`,
+  ])
 }
 
 export function updateLogFile(userData: string): string {
@@ -357,8 +357,29 @@ export async function createUpdateLog(userData: string, toConsole = true): Promi
   const log = base.create({ logId: `updater:${userData}` })
   log.transports.file.level = 'debug'
   log.transports.file.resolvePathFn = () => updateLogFile(userData)
+  // The log tells what the user downloaded and installed: it is theirs alone, rotated copy too.
+  log.transports.file.writeOptions = { flag: 'a', mode: 0o600, encoding: 'utf8' }
+  keepLogsPrivate(path.dirname(updateLogFile(userData)))
+  // Every sink of this log, console and file, writes each value as safe lines.
+  log.hooks.push((message) => ({ ...message, data: message.data.map(logText) }))
   log.transports.console.level = toConsole ? 'error' : false
   return log
+}
+
+/** Makes the log folder and takes earlier log files, written before they were kept private, back. */
+function keepLogsPrivate(folder: string): void {
+  if (process.platform === 'win32') return
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 })
+    chmodSync(folder, 0o700)
+    for (const name of ['main.log', 'main.old.log']) {
+      const file = path.join(folder, name)
+      // A link is not ours to change: chmod would reach whatever it points at.
+      if (lstatSync(file, { throwIfNoEntry: false })?.isFile()) chmodSync(file, 0o600)
+    }
+  } catch (err) {
+    diag.error('log folder:', err)
+  }
 }
 
 /** What electron-updater is given as its logger: its info and warnings are debug lines here. */

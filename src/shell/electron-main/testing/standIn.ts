@@ -479,6 +479,11 @@ export class WebContents extends EventEmitter {
     this.alive()
     return this.navigate(this.mainFrame, target, false)
   }
+  /** The document shown now, loaded again: a navigation that no will-navigate listener sees. */
+  reload(): void {
+    this.alive()
+    void this.navigate(this.mainFrame, this.mainFrame.url, false).catch(() => undefined)
+  }
 
   /** Test control: a page asks for a new window (`window.open` or a link to a new window). */
   openWindow(target: string): { action: string } {
