@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs'
+import { mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { md5 } from 'js-md5'
 import { describe, expect, it } from 'vitest'
 import { buildLine, buildNeed } from '../scripts/build.mjs'
 import { tempDir } from './harness'
@@ -76,6 +77,72 @@ describe('npm start', () => {
     expect(code).toBe(2)
     expect(err).toContain('Pelmora: --sim-latest: "9.9.9" is none of')
     expect(err).toContain('--sim-offline SECONDS')
+  })
+})
+
+/** `npm start` with the embedded simulator on this user data, headless, as a newcomer runs it. */
+function startWithSimulator(userData: string) {
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    PELMORA_NO_BUILD: '1',
+    PELMORA_HEADLESS: '1',
+    PELMORA_USER_DATA: userData,
+    PELMORA_SCRIPT_DIR: path.join(userData, 'inst', 'Pelmora', 'resources', 'app.asar'),
+  }
+  for (const name of Object.keys(env)) if (/^PELMORA_.*_URL$/.test(name)) delete env[name]
+  const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')))
+  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')))
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
+  const simUrl = async () => {
+    await expect.poll(() => /to stop it/.test(out), { timeout: 30000 }).toBe(true)
+    return /embedded service simulator at (\S+)/.exec(out)![1]
+  }
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM')
+    return exited
+  }
+  return { output: () => out, exited, simUrl, stop }
+}
+
+describe('npm start twice on the same user data', () => {
+  it('keeps the simulator at its address with its sign-ins, and a second start only says it runs', async () => {
+    const userData = tempDir('pelmora-ud-')
+    const first = startWithSimulator(userData)
+    let token: string
+    let url: string
+    try {
+      url = await first.simUrl()
+      const { phone, password } = { phone: '13800138000', password: 'Pelmora2026' }
+      const login = await fetch(`${url}kqmb/npo-verify-service/user/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, password: md5(password) }),
+      }).then((r) => r.json())
+      token = (login as { data: string }).data
+
+      const second = startWithSimulator(userData)
+      expect(await second.exited).toBe(0)
+      expect(second.output()).toBe('Pelmora is already running; its window was brought to the front\n')
+    } finally {
+      expect(await first.stop()).toBe(0)
+    }
+
+    const again = startWithSimulator(userData)
+    try {
+      expect(await again.simUrl()).toBe(url)
+      const registered = await fetch(`${url}${APP}queryRegister`, { headers: { 'x-access-token': token } })
+      expect(((await registered.json()) as { code: string }).code).toBe('0000')
+      if (process.platform !== 'win32')
+        expect(statSync(path.join(userData, 'simulator.json')).mode & 0o777).toBe(0o600)
+    } finally {
+      await again.stop()
+    }
   })
 })
 
