@@ -236,7 +236,6 @@ describe('tool card states', () => {
 
   it.each([
     ['a path that is no text', { ...release, path: 42 }, 'path'],
-    ['a time beyond the range of a date', { ...release, createTime: '99999999999999999' }, 'createTime'],
     ['a list instead of a record', [release], 'not a record'],
   ])('takes a latest release with %s as none, says why, and records nothing', async (_, latest, why) => {
     const t = await setup({ files: ['exe'], latest: ok(latest) })
@@ -244,6 +243,25 @@ describe('tool card states', () => {
     expect(t.calls('log:warn')).toEqual([[`latest release: not usable (${why})`]])
     expect(localStorage.getItem('versionInfo')).toBeNull()
   })
+
+  it.each([
+    ['an earlier one', 1760000000000, ' 一键升级 '],
+    ['an earlier long one', '99999999999999999998', ' 一键升级 '],
+    ['the same', '99999999999999999999', '打开软件 '],
+  ])(
+    'compares a latest release time no date can hold with %s recorded, by its digits',
+    async (_, storedTime, operation) => {
+      const latest = { ...release, createTime: '99999999999999999999' }
+      const t = await setup({
+        files: ['exe'],
+        latest: ok(latest),
+        stored: JSON.stringify({ version: 'V2.3.1', createTime: storedTime }),
+      })
+      expect(t.card.appConfig.canDownload).toBe(true)
+      expect(t.text('.operation')).toBe(operation)
+      expect(t.calls('log:warn')).toEqual([])
+    },
+  )
 
   it('treats an unreadable stored record as no comparison but keeps the download enabled', async () => {
     const t = await setup({ files: ['exe'], stored: '{not json' })
