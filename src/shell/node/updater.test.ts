@@ -1,5 +1,7 @@
+import { spawnSync } from 'node:child_process'
+import { build } from 'esbuild'
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { mkdtemp } from 'node:fs/promises'
 import { EOL, tmpdir } from 'node:os'
@@ -26,6 +28,7 @@ import {
   FEED_64,
   createUpdateLog,
   feedPathOf,
+  machineRuns64Bit,
   feedUrl,
   updateRequests,
   updateLogFile,
@@ -108,17 +111,54 @@ describe('update feed choice', () => {
     [['/usr/bin/electron', '.'], true, FEED_64],
     [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x86', 'other'], false, FEED_64],
   ])('%j (app path given: %s) → %s', (argv, defaultApp, feed) => {
-    expect(feedPathOf(userArgsOf(argv, defaultApp), 'x64')).toBe(feed)
+    expect(feedPathOf(userArgsOf(argv, defaultApp), true)).toBe(feed)
   })
 
   it.each([
     [['C:\\Pelmora\\Pelmora_Enterprise.exe'], FEED_32],
-    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x86'], FEED_32],
+    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x64'], FEED_32],
     [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'other'], FEED_32],
-    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x64'], FEED_64],
-    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x64', 'x86'], FEED_32],
-  ])('a 32-bit build started as %j follows %s', (argv, feed) => {
-    expect(feedPathOf(userArgsOf(argv, false), 'ia32')).toBe(feed)
+  ])('a machine that cannot run 64-bit programs started as %j follows %s', (argv, feed) => {
+    expect(feedPathOf(userArgsOf(argv, false), false)).toBe(feed)
+  })
+
+  it.each([
+    ['a 64-bit build', { arch: 'x64', platform: 'win32', env: {} }, true],
+    [
+      'a 32-bit build on 64-bit Windows',
+      {
+        arch: 'ia32',
+        platform: 'win32',
+        env: { PROCESSOR_ARCHITECTURE: 'x86', PROCESSOR_ARCHITEW6432: 'AMD64' },
+      },
+      true,
+    ],
+    [
+      'a 32-bit build on Windows for ARM',
+      {
+        arch: 'ia32',
+        platform: 'win32',
+        env: { PROCESSOR_ARCHITECTURE: 'x86', PROCESSOR_ARCHITEW6432: 'ARM64' },
+      },
+      true,
+    ],
+    [
+      'a 32-bit build on 32-bit Windows',
+      { arch: 'ia32', platform: 'win32', env: { PROCESSOR_ARCHITECTURE: 'x86' } },
+      false,
+    ],
+    [
+      'a 32-bit build on 64-bit Linux',
+      { arch: 'ia32', platform: 'linux', env: {}, machine: () => 'x86_64' },
+      true,
+    ],
+    [
+      'a 32-bit build on 32-bit Linux',
+      { arch: 'ia32', platform: 'linux', env: {}, machine: () => 'i686' },
+      false,
+    ],
+  ] as const)('%s: the machine runs 64-bit programs: %s', (_, machine, runs64) => {
+    expect(machineRuns64Bit(machine)).toBe(runs64)
   })
 
   it.each([
@@ -257,4 +297,26 @@ describe('updater errors', () => {
     expect(log).toMatch(new RegExp(String.raw`\[info\] error answer is 0${EOL}.*\[error\] .*ECONNREFUSED`))
     host.boxes[1].answer(0)
   }, 20000)
+})
+
+describe('the update log file', () => {
+  it('writes where no package names the program: its name is set, not looked for', async () => {
+    // A start whose main module and working folder lie where no package.json is found, as a
+    // bundle of the program run from elsewhere would be.
+    const folder = await mkdtemp(path.join(tmpdir(), 'pelmora-nameless-'))
+    const entry = path.join(folder, 'entry.ts')
+    writeFileSync(
+      entry,
+      `import { createUpdateLog } from ${JSON.stringify(path.join(__dirname, 'updater.ts'))}\n` +
+        `void createUpdateLog(${JSON.stringify(folder)}, false).then((log) => log.info('checking-for-update handler'))\n`,
+    )
+    const main = path.join(folder, 'main.cjs')
+    await build({ entryPoints: [entry], outfile: main, bundle: true, platform: 'node', logLevel: 'silent' })
+    const run = spawnSync(process.execPath, [main], { cwd: folder, encoding: 'utf8', timeout: 30000 })
+    expect(run.stderr).toBe('')
+    expect(run.status).toBe(0)
+    await expect
+      .poll(() => (existsSync(updateLogFile(folder)) ? readFileSync(updateLogFile(folder), 'utf8') : ''))
+      .toContain('checking-for-update handler')
+  })
 })
