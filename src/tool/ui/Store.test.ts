@@ -650,33 +650,23 @@ describe('a latest release that could not be asked for', () => {
     expect(toastTexts()).toContain('网络请求失败，请稍候再试')
   })
 
-  it('is asked again, quietly, when the user comes back to the window, and never on a timer', async () => {
+  it('is never asked again on its own: not on a timer, nor when the window comes back into focus or view', async () => {
     const down = { value: true }
     const t = await setup({ down, files: ['exe'] })
     const asked = latestAsked(t)
     await vi.advanceTimersByTimeAsync(120_000)
-    expect(latestAsked(t)).toBe(asked)
-
-    ElMessage.closeAll()
-    await vi.advanceTimersByTimeAsync(1000)
-    window.dispatchEvent(new Event('focus'))
-    await settle()
-    expect(latestAsked(t)).toBe(asked + 1)
-    expect(toastTexts()).toEqual([])
-    expect(t.text('.latest-failed')).toBe(LINE)
-
     down.value = false
+    window.dispatchEvent(new Event('focus'))
     document.dispatchEvent(new Event('visibilitychange'))
     await settle()
-    expect(latestAsked(t)).toBe(asked + 2)
+    expect(latestAsked(t)).toBe(asked)
+    expect(t.text('.latest-failed')).toBe(LINE)
+    // The user's press is what asks.
+    await t.click('.latest-failed .retry')
+    expect(latestAsked(t)).toBe(asked + 1)
     expect(t.text('.latest-failed')).toBeNull()
     // What the card would have been: installed, no release recorded, so the upgrade is offered.
     expect(document.body.querySelector(OPEN)?.textContent).toBe(' 一键升级 ')
-
-    // Once answered, coming back asks nothing more.
-    window.dispatchEvent(new Event('focus'))
-    await settle()
-    expect(latestAsked(t)).toBe(asked + 2)
   })
 
   it('is not asked again on coming back while another page shows', async () => {
