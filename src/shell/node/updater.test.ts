@@ -78,7 +78,7 @@ async function startHostUpdater(
       }),
     quit: () => void quits++,
   } as unknown as Platform
-  const log = await createUpdateLog(userData, false)
+  const log = await createUpdateLog(userData)
   const driver = browserUpdaterDriver({ version: '1.3.3', userData, log, quit: () => platform.quit() })
   const requests = updateRequests(platform)
   const attach = () => requests.attach({ updateHost: opts.updateHost ?? sim.url, driver, log })
@@ -149,16 +149,16 @@ describe('update feed choice', () => {
     ],
     [
       'a 32-bit build on 64-bit Linux',
-      { arch: 'ia32', platform: 'linux', env: {}, machine: () => 'x86_64' },
+      { arch: 'ia32', platform: 'linux', env: {}, machine: (): string => 'x86_64' },
       true,
     ],
     [
       'a 32-bit build on 32-bit Linux',
-      { arch: 'ia32', platform: 'linux', env: {}, machine: () => 'i686' },
+      { arch: 'ia32', platform: 'linux', env: {}, machine: (): string => 'i686' },
       false,
     ],
-  ] as const)('%s: the machine runs 64-bit programs: %s', (_, machine, runs64) => {
-    expect(machineRuns64Bit(machine)).toBe(runs64)
+  ] as const)('%s: the machine runs 64-bit programs: %s', (_, computer, runs64) => {
+    expect(machineRuns64Bit(computer)).toBe(runs64)
   })
 
   it.each([
@@ -308,7 +308,7 @@ describe('the update log file', () => {
     writeFileSync(
       entry,
       `import { createUpdateLog } from ${JSON.stringify(path.join(__dirname, 'updater.ts'))}\n` +
-        `void createUpdateLog(${JSON.stringify(folder)}, false).then((log) => log.info('checking-for-update handler'))\n`,
+        `void createUpdateLog(${JSON.stringify(folder)}).then((log) => log.info('checking-for-update handler'))\n`,
     )
     const main = path.join(folder, 'main.cjs')
     await build({ entryPoints: [entry], outfile: main, bundle: true, platform: 'node', logLevel: 'silent' })

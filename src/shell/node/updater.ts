@@ -326,9 +326,10 @@ export interface LogFile extends UpdateLog {
 
 /**
  * The updater's log file: its own lines at level "info", electron-updater's chatter below them at
- * "debug". Only errors are copied to the console, which is the person's.
+ * "debug". It writes nothing to the console, which is the person's: a failure's one line there is
+ * the diagnostic console's.
  */
-export async function createUpdateLog(userData: string, toConsole = true): Promise<LogFile> {
+export async function createUpdateLog(userData: string): Promise<LogFile> {
   const { default: base } = await import('electron-log/node')
   const log = base.create({ logId: `updater:${userData}` })
   log.transports.file.level = 'debug'
@@ -336,7 +337,7 @@ export async function createUpdateLog(userData: string, toConsole = true): Promi
   // and then every line written throws.
   log.transports.file.setAppName('Pelmora')
   log.transports.file.resolvePathFn = () => updateLogFile(userData)
-  log.transports.console.level = toConsole ? 'error' : false
+  log.transports.console.level = false
   return log
 }
 
@@ -434,6 +435,7 @@ function wireEvents(
       })
       log.info(`error answer is ${answer}`)
       log.error(error)
+      diag.errorLine('update error:', error)
     }),
   )
   updater.on('checking-for-update', () => run(() => log.info('checking-for-update handler')))

@@ -4,9 +4,12 @@
 // Step-by-step lines (library chatter, the simulator's requests) are debug
 // lines: they go to the log file, and to the console too with PELMORA_LOG_LEVEL=debug.
 
+import { inspect } from 'node:util'
+
 export interface DiagFile {
   debug(...parts: unknown[]): void
   info(...parts: unknown[]): void
+  error(...parts: unknown[]): void
 }
 
 let file: DiagFile | undefined
@@ -23,7 +26,25 @@ export const diag = {
     file?.info(...parts)
     console.log(...parts)
   },
-  error: (...parts: unknown[]) => console.error(...parts),
+  /** A failure: one line on the console, the whole of it (an error's stack) in the log file. */
+  error: (...parts: unknown[]) => {
+    file?.error(...parts)
+    console.error(consoleLine(parts))
+  },
+  /** The console's one line of a failure that its writer has put in the log file itself. */
+  errorLine: (...parts: unknown[]) => console.error(consoleLine(parts)),
+}
+
+const partText = (part: unknown) =>
+  typeof part === 'string'
+    ? part
+    : part instanceof Error
+      ? String(part)
+      : inspect(part, { breakLength: Infinity })
+
+/** What the console shows of a failure: its first line; the rest, an error's stack above all, is the file's. */
+export function consoleLine(parts: unknown[]): string {
+  return parts.map(partText).join(' ').split(/\r?\n/, 1)[0]
 }
 
 /** From now on debug lines go to this log file. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ElMessage } from 'element-plus'
 import type { DownloadProgress } from '../../common/bridge'
+import { shownFolder } from '../../common/downloads'
 import { fakeHost, freshPagePerTest, mountWithApp, serviceReplies } from '../../roots/ui/testing/app'
 import Store from './Store.vue'
 import type { useToolCard } from './useToolCard'
@@ -351,7 +352,7 @@ describe('installer download', () => {
       const t = await setup()
       await t.click('.install-button')
       await t.emit({ state: 'interrupted', reason: 'disk', diskProblem: problem })
-      expect(t.text('.el-message')).toContain(text.replace('%', t.config.DOWNLOAD_PATH))
+      expect(t.text('.el-message')).toContain(text.replace('%', shownFolder(t.config.DOWNLOAD_PATH)))
       expect(t.text('.el-message')).not.toContain('网络')
       expect(t.text('.install-button')).toBe(' 一键安装 ')
     },
