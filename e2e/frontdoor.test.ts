@@ -9,19 +9,24 @@ import { tempDir } from './harness'
 const root = path.resolve(__dirname, '..')
 const APP = 'kqmb/npo-application-service/api/'
 
+/** A headless start with no service configured, so the embedded simulator runs, on this user data. */
+function newcomerEnv(userData: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PELMORA_NO_BUILD: '1',
+    PELMORA_HEADLESS: '1',
+    PELMORA_USER_DATA: userData,
+    PELMORA_SCRIPT_DIR: path.join(userData, 'inst', 'Pelmora', 'resources', 'app.asar'),
+    ...extra,
+  }
+  for (const name of Object.keys(env)) if (/^PELMORA_.*_URL$/.test(name)) delete env[name]
+  return env
+}
+
 describe('npm start', () => {
   it('hands the simulator its options and the program the rest, and says how to stop', async () => {
-    const userData = tempDir('pelmora-ud-')
-    const env: Record<string, string | undefined> = {
-      ...process.env,
-      PELMORA_NO_BUILD: '1',
-      PELMORA_HEADLESS: '1',
-      PELMORA_USER_DATA: userData,
-      PELMORA_SCRIPT_DIR: path.join(userData, 'inst', 'Pelmora', 'resources', 'app.asar'),
-      // The simulator's request lines come to the console too.
-      PELMORA_LOG_LEVEL: 'debug',
-    }
-    for (const name of Object.keys(env)) if (/^PELMORA_.*_URL$/.test(name)) delete env[name]
+    // The simulator's request lines come to the console too.
+    const env = newcomerEnv(tempDir('pelmora-ud-'), { PELMORA_LOG_LEVEL: 'debug' })
     const child = spawn(
       process.execPath,
       [
@@ -82,17 +87,9 @@ describe('npm start', () => {
 
 /** `npm start` with the embedded simulator on this user data, headless, as a newcomer runs it. */
 function startWithSimulator(userData: string) {
-  const env: Record<string, string | undefined> = {
-    ...process.env,
-    PELMORA_NO_BUILD: '1',
-    PELMORA_HEADLESS: '1',
-    PELMORA_USER_DATA: userData,
-    PELMORA_SCRIPT_DIR: path.join(userData, 'inst', 'Pelmora', 'resources', 'app.asar'),
-  }
-  for (const name of Object.keys(env)) if (/^PELMORA_.*_URL$/.test(name)) delete env[name]
   const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
     cwd: root,
-    env,
+    env: newcomerEnv(userData),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
