@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { md5 } from 'js-md5'
 import { describe, expect, it } from 'vitest'
@@ -140,6 +140,30 @@ describe('npm start twice on the same user data', () => {
     } finally {
       await again.stop()
     }
+  })
+})
+
+describe('npm start whose console was closed', () => {
+  it('goes on without it and still ends when asked', async () => {
+    const userData = tempDir('pelmora-ud-')
+    const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+      cwd: root,
+      env: newcomerEnv(userData),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
+    // The terminal that ran it is closed once it has started.
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()))
+    child.stdout.destroy()
+    child.stderr.destroy()
+    // Once its window is up and it has lines to write, the quit's among them.
+    await expect
+      .poll(() => existsSync(path.join(userData, 'logs', 'main.log')), { timeout: 30000 })
+      .toBe(true)
+    child.kill('SIGTERM')
+    const stuck = setTimeout(() => child.kill('SIGKILL'), 20000)
+    expect(await exited).toBe(0)
+    clearTimeout(stuck)
   })
 })
 

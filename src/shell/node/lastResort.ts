@@ -28,4 +28,7 @@ export function installLastResort(proc: NodeJS.Process = process): void {
   guarded.add(proc)
   proc.on('uncaughtException', keepRunning)
   proc.on('unhandledRejection', onRejection)
+  // Once the console's reader has gone (its terminal or pipe closed), every line written fails,
+  // and each failure told on that console fails again: such a console is let go, quietly.
+  for (const stream of [proc.stdout, proc.stderr]) stream?.on('error', () => undefined)
 }
