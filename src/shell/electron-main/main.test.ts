@@ -101,11 +101,21 @@ let savedEnv: NodeJS.ProcessEnv
 let savedArgv: string[]
 const programs: Program[] = []
 let kills: string
+// Each run of the bundle is a program of its own and puts in its own last resort.
+type Listener = (...args: unknown[]) => void
+const lastResortHooks = (): Array<[NodeJS.EventEmitter, string]> => [
+  [process, 'uncaughtException'],
+  [process, 'unhandledRejection'],
+  [process.stdout, 'error'],
+  [process.stderr, 'error'],
+]
+let savedLastResorts: Listener[][]
 
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'pelmora-electron-'))
   savedEnv = { ...process.env }
   savedArgv = process.argv
+  savedLastResorts = lastResortHooks().map(([emitter, event]) => [...emitter.listeners(event)] as Listener[])
   // taskkill stands in on PATH: each run files one record, whole or not at all, of its command
   // line and of what DOM storage holds on disk at that moment.
   const bin = path.join(root, 'bin')
@@ -162,6 +172,10 @@ afterEach(() => {
   for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key]
   Object.assign(process.env, savedEnv)
   process.argv = savedArgv
+  lastResortHooks().forEach(([emitter, event], i) => {
+    for (const listener of emitter.listeners(event) as Listener[])
+      if (!savedLastResorts[i].includes(listener)) emitter.off(event, listener)
+  })
   const proc = process as unknown as Record<string, unknown>
   delete proc.resourcesPath
   delete proc.defaultApp

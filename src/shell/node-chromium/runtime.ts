@@ -24,7 +24,7 @@ import type {
 } from '../node/platform'
 import { DEVTOOLS_SWITCH } from '../node/platform'
 import { HttpDownloads } from './download'
-import { QUIET_FLAGS, findChromium, INSTALL_HINT } from './chromium'
+import { appWindowLaunch, findChromium, INSTALL_HINT, turnOffTranslate } from './chromium'
 import { UI_ORIGIN, UI_PERMISSIONS, contentSecurityPolicy, originOf, serveUiFile } from '../node/serve'
 import { OPEN_BINDING, bridgeInitScript } from './initScript'
 import { MAIN_HEIGHT, MAIN_WIDTH, openInBrowser } from '../node/windowCommands'
@@ -133,13 +133,16 @@ export class BrowserPlatform implements RuntimePlatform {
   async createMainWindow(boot: BootInfo, startRoute: string): Promise<void> {
     const executablePath = findChromium()
     if (!executablePath) throw new Error(`Chromium was not found. Install it with: ${INSTALL_HINT}`)
-    const args = [...QUIET_FLAGS, `--window-size=${MAIN_WIDTH},${MAIN_HEIGHT}`, '--app=about:blank']
+    const { args, ignoreDefaultArgs } = appWindowLaunch(MAIN_WIDTH, MAIN_HEIGHT)
     if (this.opts.remoteDebuggingPort) args.push(`${DEVTOOLS_SWITCH}${this.opts.remoteDebuggingPort}`)
-    const context = await chromium.launchPersistentContext(path.join(this.userData, 'chromium-profile'), {
+    const profile = path.join(this.userData, 'chromium-profile')
+    turnOffTranslate(profile)
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.opts.headless,
       viewport: null,
       args,
+      ignoreDefaultArgs,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process'
+import { build } from 'esbuild'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -26,6 +28,7 @@ import {
   FEED_64,
   createUpdateLog,
   feedPathOf,
+  machineRuns64Bit,
   feedUrl,
   isPlainInstallerName,
   updateRequests,
@@ -76,7 +79,7 @@ async function startHostUpdater(
       }),
     quit: () => void quits++,
   } as unknown as Platform
-  const log = await createUpdateLog(userData, false)
+  const log = await createUpdateLog(userData)
   const driver = browserUpdaterDriver({ version: '1.3.3', userData, log, quit: () => platform.quit() })
   const requests = updateRequests(platform)
   const attach = () => requests.attach({ updateHost: opts.updateHost ?? sim.url, driver, log })
@@ -110,17 +113,54 @@ describe('update feed choice', () => {
     [['/usr/bin/electron', '.'], true, FEED_64],
     [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x86', 'other'], false, FEED_64],
   ])('%j (app path given: %s) → %s', (argv, defaultApp, feed) => {
-    expect(feedPathOf(userArgsOf(argv, defaultApp), 'x64')).toBe(feed)
+    expect(feedPathOf(userArgsOf(argv, defaultApp), true)).toBe(feed)
   })
 
   it.each([
     [['C:\\Pelmora\\Pelmora_Enterprise.exe'], FEED_32],
-    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x86'], FEED_32],
+    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x64'], FEED_32],
     [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'other'], FEED_32],
-    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x64'], FEED_64],
-    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x64', 'x86'], FEED_32],
-  ])('a 32-bit build started as %j follows %s', (argv, feed) => {
-    expect(feedPathOf(userArgsOf(argv, false), 'ia32')).toBe(feed)
+  ])('a machine that cannot run 64-bit programs started as %j follows %s', (argv, feed) => {
+    expect(feedPathOf(userArgsOf(argv, false), false)).toBe(feed)
+  })
+
+  it.each([
+    ['a 64-bit build', { arch: 'x64', platform: 'win32', env: {} }, true],
+    [
+      'a 32-bit build on 64-bit Windows',
+      {
+        arch: 'ia32',
+        platform: 'win32',
+        env: { PROCESSOR_ARCHITECTURE: 'x86', PROCESSOR_ARCHITEW6432: 'AMD64' },
+      },
+      true,
+    ],
+    [
+      'a 32-bit build on Windows for ARM',
+      {
+        arch: 'ia32',
+        platform: 'win32',
+        env: { PROCESSOR_ARCHITECTURE: 'x86', PROCESSOR_ARCHITEW6432: 'ARM64' },
+      },
+      true,
+    ],
+    [
+      'a 32-bit build on 32-bit Windows',
+      { arch: 'ia32', platform: 'win32', env: { PROCESSOR_ARCHITECTURE: 'x86' } },
+      false,
+    ],
+    [
+      'a 32-bit build on 64-bit Linux',
+      { arch: 'ia32', platform: 'linux', env: {}, machine: (): string => 'x86_64' },
+      true,
+    ],
+    [
+      'a 32-bit build on 32-bit Linux',
+      { arch: 'ia32', platform: 'linux', env: {}, machine: (): string => 'i686' },
+      false,
+    ],
+  ] as const)('%s: the machine runs 64-bit programs: %s', (_, computer, runs64) => {
+    expect(machineRuns64Bit(computer)).toBe(runs64)
   })
 
   it.each([
@@ -340,14 +380,9 @@ describe('the log file', () => {
   const stamped = /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[(debug|info|warn|error)\] /
   const unsafe = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u
 
-  it('writes every value of every level as safe lines, in the file and on the console', async () => {
+  it('writes every value of every level as safe lines', async () => {
     const userData = await mkdtemp(path.join(tmpdir(), 'pelmora-log-'))
-    const log = await createUpdateLog(userData, true)
-    // What the console transport would hand to the console, after all its own formatting.
-    const printed: string[] = []
-    const { transports } = log as unknown as { transports: { console: { writeFn: unknown } } }
-    transports.console.writeFn = ({ message }: { message: { data: unknown[] } }) =>
-      void printed.push(message.data.join(' '))
+    const log = await createUpdateLog(userData)
     for (const text of forged) {
       log.debug('request:', text)
       log.info(`installer ${text}`)
@@ -360,8 +395,6 @@ describe('the log file', () => {
     expect(entries).toHaveLength(forged.length * 4)
     for (const line of entries) expect(line).toMatch(stamped)
     for (const line of lines) expect(line).not.toMatch(unsafe)
-    expect(printed).toHaveLength(forged.length)
-    for (const line of printed) expect(line.replace(/\n {4}at .*/g, '')).not.toMatch(unsafe)
   })
 
   it.runIf(process.platform !== 'win32')('is private to the user, and so are earlier copies', async () => {
@@ -371,7 +404,7 @@ describe('the log file', () => {
     const old = path.join(folder, 'main.old.log')
     await writeFile(updateLogFile(userData), 'earlier\n', { mode: 0o644 })
     await writeFile(old, 'rotated\n', { mode: 0o644 })
-    await createUpdateLog(userData, false)
+    await createUpdateLog(userData)
     const mode = (file: string) => statSync(file).mode & 0o777
     expect([mode(folder), mode(updateLogFile(userData)), mode(old)]).toEqual([0o700, 0o600, 0o600])
 
@@ -381,12 +414,34 @@ describe('the log file', () => {
     await writeFile(elsewhere, '', { mode: 0o644 })
     await mkdir(path.join(linked, 'logs'))
     await symlink(elsewhere, path.join(linked, 'logs', 'main.old.log'))
-    await createUpdateLog(linked, false)
+    await createUpdateLog(linked)
     expect(mode(elsewhere)).toBe(0o644)
 
     const fresh = await mkdtemp(path.join(tmpdir(), 'pelmora-log-'))
-    const log = await createUpdateLog(fresh, false)
+    const log = await createUpdateLog(fresh)
     log.info('first line')
     expect(mode(updateLogFile(fresh))).toBe(0o600)
+  })
+})
+
+describe('the update log file', () => {
+  it('writes where no package names the program: its name is set, not looked for', async () => {
+    // A start whose main module and working folder lie where no package.json is found, as a
+    // bundle of the program run from elsewhere would be.
+    const folder = await mkdtemp(path.join(tmpdir(), 'pelmora-nameless-'))
+    const entry = path.join(folder, 'entry.ts')
+    writeFileSync(
+      entry,
+      `import { createUpdateLog } from ${JSON.stringify(path.join(__dirname, 'updater.ts'))}\n` +
+        `void createUpdateLog(${JSON.stringify(folder)}).then((log) => log.info('checking-for-update handler'))\n`,
+    )
+    const main = path.join(folder, 'main.cjs')
+    await build({ entryPoints: [entry], outfile: main, bundle: true, platform: 'node', logLevel: 'silent' })
+    const run = spawnSync(process.execPath, [main], { cwd: folder, encoding: 'utf8', timeout: 30000 })
+    expect(run.stderr).toBe('')
+    expect(run.status).toBe(0)
+    await expect
+      .poll(() => (existsSync(updateLogFile(folder)) ? readFileSync(updateLogFile(folder), 'utf8') : ''))
+      .toContain('checking-for-update handler')
   })
 })

@@ -1,5 +1,6 @@
 import { chmodSync, lstatSync, mkdirSync } from 'node:fs'
 import type { RequestOptions } from 'node:http'
+import os from 'node:os'
 import path from 'node:path'
 import type { BootInfo, UpdateInfo, UpdateProgressInfo } from '../../common/bridge'
 import { LogLines, diag, logText, writeDiagTo } from '../../system/node/log'
@@ -52,14 +53,34 @@ export const FEED_32 = '/tq/2b/32b/'
 export const FEED_64 = '/tq/2b/64b/'
 
 /**
- * A last argument "x86" selects the 32-bit feed; anything else, or none, the 64-bit one. A 32-bit
- * build reads the 32-bit feed unless its last argument is "x64": the 64-bit installer refuses
- * 32-bit Windows, and the 32-bit installer writes no argument on its shortcuts.
+ * Whether this machine runs 64-bit programs. A 32-bit process under 64-bit Windows is told the
+ * machine's own architecture in PROCESSOR_ARCHITEW6432.
  */
-export function feedPathOf(userArgs: readonly string[], arch: string = process.arch): string {
-  const last = userArgs[userArgs.length - 1]
-  if (arch === 'ia32') return last === 'x64' ? FEED_64 : FEED_32
-  return last === 'x86' ? FEED_32 : FEED_64
+export function machineRuns64Bit({
+  arch = process.arch,
+  platform = process.platform,
+  env = process.env,
+  machine = os.machine,
+}: {
+  arch?: string
+  platform?: NodeJS.Platform
+  env?: NodeJS.ProcessEnv
+  machine?: () => string
+} = {}): boolean {
+  if (arch !== 'ia32' && arch !== 'arm') return true
+  if (platform === 'win32')
+    return /^(AMD64|ARM64)$/i.test(env.PROCESSOR_ARCHITEW6432 ?? env.PROCESSOR_ARCHITECTURE ?? '')
+  return /^(x86_64|amd64|aarch64|arm64)$/.test(machine())
+}
+
+/**
+ * A last argument "x86" selects the 32-bit feed; anything else, or none, the 64-bit one. Where the
+ * machine cannot run 64-bit programs the 32-bit feed serves whatever the arguments: the 64-bit
+ * installer refuses 32-bit Windows.
+ */
+export function feedPathOf(userArgs: readonly string[], runs64Bit: boolean = machineRuns64Bit()): string {
+  if (!runs64Bit) return FEED_32
+  return userArgs[userArgs.length - 1] === 'x86' ? FEED_32 : FEED_64
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1'])
@@ -350,19 +371,23 @@ export interface LogFile extends UpdateLog {
 
 /**
  * The updater's log file: its own lines at level "info", electron-updater's chatter below them at
- * "debug". Only errors are copied to the console, which is the person's.
+ * "debug". It writes nothing to the console, which is the person's: a failure's one line there is
+ * the diagnostic console's.
  */
-export async function createUpdateLog(userData: string, toConsole = true): Promise<LogFile> {
+export async function createUpdateLog(userData: string): Promise<LogFile> {
   const { default: base } = await import('electron-log/node')
   const log = base.create({ logId: `updater:${userData}` })
   log.transports.file.level = 'debug'
+  // Named here: looking for the name in the main module's package fails where none is found,
+  // and then every line written throws.
+  log.transports.file.setAppName('Pelmora')
   log.transports.file.resolvePathFn = () => updateLogFile(userData)
   // The log tells what the user downloaded and installed: it is theirs alone, rotated copy too.
   log.transports.file.writeOptions = { flag: 'a', mode: 0o600, encoding: 'utf8' }
   keepLogsPrivate(path.dirname(updateLogFile(userData)))
-  // Every sink of this log, console and file, writes each value as safe lines.
+  // Every sink of this log writes each value as safe lines.
   log.hooks.push((message) => ({ ...message, data: message.data.map(logText) }))
-  log.transports.console.level = toConsole ? 'error' : false
+  log.transports.console.level = false
   return log
 }
 
@@ -477,6 +502,7 @@ function wireEvents(
       })
       log.info(`error answer is ${answer}`)
       log.error(error)
+      diag.errorLine('update error:', error)
     }),
   )
   updater.on('checking-for-update', () => run(() => log.info('checking-for-update handler')))

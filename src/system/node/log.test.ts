@@ -11,7 +11,11 @@ describe('diagnostic lines', () => {
     const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const filed: unknown[][] = []
     diag.debug('before the file')
-    writeDiagTo({ debug: (...parts) => void filed.push(parts), info: () => undefined })
+    writeDiagTo({
+      debug: (...parts) => void filed.push(parts),
+      info: () => undefined,
+      error: () => undefined,
+    })
     diag.debug('Received bytes:', 1024)
     diag.info('open external: http://127.0.0.1:1/')
     expect(filed).toEqual([['Received bytes:', 1024]])
@@ -28,10 +32,42 @@ describe('diagnostic lines', () => {
   it('writes notes to the console and the log file both', () => {
     const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const filed: unknown[][] = []
-    writeDiagTo({ debug: () => undefined, info: (...parts) => void filed.push(parts) })
+    writeDiagTo({
+      debug: () => undefined,
+      info: (...parts) => void filed.push(parts),
+      error: () => undefined,
+    })
     diag.note('installer C:\\x\\Setup.exe exited with status 2')
     expect(filed).toEqual([['installer C:\\x\\Setup.exe exited with status 2']])
     expect(printed.mock.calls).toEqual(filed)
+  })
+})
+
+describe('failures', () => {
+  it('take one line on the console, and reach the log file whole, stack and all', () => {
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const filed: unknown[][] = []
+    writeDiagTo({
+      debug: () => undefined,
+      info: () => undefined,
+      error: (...parts) => void filed.push(parts),
+    })
+    const err = Object.assign(new Error('HttpError: 503\n"method: GET url: http://127.0.0.1:1/x"'), {
+      name: 'HttpError',
+    })
+    diag.error('updater:', err)
+    const fault = new TypeError('x is not a function')
+    diag.error('uncaught exception:', fault)
+    diag.errorLine('update error:', err)
+    expect(printed.mock.calls).toEqual([
+      ['updater: HttpError: HttpError: 503'],
+      ['uncaught exception: TypeError: x is not a function'],
+      ['update error: HttpError: HttpError: 503'],
+    ])
+    expect(filed).toEqual([
+      ['updater:', err],
+      ['uncaught exception:', fault],
+    ])
   })
 })
 
@@ -79,7 +115,7 @@ describe('every console line is safe', () => {
     vi.spyOn(console, 'log').mockImplementation(keep)
     vi.spyOn(console, 'error').mockImplementation(keep)
     vi.stubEnv('PELMORA_LOG_LEVEL', 'debug')
-    writeDiagTo({ debug: () => undefined, info: () => undefined })
+    writeDiagTo({ debug: () => undefined, info: () => undefined, error: () => undefined })
 
     diag.info('download: refused', text)
     diag.error(`installer ${text} failed:`, new Error(text), { path: text })

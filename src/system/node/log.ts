@@ -9,6 +9,7 @@ import { inspect } from 'node:util'
 export interface DiagFile {
   debug(...parts: unknown[]): void
   info(...parts: unknown[]): void
+  error(...parts: unknown[]): void
 }
 
 let file: DiagFile | undefined
@@ -26,7 +27,22 @@ export const diag = {
     file?.info(...parts)
     console.log(...toConsole(parts))
   },
-  error: (...parts: unknown[]) => console.error(...toConsole(parts)),
+  /** A failure: one line on the console, the whole of it (an error's stack) in the log file. */
+  error: (...parts: unknown[]) => {
+    file?.error(...parts)
+    console.error(consoleLine(parts))
+  },
+  /** The console's one line of a failure that its writer has put in the log file itself. */
+  errorLine: (...parts: unknown[]) => console.error(consoleLine(parts)),
+}
+
+// An error shows its name and the first line of its message; its stack is the file's.
+const headline = (part: unknown) =>
+  part instanceof Error ? logText(`${part.name}: ${part.message.split(/\r?\n/, 1)[0]}`) : logText(part)
+
+/** What the console shows of a failure: one line, every part of it made safe. */
+export function consoleLine(parts: unknown[]): string {
+  return parts.map(headline).join(' ')
 }
 
 /** From now on debug lines go to this log file. */

@@ -14,6 +14,7 @@ import {
   createWriteStream,
 } from 'node:fs'
 import http from 'node:http'
+import { isIP } from 'node:net'
 import { request as httpsRequest } from 'node:https'
 import path from 'node:path'
 import * as timers from 'node:timers'
@@ -1160,7 +1161,10 @@ class ClientRequest extends EventEmitter {
           createConnection: () =>
             tlsConnect({
               socket,
-              servername: target.hostname,
+              // The certificate is checked against the host; only a name, never an address, is
+              // sent as the TLS server name.
+              host: target.hostname,
+              servername: isIP(target.hostname.replace(/^\[|\]$/g, '')) ? undefined : target.hostname,
               ca: this.session.standIn.opts.machine.trustStore(),
             }),
         },
