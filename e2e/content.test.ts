@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import type { Simulator } from '../sim/server'
-import {
-  launchApp,
-  seedSession,
-  serviceToken,
-  startQuietSimulator,
-  tempDir,
-  type RunningApp,
-} from './harness'
+import { launchApp, savedSession, startQuietSimulator, type RunningApp } from './harness'
 
 let sim: Simulator
 let site: string
@@ -19,12 +12,9 @@ let userData: string
 beforeAll(async () => {
   sim = await startQuietSimulator()
   site = sim.url.slice(0, -1)
-  const login = await serviceToken(sim)
-  token = login.token
-  userData = tempDir('pelmora-ud-')
-  const first = await launchApp({ sim, userData })
-  await seedSession(first.page, login.phone, token)
-  await first.close()
+  const saved = await savedSession(sim)
+  token = saved.token
+  userData = saved.userData
 })
 afterAll(() => sim.close())
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import type { Simulator } from '../sim/server'
-import { filesUnder, launchApp, seedSession, startQuietSimulator, tempDir } from './harness'
+import { filesUnder, launchApp, savedSession, startQuietSimulator } from './harness'
 
 let sim: Simulator
 beforeAll(async () => {
@@ -50,11 +50,8 @@ describe('main frame in the browser runtime', () => {
   })
 
   it('restores a saved session after a restart, with the token only in protected storage', async () => {
-    const userData = tempDir('pelmora-ud-')
     const token = 'session-token-4c1f9a'
-    const first = await launchApp({ sim, userData })
-    await seedSession(first.page, '13800138000', token)
-    await first.close()
+    const { userData } = await savedSession(sim, { session: { phone: '13800138000', token } })
 
     const second = await launchApp({ sim, userData })
     try {

@@ -10,15 +10,7 @@ import type { Simulator } from '../sim/server'
 import { UI_ORIGIN } from '../src/shell/node/serve'
 import { SIGN_IN_AGAIN } from '../src/system/node/secrets'
 import { CRASH_RELOADS, PAGE_CRASH_LOOP } from '../src/shell/node/pageCrashes'
-import {
-  launchApp,
-  programEnv,
-  seedSession,
-  serviceToken,
-  startQuietSimulator,
-  tempDir,
-  type RunningApp,
-} from './harness'
+import { launchApp, programEnv, returningUser, startQuietSimulator, type RunningApp } from './harness'
 
 let sim: Simulator
 let server: Server
@@ -282,13 +274,9 @@ describe('a huge service reply', () => {
 
 describe('a notice the host gives before the page listens', () => {
   it('an unreadable key file asks the user to sign in again when the session is restored', async () => {
-    const { phone, token } = await serviceToken(sim)
-    const userData = tempDir('pelmora-ud-')
-    const first = await launchApp({ sim, userData })
-    await seedSession(first.page, phone, token)
-    await first.close()
-    writeFileSync(path.join(userData, 'secrets', 'key'), 'not a key')
-    const app = await launchApp({ sim, userData })
+    const app = await returningUser(sim, {
+      beforeRestart: ({ userData }) => writeFileSync(path.join(userData, 'secrets', 'key'), 'not a key'),
+    })
     try {
       const box = app.page.locator('.el-message-box', { hasText: SIGN_IN_AGAIN })
       await box.waitFor({ timeout: 15000 })
