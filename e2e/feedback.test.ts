@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { Simulator } from '../sim/server'
-import { launchApp, returningUser, startQuietSimulator } from './harness'
+import { launchApp, pageSettled, returningUser, startQuietSimulator } from './harness'
 
 const APP = 'kqmb/npo-application-service/api/'
 
@@ -135,8 +135,7 @@ describe('what the user is told, in the browser runtime', () => {
       await dialog.waitFor({ state: 'hidden' })
       for (const nav of ['FAQ', 'List', 'Video', 'Setting']) {
         await page.click(`[data-nav="${nav}"]`)
-        await page.waitForSelector(`[data-page="${nav}"]`)
-        await page.waitForTimeout(300)
+        await pageSettled(page, nav)
         await collect()
       }
       await page.getByRole('button', { name: '重置密码' }).click()

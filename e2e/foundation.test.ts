@@ -41,7 +41,8 @@ describe('main frame in the browser runtime', () => {
       expect(await page.evaluate(() => localStorage.getItem('closeType'))).toBe('2')
 
       await page.click('.title-button.close')
-      await page.waitForTimeout(300)
+      // The remembered choice hides the window again; a dialog asking for it would show first.
+      await expect.poll(() => app.output().match(/hide: /g)?.length).toBe(2)
       expect(await dialog.isVisible()).toBe(false)
       expect(app.output().match(/hide: /g)).toHaveLength(2)
     } finally {

@@ -13,6 +13,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { md5 } from 'js-md5'
+import { expect } from 'vitest'
 import { startSimulator, type SimOptions, type Simulator } from '../sim/server'
 import { UI_ORIGIN } from '../src/shell/node/serve'
 
@@ -296,3 +297,35 @@ export const filesUnder = (dir: string): string[] =>
     const stat = lstatSync(file)
     return stat.isDirectory() ? filesUnder(file) : stat.isFile() ? [file] : []
   })
+
+/**
+ * Checks `probe` all through the next `ms` and fails at once when it answers anything but
+ * `expected`. Only for what shows no sign of its own when it does not happen, so that nothing
+ * but time passing can show it: anything with a sign of its own is waited for instead.
+ */
+export async function keepsFor<T>(ms: number, probe: () => T | Promise<T>, expected: T): Promise<void> {
+  const until = Date.now() + ms
+  for (;;) {
+    expect(await probe()).toEqual(expected)
+    if (Date.now() >= until) return
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/** What a page of the main frame shows once the service has answered it, beyond itself. */
+const PAGE_CONTENT: Record<string, string> = { FAQ: '.row', List: '.row' }
+
+/**
+ * Waits until the page of a navigation item has settled: shown, with its rows from the service,
+ * every picture loaded and no transition still running.
+ */
+export async function pageSettled(page: Page, nav: string): Promise<void> {
+  await page.locator(`[data-page="${nav}"]`).waitFor()
+  const content = PAGE_CONTENT[nav]
+  if (content) await page.locator(`[data-page="${nav}"] ${content}`).first().waitFor()
+  await page.waitForFunction(
+    () =>
+      [...document.images].every((img) => img.complete) &&
+      document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+  )
+}

@@ -100,13 +100,16 @@ describe('tool card in the browser runtime', () => {
       await page.click('.split .el-dropdown__caret-button')
       await page.locator('.el-dropdown-menu__item', { hasText: '一键卸载' }).click()
       const checks = () => sim.requests.filter((r) => r.path.endsWith('queryRegister')).length
-      const before = checks()
+      const latest = () => sim.requests.filter((r) => r.path.includes('getLatestVersion')).length
+      const [before, latestBefore] = [checks(), latest()]
       await page.locator('.el-message-box').last().getByRole('button', { name: '确认' }).click()
       const done = page.locator('.el-message-box', { hasText: '卸载成功!' })
       await done.waitFor()
       // The status refresh after the uninstall is answered "0022".
       await expect.poll(checks).toBeGreaterThan(before)
-      await page.waitForTimeout(300)
+      // The card asks for the latest release only once it has handled that answer: a login
+      // dialog that did not wait for the box would be open by then.
+      await expect.poll(latest).toBeGreaterThan(latestBefore)
       expect(await login.isVisible()).toBe(false)
       // A click that another layer would intercept fails here rather than passing through.
       await done.getByRole('button', { name: '确认' }).click({ timeout: 5000 })
@@ -127,14 +130,16 @@ describe('tool card in the browser runtime', () => {
       sim.faults.push({ match: DOWNLOAD, cutAfterBytes: 1_000_000, once: true })
       const before = sim.requests.length
       await installButton.click()
+      const clicked = Date.now()
       await page.locator('.el-message', { hasText: '下载失败，请检查网络后重试' }).waitFor({ timeout: 20000 })
       await page.waitForSelector('.install-button:not(.is-disabled)')
       expect(await installButton.textContent()).toBe(' 一键安装 ')
       const installer = path.resolve(app.scriptDir, '../../../PelmoraFiles/downloads/Setup.exe')
       expect(existsSync(installer)).toBe(false)
 
-      // Past the download debounce, the user tries again: only the rest is fetched.
-      await page.waitForTimeout(1100)
+      // Past the download's one-second debounce, counted from the first click (the cut download
+      // has mostly taken that long already), the user tries again: only the rest is fetched.
+      await expect.poll(() => Date.now() - clicked).toBeGreaterThan(1100)
       await installButton.click()
       await page.waitForFunction(
         () => document.querySelector('.card .state')?.textContent?.trim() === '已安装',
