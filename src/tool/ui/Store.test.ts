@@ -112,11 +112,11 @@ async function setup(opts: Setup = {}) {
     item.click()
     await settle()
   }
-  /** The address the installer download would come from: the one a reinstall asks for. */
-  const reinstallAddress = async () => {
+  /** The installer download a reinstall asks the host for. */
+  const reinstallDownload = async () => {
     await choose('重新安装')
     await answerBox('确认')
-    return downloads().at(-1)?.downLoadUrl
+    return downloads().at(-1)
   }
   /** Leaves the page and comes back to it, which rebuilds the card from the disk. */
   const revisit = async () => {
@@ -146,7 +146,7 @@ async function setup(opts: Setup = {}) {
     answerBox,
     menuTitles,
     choose,
-    reinstallAddress,
+    reinstallDownload,
     revisit,
     covered,
   }
@@ -284,7 +284,7 @@ describe('tool card states', () => {
       })
       expect(t.text('.operation')).toBe(operation)
       expect(t.calls('log:warn')).toEqual([])
-      expect(await t.reinstallAddress()).toBe(LATEST_ADDRESS(t))
+      expect(await t.reinstallDownload()).toMatchObject({ downLoadUrl: LATEST_ADDRESS(t) })
     },
   )
 
@@ -292,7 +292,7 @@ describe('tool card states', () => {
     const t = await setup({ files: ['exe'], stored: '{not json' })
     expect(t.text('.operation')).toBe('打开软件 ')
     expect(t.text('.version-line')).toBe(' 本机版本： | 大小：23MB ')
-    expect(await t.reinstallAddress()).toBe(LATEST_ADDRESS(t))
+    expect(await t.reinstallDownload()).toMatchObject({ downLoadUrl: LATEST_ADDRESS(t) })
   })
 })
 
@@ -689,7 +689,7 @@ describe('a latest release that could not be asked for', () => {
     expect(t.text('.latest-failed')).toBeNull()
     expect(installButton().disabled).toBe(false)
     await t.click('.install-button')
-    expect(t.downloads().at(-1)?.downLoadUrl).toBe(LATEST_ADDRESS(t))
+    expect(t.downloads().at(-1)).toMatchObject({ downLoadUrl: LATEST_ADDRESS(t) })
   })
 
   it('a retry the user presses while the service is still away tells the failure again and keeps the line', async () => {
