@@ -12,6 +12,7 @@ import type { MakeUpdaterDriver, UpdateRequests } from '../../shell/node/updater
 import type { GuardedPlatform } from '../../shell/node/dispatch'
 import { installEntries } from '../../shell/node/entries'
 import { installLastResort } from '../../shell/node/lastResort'
+import { uiFilesQuiet } from '../../shell/node/serve'
 
 export const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'posix'
 
@@ -33,6 +34,12 @@ export function defaultScriptDir(userData: string, env: NodeJS.ProcessEnv = proc
 }
 
 export const programVersion = (): string => version
+
+// The work after the window (the files area's depth check, the handlers, the downloads, the tray
+// and the updater) starts once the page has had its first screen: its file requests have paused
+// this long, or this long after it loaded whatever it still asks for.
+const FIRST_SCREEN_QUIET_MS = 200
+const FIRST_SCREEN_LATEST_MS = 3000
 
 export interface HostOptions {
   scriptDir: string
@@ -89,6 +96,7 @@ export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Pr
   const boot = makeBoot(runtime, opts)
   await runtime.whenReady()
   await runtime.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
+  await uiFilesQuiet(FIRST_SCREEN_QUIET_MS, FIRST_SCREEN_LATEST_MS)
   const platform = await guard()
   const { afterWindow } = await import('./afterWindow')
   await afterWindow({ platform, boot, loadHandlers, updatesMade, downloadsAttached }, opts)
