@@ -3,15 +3,17 @@
 // `.blockmap` and `latest.yml`. Where electron-builder cannot download its NSIS toolchain, the
 // shared folder's copy (see its README) is used when it is there; otherwise electron-builder
 // fetches its own.
-import { existsSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { extractFile, listPackage } from '@electron/asar'
 import { Arch, Platform, build } from 'electron-builder'
 import { type BuildArch, type BuilderConfig, builderConfig } from '../electron-builder.config'
 import { loadSettings } from '../src/system/node/settings'
 import { buildUi } from './build.mjs'
 import { makeStandInDist } from './pack-win-dir'
+import { checkPackage } from './packageContents'
 
 const root = path.resolve(__dirname, '..')
 
@@ -41,6 +43,20 @@ export interface PackWinOptions {
   updateHost?: string
   /** Other installer settings, for comparing layouts. */
   nsis?: Partial<BuilderConfig['nsis']>
+}
+
+// debug tries supports-color for coloured output and goes on without it.
+const OPTIONAL_PACKAGES = ['supports-color']
+
+/** Fails when the archive holds what the program never loads, or lacks what it requires. */
+export function checkArchive(asar: string): void {
+  const files = listPackage(asar, { isPack: false }).map((entry) => entry.replace(/\\/g, '/').slice(1))
+  const { problems } = checkPackage(
+    { files, read: (file) => extractFile(asar, file).toString('utf8') },
+    OPTIONAL_PACKAGES,
+  )
+  if (problems.length > 0)
+    throw new Error(`the package is not what the program loads:\n  ${problems.join('\n  ')}`)
 }
 
 export interface PackWinResult {
@@ -75,11 +91,13 @@ export async function packWin(opts: PackWinOptions = {}): Promise<PackWinResult>
     })
     const installer = artifacts.find((a) => a.endsWith('.exe'))
     if (!installer) throw new Error(`electron-builder made no installer: ${artifacts.join(', ')}`)
+    const unpacked = path.join(output, arch === 'ia32' ? 'win-ia32-unpacked' : 'win-unpacked')
+    checkArchive(path.join(unpacked, 'resources', 'app.asar'))
     return {
       installer,
       blockmap: `${installer}.blockmap`,
       latestYml: path.join(output, 'latest.yml'),
-      unpacked: path.join(output, arch === 'ia32' ? 'win-ia32-unpacked' : 'win-unpacked'),
+      unpacked,
     }
   } finally {
     await rm(dist, { recursive: true, force: true })
@@ -94,7 +112,12 @@ if (require.main === module) {
     skipBuild: process.env.PELMORA_NO_BUILD === '1',
     version: process.env.PELMORA_VERSION,
   })
-    .then((r) => console.log(`installer: ${r.installer}\nfeed: ${r.latestYml}\nblockmap: ${r.blockmap}`))
+    .then((r) => {
+      const mb = (file: string) => `${(statSync(file).size / 1e6).toFixed(2)} MB`
+      console.log(`installer: ${r.installer} (${mb(r.installer)})`)
+      console.log(`package: ${mb(path.join(r.unpacked, 'resources', 'app.asar'))}`)
+      console.log(`feed: ${r.latestYml}\nblockmap: ${r.blockmap}`)
+    })
     .catch((err) => {
       console.error(err instanceof Error ? err.message : err)
       process.exit(1)
