@@ -230,7 +230,8 @@ async function main() {
         if (!Number.isNaN(lastCpu))
           freshCpu.set(client.label, [...(freshCpu.get(client.label) ?? []), lastCpu])
       }
-      console.log(`fresh round ${round + 1} done`)
+      const cpuNow = [...freshCpu].map(([label, list]) => `${label} ${list[round].toFixed(2)} s`)
+      console.log(`fresh round ${round + 1}, CPU: ${cpuNow.join('; ')}`)
     }
     // Over the target each wrote the time before: the first download of each lays it down.
     const curlKept = path.join(scratch, 'curl-kept.exe')
