@@ -47,6 +47,9 @@ function globTest(pattern: string): RegExp {
 
 const leftOut = PACKAGE_LEFT_OUT.map(globTest)
 
+/** Whether the packaging leaves a file out of the archive, by its path there ('node_modules/…'). */
+export const leftOutOfPackage = (inside: string) => leftOut.some((test) => test.test(inside))
+
 /**
  * Lays out `<root>/Programs/Pelmora` as electron-builder does, the archive as a folder holding
  * only the production dependencies, less what the packaging leaves out of them.
@@ -64,8 +67,7 @@ export function packagedLayout(root: string, updateYml: string): string {
     cpSync(path.join(repoRoot, where), path.join(asar, where), {
       recursive: true,
       filter: (from) => {
-        const inside = path.relative(repoRoot, from).split(path.sep).join('/')
-        return !leftOut.some((test) => test.test(inside))
+        return !leftOutOfPackage(path.relative(repoRoot, from).split(path.sep).join('/'))
       },
     })
   cpSync(path.join(repoRoot, 'src', 'resources', 'icons'), path.join(installDir, 'resources', 'icons'), {
