@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { checkPackage } from '../scripts/packageContents'
+import { OPTIONAL_PACKAGES, checkPackage } from '../scripts/packageContents'
 import { packagedLayout } from '../src/shell/electron-main/testing/program'
 
 /** An archive of the given files and contents. */
@@ -84,9 +84,10 @@ describe('the packaged layout', () => {
   it('holds what the built program loads and nothing it never loads', () => {
     const asar = path.join(packagedLayout(root, ''), 'resources', 'app.asar')
     const files = (readdirSync(asar, { recursive: true }) as string[]).map((f) => f.split(path.sep).join('/'))
-    const report = checkPackage({ files, read: (file) => readFileSync(path.join(asar, file), 'utf8') }, [
-      'supports-color',
-    ])
+    const report = checkPackage(
+      { files, read: (file) => readFileSync(path.join(asar, file), 'utf8') },
+      OPTIONAL_PACKAGES,
+    )
     expect(report.problems).toEqual([])
     expect(report.loaded).toContain('node_modules/electron-updater/out/main.js')
   })

@@ -7,13 +7,12 @@ import { existsSync, statSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { extractFile, listPackage } from '@electron/asar'
 import { Arch, Platform, build } from 'electron-builder'
 import { type BuildArch, type BuilderConfig, builderConfig } from '../electron-builder.config'
 import { loadSettings } from '../src/system/node/settings'
 import { buildUi } from './build.mjs'
 import { makeStandInDist } from './pack-win-dir'
-import { checkPackage } from './packageContents'
+import { checkArchive } from './packageContents'
 
 const root = path.resolve(__dirname, '..')
 
@@ -43,20 +42,6 @@ export interface PackWinOptions {
   updateHost?: string
   /** Other installer settings, for comparing layouts. */
   nsis?: Partial<BuilderConfig['nsis']>
-}
-
-// debug tries supports-color for coloured output and goes on without it.
-const OPTIONAL_PACKAGES = ['supports-color']
-
-/** Fails when the archive holds what the program never loads, or lacks what it requires. */
-export function checkArchive(asar: string): void {
-  const files = listPackage(asar, { isPack: false }).map((entry) => entry.replace(/\\/g, '/').slice(1))
-  const { problems } = checkPackage(
-    { files, read: (file) => extractFile(asar, file).toString('utf8') },
-    OPTIONAL_PACKAGES,
-  )
-  if (problems.length > 0)
-    throw new Error(`the package is not what the program loads:\n  ${problems.join('\n  ')}`)
 }
 
 export interface PackWinResult {

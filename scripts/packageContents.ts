@@ -5,6 +5,7 @@
 // browser build or command-line tool, a package nothing requires.
 import { builtinModules } from 'node:module'
 import path from 'node:path'
+import { extractFile, listPackage } from '@electron/asar'
 
 /** The archive: its entries by their path inside it ('out/main/index.js'), and a way to read a file. */
 export interface PackedFiles {
@@ -132,4 +133,18 @@ export function checkPackage(archive: PackedFiles, optional: readonly string[] =
   }
   for (const dir of unused) problems.push(`${dir}/: nothing the program runs loads from it`)
   return { loaded, problems }
+}
+
+// debug tries supports-color for coloured output and goes on without it.
+export const OPTIONAL_PACKAGES = ['supports-color']
+
+/** Fails when the archive holds what the program never loads, or lacks what it requires. */
+export function checkArchive(asar: string): void {
+  const files = listPackage(asar, { isPack: false }).map((entry) => entry.replace(/\\/g, '/').slice(1))
+  const { problems } = checkPackage(
+    { files, read: (file) => extractFile(asar, file).toString('utf8') },
+    OPTIONAL_PACKAGES,
+  )
+  if (problems.length > 0)
+    throw new Error(`the package is not what the program loads:\n  ${problems.join('\n  ')}`)
 }
