@@ -37,7 +37,8 @@ export const programVersion = (): string => version
 
 // The work after the window (the files area's depth check, the handlers, the downloads, the tray
 // and the updater) starts once the page has had its first screen: its file requests have paused
-// this long, or this long after it loaded whatever it still asks for.
+// this long, or this long after it loaded whatever it still asks for, or at once when the page
+// asks for a download, which needs it.
 const FIRST_SCREEN_QUIET_MS = 200
 const FIRST_SCREEN_LATEST_MS = 3000
 
@@ -73,6 +74,8 @@ export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Pr
   const updates = new Promise<UpdateRequests>((resolve) => (updatesMade = resolve))
   let downloadsAttached!: (manager: DownloadManager) => void
   const downloads = new Promise<DownloadManager>((resolve) => (downloadsAttached = resolve))
+  let downloadsWanted!: () => void
+  const downloadAsked = new Promise<void>((resolve) => (downloadsWanted = resolve))
   // Every channel has its entry from here on. The guard behind them and what answers each channel
   // load on first use, or once the window is up, so none of it delays the first window.
   let guarded: Promise<GuardedPlatform> | undefined
@@ -80,7 +83,11 @@ export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Pr
     (guarded ??= import('../../shell/node/dispatch').then(({ GuardedPlatform }) => {
       const platform: GuardedPlatform = new GuardedPlatform(runtime, limits, {
         invoke: async () => (await loadHandlers()).table,
-        send: async () => (await import('./channels')).sendHandlers(platform, updates, downloads),
+        send: async () =>
+          (await import('./channels')).sendHandlers(platform, updates, () => {
+            downloadsWanted()
+            return downloads
+          }),
       })
       return platform
     }))
@@ -96,7 +103,7 @@ export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Pr
   const boot = makeBoot(runtime, opts)
   await runtime.whenReady()
   await runtime.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
-  await uiFilesQuiet(FIRST_SCREEN_QUIET_MS, FIRST_SCREEN_LATEST_MS)
+  await Promise.race([uiFilesQuiet(FIRST_SCREEN_QUIET_MS, FIRST_SCREEN_LATEST_MS), downloadAsked])
   const platform = await guard()
   const { afterWindow } = await import('./afterWindow')
   await afterWindow({ platform, boot, loadHandlers, updatesMade, downloadsAttached }, opts)
