@@ -47,6 +47,20 @@ export interface BuilderConfig {
   publish: Array<{ provider: 'generic'; url: string }>
 }
 
+/** What the production packages hold and the program never loads. */
+export const PACKAGE_LEFT_OUT = [
+  '**/*.map',
+  '**/*.d.ts',
+  '**/node_modules/*/bin/**',
+  // js-yaml's browser builds, and argparse, which only its command-line tool uses.
+  '**/node_modules/js-yaml/dist/**',
+  '**/node_modules/argparse/**',
+  // Types only: electron-updater lists it for its declarations.
+  '**/node_modules/tiny-typed-emitter/**',
+  // The log is used in the main process through electron-log/node.
+  '**/node_modules/electron-log/src/{main,renderer}/**',
+]
+
 /** Whether electron-builder has a certificate to sign with (its usual variables). */
 function hasCertificate(env: NodeJS.ProcessEnv): boolean {
   return !!(env.WIN_CSC_LINK || env.CSC_LINK)
@@ -64,8 +78,16 @@ export function builderConfig(
     productName: 'Pelmora',
     executableName: 'Pelmora_Enterprise',
     directories: { output: 'release', buildResources: 'build' },
-    // Only what Electron loads: the browser runtime's host bundle (out/host) embeds the simulator.
-    files: ['out/main/**', 'out/preload/**', 'out/renderer/**', 'package.json'],
+    // Only what Electron loads: the browser runtime's host bundle (out/host) embeds the simulator;
+    // of the production packages, neither source maps and type declarations nor what only a
+    // browser, a command line or another process kind loads (pack-win checks the result).
+    files: [
+      'out/main/**',
+      'out/preload/**',
+      'out/renderer/**',
+      'package.json',
+      ...PACKAGE_LEFT_OUT.map((pattern) => `!${pattern}`),
+    ],
     // The tray icon ships beside the scripts' archive, in resources\icons.
     extraResources: [{ from: 'src/resources/icons', to: 'icons' }],
     // The executable runs nothing but the archive it was packed with.

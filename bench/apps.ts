@@ -12,6 +12,10 @@ import { median, quantile } from './stats'
 
 const root = path.resolve(__dirname, '..')
 export const PAINT_MARK = 'tool-painted'
+// The program opens its sign-in dialog once the service has answered that nobody is signed in,
+// which may be just before or just after its paint; the baseline opens its own 300 ms after its
+// paint. The screens are compared once both have had the time.
+const SETTLED_MS = 700
 /** Another built checkout of the program to measure in place of this one (for before/after figures). */
 export const programRoot = path.resolve(process.env.PELMORA_BENCH_CHECKOUT ?? root)
 
@@ -31,7 +35,7 @@ export interface Started {
   child: ChildProcess
   /** From the spawn to the tool page's own paint mark, on one clock. */
   paintedMs: number
-  /** What the window showed right after the paint mark. */
+  /** What the window showed a moment after the paint mark, once a sign-in dialog has had time to open. */
   painted: Screen
   close(): Promise<void>
 }
@@ -83,6 +87,7 @@ export async function start(kind: AppKind, sim: Simulator): Promise<Started> {
       { polling: 50, timeout: 30000 },
     )
     const paintedAt = (await painted.jsonValue()) as number
+    await page.waitForTimeout(SETTLED_MS)
     return { page, browser, child, paintedMs: paintedAt - spawnedAt, painted: await screenOf(page), close }
   } catch (err) {
     // A start that never paints must not leave its host and Chromium running.

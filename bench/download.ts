@@ -6,7 +6,7 @@
 // them the limits of the same run: dd of the same size into the program's download folder, and
 // a loopback read of the streaming server into nothing. Needs a build (npm run build).
 import { execFile, spawn } from 'node:child_process'
-import { rmSync, statSync } from 'node:fs'
+import { readFileSync, rmSync, statSync } from 'node:fs'
 import { devNull } from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
@@ -27,6 +27,22 @@ const run = promisify(execFile)
 const root = path.resolve(__dirname, '..')
 const flavour = process.platform === 'win32' ? 'win32' : 'posix'
 const mibPerSecond = (bytes: number, ms: number) => (bytes / 1024 / 1024 / (ms / 1000)).toFixed(0)
+const TICKS_PER_SECOND = 100
+
+/** CPU seconds (user and system) a process has used, from its /proc record's fields from `at` on. */
+function cpuOfStat(stat: string, at: number): number {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  // Fields count from 1 with the pid and the name before the slice; the slice starts at field 3.
+  return (Number(fields[at - 3]) + Number(fields[at - 2])) / TICKS_PER_SECOND
+}
+/** A running process's own CPU seconds (utime, stime), its threads included, its children not. */
+const cpuOfProcess = (pid: number) => cpuOfStat(readFileSync(`/proc/${pid}/stat`, 'utf8'), 14)
+
+/** curl under a shell that prints its own record once curl has ended: the children's CPU seconds. */
+async function curlWithCpu(args: string[]): Promise<number> {
+  const { stdout } = await run('sh', ['-c', 'curl "$@" && cat /proc/$$/stat', 'sh', ...args])
+  return cpuOfStat(stdout.trim().split('\n').pop()!, 16)
+}
 
 async function startServer(...args: string[]): Promise<{ url: string; stop: () => void }> {
   const child = spawn(
@@ -74,14 +90,20 @@ async function managerDownload(url: string, folder: string): Promise<number> {
   let last: DownloadProgress | undefined
   const manager = new DownloadManager(facility, (m) => (last = m), new FilesArea([folder]), flavour)
   const started = performance.now()
+  const cpu = process.cpuUsage()
   manager.request({ name: 'app', savePath: folder, downLoadUrl: url, saveName: 'Setup.exe' })
   await facility.idle()
+  const used = process.cpuUsage(cpu)
+  lastCpu = (used.user + used.system) / 1e6
   const ms = performance.now() - started
   if (last?.state !== 'completed')
     throw new Error(`the manager's download ended ${last?.state ?? 'silently'}`)
   rmSync(path.join(folder, 'Setup.exe'))
   return ms
 }
+
+/** The CPU seconds of the last measured download, for the clients whose CPU is measured. */
+let lastCpu = NaN
 
 interface Client {
   label: string
@@ -99,6 +121,7 @@ async function main() {
   const streamUrl = `${stream.url}files/Setup.exe`
   const scratch = tempDir('pelmora-bench-dl-')
   const fresh = new Map<string, number[]>()
+  const freshCpu = new Map<string, number[]>()
   const existing = new Map<string, number[]>()
   let messages = 0
   // The program downloads only from its update host (and its service), so each server gets a
@@ -133,14 +156,21 @@ async function main() {
     }
     const programOf = (url: string) => programs.get(new URL(url).origin)!
     const curlTo = (target: string, url: string) => async () => {
-      const ms = await timed(() => run('curl', ['--silent', '--fail', '--output', target, url]))
+      const ms = await timed(
+        async () => (lastCpu = await curlWithCpu(['--silent', '--fail', '--output', target, url])),
+      )
       sized(target, 'curl')
       return ms
     }
     const programFrom = (url: string) => async () => {
       const { page, saved } = programOf(url)
       let result: Awaited<ReturnType<typeof programDownload>> | undefined
-      const ms = await timed(async () => (result = await programDownload(page, url, path.dirname(saved))))
+      const host = page.process.pid!
+      const ms = await timed(async () => {
+        const before = cpuOfProcess(host)
+        result = await programDownload(page, url, path.dirname(saved))
+        lastCpu = cpuOfProcess(host) - before
+      })
       if (result?.state !== 'completed') throw new Error(`the program's download ended ${result?.state}`)
       sized(saved, 'the program')
       messages = result.messages
@@ -184,17 +214,24 @@ async function main() {
       },
       {
         label: 'limit: loopback read of the streaming server',
-        once: () => timed(() => run('curl', ['--silent', '--fail', '--output', devNull, streamUrl])),
+        once: () =>
+          timed(
+            async () => (lastCpu = await curlWithCpu(['--silent', '--fail', '--output', devNull, streamUrl])),
+          ),
       },
     ]
     for (let round = 0; round < ROUNDS; round++) {
       // Which client goes first alternates, so a slower spell of the shared machine weighs on all.
       const order = round % 2 === 0 ? clients : [...clients].reverse()
       for (const client of order) {
+        lastCpu = NaN
         const ms = await client.once()
         fresh.set(client.label, [...(fresh.get(client.label) ?? []), ms])
+        if (!Number.isNaN(lastCpu))
+          freshCpu.set(client.label, [...(freshCpu.get(client.label) ?? []), lastCpu])
       }
-      console.log(`fresh round ${round + 1} done`)
+      const cpuNow = [...freshCpu].map(([label, list]) => `${label} ${list[round].toFixed(2)} s`)
+      console.log(`fresh round ${round + 1}, CPU: ${cpuNow.join('; ')}`)
     }
     // Over the target each wrote the time before: the first download of each lays it down.
     const curlKept = path.join(scratch, 'curl-kept.exe')
@@ -229,6 +266,14 @@ async function main() {
   for (const [label, list] of fresh) console.log(row(label, median(list)))
   console.log(`over the target the client wrote before (${EXISTING_ROUNDS} rounds):`)
   for (const [label, list] of existing) console.log(row(label, median(list)))
+  const curlCpu = median(freshCpu.get('curl, streaming server')!)
+  console.log(
+    `CPU seconds per GiB (user + system; the program's host process, not its window), fresh targets, medians:`,
+  )
+  for (const [label, list] of freshCpu)
+    console.log(
+      `  ${label.padEnd(46)} ${median(list).toFixed(2).padStart(6)} s  ratio ${(median(list) / curlCpu).toFixed(2)}`,
+    )
   console.log(`program, UI shown: ${messages} progress messages to the page per download`)
   console.log(
     "(the browser runtime: its downloads go through the program's own HTTP facility; " +
@@ -237,6 +282,10 @@ async function main() {
   console.log(
     `ratio program / curl (throughput, fresh targets, streaming server): ` +
       `${(curlMs / median(fresh.get('program, streaming server')!)).toFixed(2)}×`,
+  )
+  console.log(
+    `ratio program / curl (CPU seconds per GiB, fresh targets, streaming server): ` +
+      `${(median(freshCpu.get('program, streaming server')!) / curlCpu).toFixed(2)}×`,
   )
 }
 

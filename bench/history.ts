@@ -4,6 +4,7 @@
 // Needs a build (npm run build).
 import type { Page } from 'playwright-core'
 import { startQuietSimulator } from '../e2e/harness'
+import type { Simulator } from '../sim/server'
 import { releases } from '../sim/data'
 import { sameReleases } from '../src/tool/ui/version'
 import { prepare, report, start } from './apps'
@@ -11,11 +12,23 @@ import { prepare, report, start } from './apps'
 const RUNS = 3
 const SIZES = [1000, 10000]
 
-/** The longest gap between two frames from a route change until the page has been still a while. */
-async function longestFrame(page: Page, route: string): Promise<number> {
+interface Stillness {
+  /** The longest gap between two frames. */
+  frame: number
+  /** The longest task the page's thread ran (0 when none reached the 50 ms that counts as long). */
+  task: number
+}
+
+/** From a route change until the page has been still a while: its longest frame and longest task. */
+async function longestFrame(page: Page, route: string): Promise<Stillness> {
   // Given as text: tsx would wrap the inner functions in a naming helper the page does not have.
   const script = `(async () => {
     let longest = 0
+    let task = 0
+    const tasks = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) task = Math.max(task, entry.duration)
+    })
+    tasks.observe({ type: 'longtask' })
     let last = performance.now()
     let running = true
     const tick = (now) => {
@@ -27,9 +40,31 @@ async function longestFrame(page: Page, route: string): Promise<number> {
     location.hash = ${JSON.stringify(`#/home/${route}`)}
     await new Promise((resolve) => setTimeout(resolve, 1500))
     running = false
-    return longest
+    for (const entry of tasks.takeRecords()) task = Math.max(task, entry.duration)
+    tasks.disconnect()
+    return { frame: longest, task }
   })()`
-  return (await page.evaluate(script)) as number
+  return (await page.evaluate(script)) as Stillness
+}
+
+/** The version of the list's last row, scrolled into view: the page has every release the service sent. */
+async function lastListed(page: Page): Promise<string> {
+  await page.evaluate(() => {
+    const wrap = document.querySelector('[data-page="Version"] .el-scrollbar__wrap')!
+    wrap.scrollTop = wrap.scrollHeight
+  })
+  await page.waitForTimeout(300)
+  return page.evaluate(() => {
+    const titles = document.querySelectorAll('[data-page="Version"] .release-title')
+    return titles[titles.length - 1]?.textContent ?? ''
+  })
+}
+
+/** How many releases the simulator's version list answers with, asked as the page asks for it. */
+async function servedCount(sim: Simulator): Promise<number> {
+  const res = await fetch(`${sim.url}kqmb/npo-application-service/api/version/getVersionList`)
+  const reply = (await res.json()) as { code: string; data: unknown[] }
+  return reply.code === '0000' && Array.isArray(reply.data) ? reply.data.length : -1
 }
 
 /** The simulator's release list at `count` entries, made from its own last one. */
@@ -49,15 +84,18 @@ function releasesOf(count: number, own: typeof releases): void {
 async function main() {
   await prepare()
   const own = [...releases]
-  const sim = await startQuietSimulator()
   const ms = (v: number) => `${v.toFixed(0)} ms`
   const results: Array<() => void> = []
-  try {
-    for (const count of SIZES) {
-      releasesOf(count, own)
-      const first: number[] = []
-      const revisit: number[] = []
-      const baseline: number[] = []
+  for (const count of SIZES) {
+    releasesOf(count, own)
+    // The simulator takes its list when it starts: one per size, started once the list is grown.
+    const sim = await startQuietSimulator()
+    try {
+      const served = await servedCount(sim)
+      if (served !== count) throw new Error(`the simulator serves ${served} releases, not ${count}`)
+      const first: Stillness[] = []
+      const revisit: Stillness[] = []
+      const baseline: Stillness[] = []
       for (let i = 0; i < RUNS; i++) {
         const bare = await start('baseline', sim)
         await longestFrame(bare.page, 'list')
@@ -68,20 +106,33 @@ async function main() {
         first.push(await longestFrame(app.page, 'version'))
         await longestFrame(app.page, 'store')
         revisit.push(await longestFrame(app.page, 'version'))
+        const last = await lastListed(app.page)
         await app.close()
+        if (last !== `Vandrel1.${count - 1}.0`)
+          throw new Error(`the page's last release is ${JSON.stringify(last)}, not the ${count}th`)
+        const line = (s: Stillness) => `frame ${ms(s.frame)}, task ${ms(s.task)}`
         console.log(
-          `${count} releases, run ${i + 1}: first ${ms(first[i])}, return ${ms(revisit[i])}, ` +
-            `baseline page switch ${ms(baseline[i])}`,
+          `${count} releases, run ${i + 1}: first ${line(first[i])}; return ${line(revisit[i])}; ` +
+            `baseline page switch ${line(baseline[i])}`,
         )
       }
       const label = count.toLocaleString('en')
+      const frames = (list: Stillness[]) => list.map((s) => s.frame)
+      // A task counts as long from 50 ms on; below that the page's thread reports none (0).
+      const tasks = (what: string, list: Stillness[]) =>
+        console.log(
+          `longest task ${what} ${label} releases: Pelmora ${ms(Math.max(...list.map((s) => s.task)))} at most, ` +
+            `baseline page switch ${ms(Math.max(...baseline.map((s) => s.task)))} (0: none of 50 ms or more)`,
+        )
       results.push(() => {
-        report(`longest frame opening ${label} releases the first time`, first, baseline, ms)
-        report(`longest frame returning to ${label} releases`, revisit, baseline, ms)
+        tasks('opening', first)
+        report(`longest frame opening ${label} releases the first time`, frames(first), frames(baseline), ms)
+        tasks('returning to', revisit)
+        report(`longest frame returning to ${label} releases`, frames(revisit), frames(baseline), ms)
       })
+    } finally {
+      await sim.close()
     }
-  } finally {
-    await sim.close()
   }
   console.log('(the browser runtime; the page is the same under Electron)')
   for (const print of results) print()

@@ -1,10 +1,10 @@
 // The Electron runtime's main process start: the built main bundle (out/main/index.js) on the
-// project's Electron stand-in, from the first require to the window's loadURL and to the window
-// shown, beside a minimal main of the same shape (bench/baseline/main.ts) on the same page,
-// scheme and preload, bundled by the same bundler with the same output options. The minimal main
-// also runs with the duties the program has before its window, to say what those alone cost. Each
-// start runs in a fresh Node process; the kinds take turns, and which goes first turns too. Needs
-// a build (npm run build).
+// project's Electron stand-in, from the first require to the window's loadURL, to the window
+// shown and to the first screen's files served, beside a minimal main of the same shape
+// (bench/baseline/main.ts) on the same page, scheme and preload, bundled by the same bundler with
+// the same output options. The minimal main also runs with the duties the program has before its
+// window, to say what those alone cost. Each start runs in a fresh Node process; the kinds take
+// turns, and which goes first turns too. Needs a build (npm run build).
 import { execFile } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
@@ -64,7 +64,7 @@ async function main() {
     for (const kind of order) runs[kind].push(await once(kind))
     const line = (kind: Kind) =>
       `${runs[kind][i].loadURL.ms.toFixed(1)} / ${runs[kind][i].shown.ms.toFixed(1)} ms, ` +
-      `${mb(runs[kind][i].shown.heap)}`
+      `${mb(runs[kind][i].shown.heap)}, served ${runs[kind][i].served.ms.toFixed(1)} ms`
     console.log(
       `run ${i + 1}: baseline ${line('baseline')}; with the duties ${line('duties')}; Pelmora ${line('program')}`,
     )
@@ -75,7 +75,10 @@ async function main() {
     ['heap held from the first require to the window shown', (m) => m.shown.heap, mb],
     ['first require → loadURL', (m) => m.loadURL.ms, ms],
     ['first require → window shown', (m) => m.shown.ms, ms],
+    ["first require → the first screen's files served", (m) => m.served.ms, ms],
   ]
+  const { files, pictures } = runs.program[0].served
+  console.log(`the first screen: ${files} files, of them ${pictures} pictures asked for after the load event`)
   const early = [...new Set(runs.program.flatMap((m) => m.loadedByShown))]
   console.log(
     `loaded by the window shown, of the updater, its YAML parser and the log: ${early.join(', ') || 'none'}`,

@@ -1,8 +1,10 @@
 // One start of a main bundle on the Electron stand-in, alone in a fresh Node process (run with
 // --expose-gc): node main-run.cjs <folder with out/main/index.js> <app folder>. Prints, as its
 // last line, the time and the collected heap from the first require of the bundle to the
-// window's loadURL and to the window shown.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+// window's loadURL and to the window shown, and the time until the first screen's files are
+// served: asked for as the page asks for them, its scripts and styles, then the first route's
+// chunks, then the pictures it shows (which the page asks for after its load event).
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { loadMainBundle } from '../src/shell/electron-main/testing/loadMain'
@@ -11,6 +13,8 @@ import { BrowserWindow, ElectronStandIn, Machine } from '../src/shell/electron-m
 export interface MainMarks {
   loadURL: { ms: number; heap: number }
   shown: { ms: number; heap: number }
+  /** The first screen's files served, and how many pictures of them. */
+  served: { ms: number; files: number; pictures: number }
   /** The packages of the later work (the updater, its YAML parser, the log) loaded by the window shown. */
   loadedByShown: string[]
 }
@@ -36,7 +40,11 @@ function mark(name: 'loadURL' | 'shown'): void {
   marks[name] = { ms, heap: process.memoryUsage().heapUsed - heapAtStart }
   measuring += performance.now() - now
   if (name === 'shown') marks.loadedByShown = later()
-  if (marks.loadURL && marks.shown)
+  done()
+}
+
+function done(): void {
+  if (marks.loadURL && marks.shown && marks.served)
     setImmediate(() => {
       rmSync(scratch, { recursive: true, force: true })
       process.stdout.write(`\n${JSON.stringify(marks)}\n`)
@@ -44,10 +52,56 @@ function mark(name: 'loadURL' | 'shown'): void {
     })
 }
 
+/** The first screen's files in the order the page asks for them, each group once the one before is in. */
+function firstScreen(uiDir: string): string[][] {
+  const read = (file: string) => readFileSync(path.join(uiDir, file), 'utf8')
+  const page = read('index.html')
+  const entry = [...page.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1])
+  const script = entry.find((file) => file.endsWith('.js'))
+  if (!script) throw new Error('no script in the built index.html')
+  const code = read(script)
+  // The first route's component and the chunks its import preloads, as the bundler lists them.
+  const names = /m\.f=(\[[^\]]*\])/.exec(code)
+  const route = /import\(`\.\/(Store-[\w-]+\.js)`\)[^]*?__vite__mapDeps\(\[([\d,]+)\]\)/.exec(code)
+  if (!names || !route) throw new Error("the first route's chunks are not where the bench looks for them")
+  const listed = JSON.parse(names[1]) as string[]
+  const chunks = [
+    `assets/${route[1]}`,
+    ...route[2].split(',').map((i) => `assets/${listed[Number(i)].replace(/^\.\//, '')}`),
+  ]
+  const pictures = [script, `assets/${route[1]}`].flatMap((file) =>
+    [...read(file).matchAll(/new URL\(`([\w-]+\.png)`,import\.meta\.url\)/g)].map((m) => `assets/${m[1]}`),
+  )
+  return [entry, [...new Set(chunks)], [...new Set(pictures)]]
+}
+
+async function serveFirstScreen(): Promise<void> {
+  const groups = firstScreen(path.join(appPath, 'out', 'renderer'))
+  for (const group of groups)
+    await Promise.all(
+      group.map(async (file) => {
+        const served = await electron.fetchPage(`app://pelmora/${file}`)
+        if (served?.status !== 200) throw new Error(`${file} was answered ${served?.status}`)
+      }),
+    )
+  marks.served = {
+    ms: performance.now() - measuring - startedAt,
+    files: groups.flat().length,
+    pictures: groups[2].length,
+  }
+  done()
+}
+
 const { loadURL, show } = BrowserWindow.prototype
 BrowserWindow.prototype.loadURL = function (this: BrowserWindow, target: string) {
   mark('loadURL')
-  return loadURL.call(this, target)
+  const loading = loadURL.call(this, target)
+  // Once the page has loaded it asks for the rest of its first screen.
+  void loading.then(serveFirstScreen).catch((err: Error) => {
+    process.stderr.write(`the first screen was not served: ${err.message}\n`)
+    process.exit(1)
+  })
+  return loading
 }
 BrowserWindow.prototype.show = function (this: BrowserWindow) {
   show.call(this)

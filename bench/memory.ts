@@ -44,7 +44,7 @@ async function main() {
         host[kind].push(hostMemory(app.child.pid!))
         await app.close()
       }
-      sameScreen('the paint mark', painted.program, painted.baseline)
+      sameScreen('a moment after the paint mark', painted.program, painted.baseline)
       sameScreen('the end of the visits', visited.program, visited.baseline)
       console.log(
         `run ${i + 1} (${order.join(' first, ')} second): heap baseline ${mb(heap.baseline[i])}, ` +

@@ -54,7 +54,7 @@ async function main() {
         bytes[kind].push(total)
         if (i === 0) console.log(`${kind}: ${files.length} files before the paint`)
       }
-      sameScreen('the paint mark', painted.program, painted.baseline)
+      sameScreen('a moment after the paint mark', painted.program, painted.baseline)
     }
   } finally {
     await sim.close()

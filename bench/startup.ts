@@ -22,7 +22,7 @@ async function main() {
         painted[kind] = app.painted
         await app.close()
       }
-      sameScreen('the paint mark', painted.program, painted.baseline)
+      sameScreen('a moment after the paint mark', painted.program, painted.baseline)
       console.log(
         `run ${i + 1}: baseline ${times.baseline[i].toFixed(0)} ms, Pelmora ${times.program[i].toFixed(0)} ms`,
       )

@@ -6,6 +6,10 @@ import type { AddressInfo } from 'node:net'
 
 const size = Number(process.argv[2])
 const piece = Buffer.alloc(1024 * 1024, 0x5a)
+// The program's card installs what it downloaded (here by running it with sh): the file begins as a
+// stand-in installer that ends at once, so no install of the last download runs beside the next.
+const first = Buffer.from(piece)
+first.write('exit 0\n')
 
 const server = http.createServer((req, res) => {
   // The file and nothing else: the program also asks its update host for a feed.
@@ -19,8 +23,9 @@ const server = http.createServer((req, res) => {
   const more = () => {
     while (left > 0) {
       const n = Math.min(left, piece.length)
+      const from = left === size ? first : piece
       left -= n
-      if (!res.write(n === piece.length ? piece : piece.subarray(0, n))) return void res.once('drain', more)
+      if (!res.write(n === piece.length ? from : from.subarray(0, n))) return void res.once('drain', more)
     }
     res.end()
   }

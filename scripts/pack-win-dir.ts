@@ -11,6 +11,7 @@ import { NtExecutable, NtExecutableResource, Resource } from 'resedit'
 import { type BuildArch, builderConfig } from '../electron-builder.config'
 import { loadSettings } from '../src/system/node/settings'
 import { buildUi } from './build.mjs'
+import { checkArchive } from './packageContents'
 
 const root = path.resolve(__dirname, '..')
 
@@ -140,7 +141,9 @@ export async function packWinDir(opts: PackOptions = {}): Promise<string> {
   } finally {
     await rm(dist, { recursive: true, force: true })
   }
-  return path.join(output, 'win-unpacked')
+  const layout = path.join(output, 'win-unpacked')
+  checkArchive(path.join(layout, 'resources', 'app.asar'))
+  return layout
 }
 
 if (require.main === module) {

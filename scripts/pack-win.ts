@@ -3,7 +3,7 @@
 // `.blockmap` and `latest.yml`. Where electron-builder cannot download its NSIS toolchain, the
 // shared folder's copy (see its README) is used when it is there; otherwise electron-builder
 // fetches its own.
-import { existsSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -12,6 +12,7 @@ import { type BuildArch, type BuilderConfig, builderConfig } from '../electron-b
 import { loadSettings } from '../src/system/node/settings'
 import { buildUi } from './build.mjs'
 import { makeStandInDist } from './pack-win-dir'
+import { checkArchive } from './packageContents'
 
 const root = path.resolve(__dirname, '..')
 
@@ -75,11 +76,13 @@ export async function packWin(opts: PackWinOptions = {}): Promise<PackWinResult>
     })
     const installer = artifacts.find((a) => a.endsWith('.exe'))
     if (!installer) throw new Error(`electron-builder made no installer: ${artifacts.join(', ')}`)
+    const unpacked = path.join(output, arch === 'ia32' ? 'win-ia32-unpacked' : 'win-unpacked')
+    checkArchive(path.join(unpacked, 'resources', 'app.asar'))
     return {
       installer,
       blockmap: `${installer}.blockmap`,
       latestYml: path.join(output, 'latest.yml'),
-      unpacked: path.join(output, arch === 'ia32' ? 'win-ia32-unpacked' : 'win-unpacked'),
+      unpacked,
     }
   } finally {
     await rm(dist, { recursive: true, force: true })
@@ -94,7 +97,12 @@ if (require.main === module) {
     skipBuild: process.env.PELMORA_NO_BUILD === '1',
     version: process.env.PELMORA_VERSION,
   })
-    .then((r) => console.log(`installer: ${r.installer}\nfeed: ${r.latestYml}\nblockmap: ${r.blockmap}`))
+    .then((r) => {
+      const mb = (file: string) => `${(statSync(file).size / 1e6).toFixed(2)} MB`
+      console.log(`installer: ${r.installer} (${mb(r.installer)})`)
+      console.log(`package: ${mb(path.join(r.unpacked, 'resources', 'app.asar'))}`)
+      console.log(`feed: ${r.latestYml}\nblockmap: ${r.blockmap}`)
+    })
     .catch((err) => {
       console.error(err instanceof Error ? err.message : err)
       process.exit(1)

@@ -12,6 +12,7 @@ import type { MakeUpdaterDriver, UpdateRequests } from '../../shell/node/updater
 import type { GuardedPlatform } from '../../shell/node/dispatch'
 import { installEntries } from '../../shell/node/entries'
 import { installLastResort } from '../../shell/node/lastResort'
+import { uiFilesQuiet } from '../../shell/node/serve'
 
 export const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'posix'
 
@@ -33,6 +34,13 @@ export function defaultScriptDir(userData: string, env: NodeJS.ProcessEnv = proc
 }
 
 export const programVersion = (): string => version
+
+// The work after the window (the files area's depth check, the handlers, the downloads, the tray
+// and the updater) starts once the page has had its first screen: its file requests have paused
+// this long, or this long after it loaded whatever it still asks for, or at once when the page
+// asks for a download, which needs it.
+const FIRST_SCREEN_QUIET_MS = 200
+const FIRST_SCREEN_LATEST_MS = 3000
 
 export interface HostOptions {
   scriptDir: string
@@ -66,6 +74,8 @@ export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Pr
   const updates = new Promise<UpdateRequests>((resolve) => (updatesMade = resolve))
   let downloadsAttached!: (manager: DownloadManager) => void
   const downloads = new Promise<DownloadManager>((resolve) => (downloadsAttached = resolve))
+  let downloadsWanted!: () => void
+  const downloadAsked = new Promise<void>((resolve) => (downloadsWanted = resolve))
   // Every channel has its entry from here on. The guard behind them and what answers each channel
   // load on first use, or once the window is up, so none of it delays the first window.
   let guarded: Promise<GuardedPlatform> | undefined
@@ -73,7 +83,11 @@ export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Pr
     (guarded ??= import('../../shell/node/dispatch').then(({ GuardedPlatform }) => {
       const platform: GuardedPlatform = new GuardedPlatform(runtime, limits, {
         invoke: async () => (await loadHandlers()).table,
-        send: async () => (await import('./channels')).sendHandlers(platform, updates, downloads),
+        send: async () =>
+          (await import('./channels')).sendHandlers(platform, updates, () => {
+            downloadsWanted()
+            return downloads
+          }),
       })
       return platform
     }))
@@ -89,6 +103,7 @@ export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Pr
   const boot = makeBoot(runtime, opts)
   await runtime.whenReady()
   await runtime.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
+  await Promise.race([uiFilesQuiet(FIRST_SCREEN_QUIET_MS, FIRST_SCREEN_LATEST_MS), downloadAsked])
   const platform = await guard()
   const { afterWindow } = await import('./afterWindow')
   await afterWindow({ platform, boot, loadHandlers, updatesMade, downloadsAttached }, opts)

@@ -150,7 +150,7 @@ beforeAll(async () => {
   } as unknown as RuntimePlatform
   const platform = guardPlatform(runtime, DEFAULT_LIMITS, {
     send: async () =>
-      sendHandlers(platform, Promise.resolve(updateRequests(platform)), Promise.resolve(downloads)),
+      sendHandlers(platform, Promise.resolve(updateRequests(platform)), () => Promise.resolve(downloads)),
   })
   const ctx = createContext(platform, boot, [base], DEFAULT_LIMITS)
   installHandlers(platform, ctx)

@@ -6,12 +6,13 @@ import { windowCommands } from '../../shell/node/windowCommands'
 /**
  * One handler for every one-way channel. Downloads go through the main window, which does not
  * exist yet at start-up, and the updater is set up after it: their requests wait for the download
- * manager and the update requests, in the order they came.
+ * manager and the update requests, in the order they came. Asking for the download manager is
+ * what the page's download request does: the host may have been waiting to set it up.
  */
 export function sendHandlers(
   platform: Platform,
   updates: Promise<UpdateRequests>,
-  downloads: Promise<DownloadManager>,
+  downloads: () => Promise<DownloadManager>,
 ): SendHandlers {
   const update = (channel: keyof UpdateRequests['handlers']) => () =>
     void updates.then((requests) => requests.handlers[channel]())
@@ -20,6 +21,6 @@ export function sendHandlers(
     'update:check': update('update:check'),
     'update:download': update('update:download'),
     'update:install': update('update:install'),
-    'download:start': (request) => void downloads.then((manager) => manager.request(request)),
+    'download:start': (request) => void downloads().then((manager) => manager.request(request)),
   }
 }

@@ -11,6 +11,7 @@ import { builderConfig } from '../../../electron-builder.config'
 import { signWithOsslsigncode } from '../../../scripts/sign-win'
 import { packWinDir } from '../../../scripts/pack-win-dir'
 import { accessCodes, demoAccounts } from '../../../sim/data'
+import { leftOutOfPackage } from './testing/program'
 
 const root = path.resolve(__dirname, '../../..')
 let output: string
@@ -57,7 +58,7 @@ it('holds the renamed executable with the archive integrity stamped in, and the 
   )
 })
 
-it('archives out/, package.json and exactly the production dependencies, without playwright-core', () => {
+it('archives out/, package.json and exactly the production dependencies it loads, without playwright-core', () => {
   expect(entries).toEqual(
     expect.arrayContaining(['/package.json', '/out/main/index.js', '/out/preload/index.js']),
   )
@@ -68,8 +69,10 @@ it('archives out/, package.json and exactly the production dependencies, without
   const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8')) as {
     packages: Record<string, { version: string; dev?: boolean; devOptional?: boolean }>
   }
+  // Less the packages only a command-line tool or type declarations use, which the packaging leaves out.
   const production = Object.entries(lock.packages)
     .filter(([where, meta]) => where.startsWith('node_modules/') && !meta.dev && !meta.devOptional)
+    .filter(([where]) => !leftOutOfPackage(`${where}/package.json`))
     .map(([where, meta]) => `${where.slice(where.lastIndexOf('node_modules/') + 13)}@${meta.version}`)
   expect([...packagesIn(entries)].sort()).toEqual([...new Set(production)].sort())
   expect(entries.some((e) => e.includes('playwright'))).toBe(false)

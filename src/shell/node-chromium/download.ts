@@ -46,26 +46,115 @@ const MAX_REDIRECTS = 20
 const SUSPEND_GRACE_MS = 3000
 // Network chunks go to disk in batches this large, one system call each.
 const WRITE_BUFFER_BYTES = 4 * 1024 * 1024
-// Node reads a socket 64 KiB at a time, and each read costs a parser call and a stream event; on a
-// fast link that per-read work, not the network, sets the pace. The parser copies every body chunk
-// out of what it is given, so one buffer per connection serves all of its reads.
-const READ_BUFFER_BYTES = 1024 * 1024
+// A body read straight off the socket lands in buffers of this size, a few per transfer, which the
+// writes give back: Node's own reads are 64 KiB, each with a parser call and a stream event, and
+// the parser copies every body chunk into fresh memory, whose faulting in and giving back cost
+// more than the network on a fast link.
+const BODY_BUFFER_BYTES = 1024 * 1024
+const BODY_BUFFERS = 12
+// What a connection reads before a transfer takes it (the headers, the first bytes) goes through
+// the HTTP parser from one buffer of its own.
+const PARSER_BUFFER_BYTES = 64 * 1024
+
+/** Where a taken connection's reads go instead of the HTTP parser. */
+interface BodySink {
+  /** The space the next read fills; none while every buffer waits for the disk. */
+  space(): Uint8Array | undefined
+  /** That many bytes were read into the space last given. */
+  filled(bytes: number): void
+  /** Bytes read elsewhere (the parser's buffer, at the switch). */
+  copy(bytes: Uint8Array): void
+}
+
+/** How a transfer takes a connection of `largeReads` once its response's headers are in. */
+const bodyTakers = new WeakMap<net.Socket, (sink: BodySink) => void>()
 
 const largeReads = new http.Agent()
 largeReads.createConnection = (options) => {
-  const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES)
+  const parserBuffer = Buffer.allocUnsafe(PARSER_BUFFER_BYTES)
+  let sink: BodySink | undefined
   const socket: net.Socket = net.connect({
     ...(options as net.TcpNetConnectOpts),
     onread: {
-      buffer,
-      // Pausing stays with the http client, which stops the socket's reads itself.
-      callback: (bytes) => {
-        socket.emit('data', buffer.subarray(0, bytes))
+      buffer: () => sink?.space() ?? parserBuffer,
+      // Pausing stays with the http client, which stops the socket's reads itself, and with the sink.
+      callback: (bytes, buffer) => {
+        if (!sink) socket.emit('data', buffer.subarray(0, bytes))
+        else if (buffer === parserBuffer) sink.copy(buffer.subarray(0, bytes))
+        else sink.filled(bytes)
         return true
       },
     },
   })
+  bodyTakers.set(socket, (taker) => (sink = taker))
   return socket
+}
+
+/**
+ * The body buffers of one transfer: each read fills the current one in place and hands the bytes
+ * on as a view; a buffer is reused once it is full and every view of it has been written. When all
+ * are waiting for the disk the connection pauses until a write gives one back.
+ */
+class BodyBuffers {
+  private readonly free: Buffer[] = []
+  private made = 0
+  private current: Buffer | undefined
+  private used = 0
+  /** Per buffer, its views not yet written and whether it has been filled to its end. */
+  private readonly owned = new Map<ArrayBufferLike, { buffer: Buffer; pending: number; full: boolean }>()
+  private paused = false
+
+  constructor(
+    private readonly socket: net.Socket,
+    private readonly take: (chunk: Buffer) => void,
+  ) {}
+
+  space(): Uint8Array | undefined {
+    if (!this.current) {
+      const next =
+        this.free.pop() ??
+        (this.made < BODY_BUFFERS ? (this.made++, Buffer.allocUnsafe(BODY_BUFFER_BYTES)) : undefined)
+      if (!next) {
+        this.paused = true
+        this.socket.pause()
+        return undefined
+      }
+      this.current = next
+      this.used = 0
+      this.owned.set(next.buffer, { buffer: next, pending: 0, full: false })
+    }
+    return this.current.subarray(this.used)
+  }
+
+  filled(bytes: number): void {
+    const current = this.current!
+    const entry = this.owned.get(current.buffer)!
+    const view = current.subarray(this.used, this.used + bytes)
+    this.used += bytes
+    entry.pending++
+    if (this.used === current.length) {
+      entry.full = true
+      this.current = undefined
+    }
+    this.take(view)
+  }
+
+  copy(bytes: Uint8Array): void {
+    this.take(Buffer.from(bytes))
+  }
+
+  /** A chunk handed on has been written: its buffer may be reused. */
+  written(chunk: Buffer): void {
+    const entry = this.owned.get(chunk.buffer)
+    if (!entry || --entry.pending > 0 || !entry.full) return
+    entry.full = false
+    this.owned.delete(chunk.buffer)
+    this.free.push(entry.buffer)
+    if (this.paused) {
+      this.paused = false
+      this.socket.resume()
+    }
+  }
 }
 
 /** The suggested file name: the UTF-8 form of Content-Disposition first, then the plain one. */
@@ -450,6 +539,15 @@ export class HttpDownloads implements DownloadFacility {
       let lastByte = Date.now()
       let reported = -1
       let failure: TransferError | undefined
+      // Without a digest to take and with a known length, the body's bytes come straight off the
+      // connection into the transfer's own buffers; the HTTP parser then never sees its end.
+      const expected = Number(response.headers['content-length'])
+      const taker = response.socket && bodyTakers.get(response.socket)
+      const direct =
+        !hash && !!taker && !response.headers['transfer-encoding'] && Number.isSafeInteger(expected)
+      let bodyBytes = 0
+      let bodyDone = false
+      const received = () => response.complete || bodyDone
       const report = () => {
         if (item.received === reported) return
         reported = item.received
@@ -469,9 +567,11 @@ export class HttpDownloads implements DownloadFacility {
         clearInterval(tick)
         this.stoppers.delete(stop)
         report()
-        if (failure || !response.complete)
+        if (failure || !received())
           reject(failure ?? new TransferError('the server closed the connection', true))
         else resolve()
+        // A body read off the connection leaves the parser mid-reply: the connection goes.
+        if (bodyDone) response.destroy()
       }
       const diskFailed = (err: TransferError) => {
         failure ??= err
@@ -490,6 +590,7 @@ export class HttpDownloads implements DownloadFacility {
           file.writev(out).then(
             () => {
               writing = false
+              if (buffers) for (const chunk of out) buffers.written(chunk)
               hash?.add(out)
               lastByte = Date.now()
               if (!failure) response.resume()
@@ -501,7 +602,7 @@ export class HttpDownloads implements DownloadFacility {
               flush()
             },
           )
-        } else if (failure || response.readableEnded) {
+        } else if (failure || response.readableEnded || bodyDone) {
           closing = true
           file.close().then(finish, (err: Error) => {
             diskFailed(diskError(err, false))
@@ -515,19 +616,33 @@ export class HttpDownloads implements DownloadFacility {
         flush()
       }
       item.abort = () => fail(new TransferError('cancelled', false))
-      response.on('data', (chunk: Buffer) => {
+      const take = (whole: Buffer) => {
+        if (bodyDone) return
+        // Bytes past the announced length are not the file's.
+        const chunk =
+          direct && bodyBytes + whole.length > expected ? whole.subarray(0, expected - bodyBytes) : whole
         item.received += chunk.length
+        bodyBytes += chunk.length
         lastByte = Date.now()
         batch.push(chunk)
         batchBytes += chunk.length
+        if (direct && bodyBytes === expected) {
+          bodyDone = true
+          return flush()
+        }
         if (batchBytes < WRITE_BUFFER_BYTES) return
         if (writing || !file) response.pause()
         flush()
+      }
+      const buffers = direct ? new BodyBuffers(response.socket!, take) : undefined
+      if (buffers) taker!(buffers)
+      response.on('data', take)
+      response.on('error', (err) => {
+        if (!bodyDone) fail(new TransferError(err.message, true))
       })
-      response.on('error', (err) => fail(new TransferError(err.message, true)))
       response.on('end', flush)
       response.on('close', () => {
-        if (!response.complete) fail(new TransferError('the server closed the connection', true))
+        if (!received()) fail(new TransferError('the server closed the connection', true))
       })
       fs.mkdir(path.dirname(part), { recursive: true })
         .catch((err: Error) => Promise.reject(diskError(err, true)))

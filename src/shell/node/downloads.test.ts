@@ -190,6 +190,21 @@ describe('the bytes on disk', () => {
   })
 })
 
+describe('a body longer than its announced length', () => {
+  it('saves the announced bytes and no more', async () => {
+    const body = randomBytes(2 * 1024 * 1024 + 5)
+    const url = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Length': body.length })
+      res.write(body)
+      res.end(Buffer.from('trailing bytes the reply did not announce'))
+    })
+    await run({ name: 'app', savePath: downloadsDir(), downLoadUrl: url })
+
+    expect(endings().map((m) => m.state)).toEqual(['completed'])
+    expect(sha256(await readFile(path.join(downloadsDir(), 'Setup.exe')))).toBe(sha256(body))
+  })
+})
+
 describe('requests and their own transfers', () => {
   it('claims a transfer for its request even when the address ends in a query', async () => {
     const request = { name: 'app', savePath: downloadsDir(), downLoadUrl: fileUrl(sim, 'Setup.exe') }
@@ -313,6 +328,16 @@ describe('every failure ends in one message for its request', () => {
         sim.faults.push({ match: download, cutAfterBytes: Math.floor(whole.length / 2) })
         return fileUrl(sim, release)
       },
+      true,
+    ],
+    [
+      // With no digest the body is read off the connection past the HTTP parser.
+      'a server that closes half-way, with no digest',
+      () =>
+        serve((_req, res) => {
+          res.writeHead(200, { 'Content-Length': 3_000_000, ETag: '"v1"', 'Accept-Ranges': 'bytes' })
+          res.write(randomBytes(1_500_000), () => setTimeout(() => res.destroy(), 20))
+        }),
       true,
     ],
     [

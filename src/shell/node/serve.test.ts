@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { serveUiFile } from './serve'
+import { serveUiFile, uiFilesQuiet } from './serve'
 
 let tmp: string
 let uiDir: string
@@ -34,4 +34,41 @@ describe('serveUiFile', () => {
       await expect(serveUiFile(uiDir, pathname, '')).resolves.toMatchObject({ status: 404 })
     },
   )
+})
+
+describe('uiFilesQuiet', () => {
+  afterEach(() => vi.useRealTimers())
+
+  /** Whether the promise has settled by now. */
+  const settled = async (promise: Promise<void>) => {
+    let done = false
+    void promise.then(() => (done = true))
+    await vi.advanceTimersByTimeAsync(0)
+    return done
+  }
+
+  it('waits until no file has been asked for or served for the quiet time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] })
+    await serveUiFile(uiDir, '/', '')
+    const quiet = uiFilesQuiet(200, 3000)
+    await vi.advanceTimersByTimeAsync(150)
+    // The page asks for its next step just before the quiet time is up: the wait starts over.
+    await serveUiFile(uiDir, '/assets/a.js', '')
+    await vi.advanceTimersByTimeAsync(199)
+    expect(await settled(quiet)).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await settled(quiet)).toBe(true)
+  })
+
+  it('waits no longer than its latest time while files keep being asked for', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] })
+    const quiet = uiFilesQuiet(200, 1000)
+    for (let t = 0; t < 900; t += 100) {
+      await serveUiFile(uiDir, '/assets/a.js', '')
+      await vi.advanceTimersByTimeAsync(100)
+    }
+    expect(await settled(quiet)).toBe(false)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(await settled(quiet)).toBe(true)
+  })
 })

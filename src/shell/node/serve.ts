@@ -61,8 +61,42 @@ export interface Served {
   body: Buffer
 }
 
+// The UI's files being served now, and when one was last asked for or served: the host's work
+// that can wait keeps out of the way of the page's first screen by these.
+let serving = 0
+let lastServed = 0
+
 /** Reads one file of the built UI for a request path; nothing outside the UI folder is served. */
 export async function serveUiFile(uiDir: string, pathname: string, csp: string): Promise<Served> {
+  serving++
+  lastServed = performance.now()
+  try {
+    return await readUiFile(uiDir, pathname, csp)
+  } finally {
+    serving--
+    lastServed = performance.now()
+  }
+}
+
+/**
+ * Resolves once no UI file has been asked for or served for `quietMs`, or after `latestMs` at the
+ * latest. The page asks for its first screen in steps (its scripts, its first route's chunks, then
+ * the pictures that route shows), each a few tens of milliseconds after the one before is in.
+ */
+export function uiFilesQuiet(quietMs: number, latestMs: number): Promise<void> {
+  const latest = performance.now() + latestMs
+  return new Promise((resolve) => {
+    const check = () => {
+      const now = performance.now()
+      const idle = serving === 0 ? now - lastServed : 0
+      if (idle >= quietMs || now >= latest) return resolve()
+      setTimeout(check, Math.min(quietMs - idle, latest - now))
+    }
+    check()
+  })
+}
+
+async function readUiFile(uiDir: string, pathname: string, csp: string): Promise<Served> {
   let decoded: string
   try {
     decoded = decodeURIComponent(pathname)

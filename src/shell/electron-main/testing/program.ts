@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { FilesConfig, HostTransport } from '../../../common/bridge'
 import { ElectronStandIn, type BrowserWindow, type FrameDocument, Machine } from './standIn'
 import { activate, loadMainBundle } from './loadMain'
+import { PACKAGE_LEFT_OUT } from '../../../../electron-builder.config'
 
 export const repoRoot = path.resolve(__dirname, '../../../..')
 
@@ -29,19 +30,46 @@ export interface Program {
   config(): FilesConfig
 }
 
+/** A pattern of the packaging's `files` as a test of a path inside the archive. */
+function globTest(pattern: string): RegExp {
+  const source = pattern
+    .split(/(\*\*\/|\/\*\*|\*|\{[^}]*\})/)
+    .map((part) => {
+      if (part === '**/') return '(?:.*/)?'
+      if (part === '/**') return '/.*'
+      if (part === '*') return '[^/]*'
+      if (part.startsWith('{')) return `(?:${part.slice(1, -1).split(',').join('|')})`
+      return part.replace(/[.+?^$()|[\]\\]/g, '\\$&')
+    })
+    .join('')
+  return new RegExp(`^${source}$`)
+}
+
+const leftOut = PACKAGE_LEFT_OUT.map(globTest)
+
+/** Whether the packaging leaves a file out of the archive, by its path there ('node_modules/…'). */
+export const leftOutOfPackage = (inside: string) => leftOut.some((test) => test.test(inside))
+
 /**
  * Lays out `<root>/Programs/Pelmora` as electron-builder does, the archive as a folder holding
- * only the production dependencies.
+ * only the production dependencies, less what the packaging leaves out of them.
  */
 export function packagedLayout(root: string, updateYml: string): string {
   const installDir = path.join(root, 'Programs', 'Pelmora')
   const asar = path.join(installDir, 'resources', 'app.asar')
   mkdirSync(asar, { recursive: true })
-  cpSync(path.join(repoRoot, 'out'), path.join(asar, 'out'), { recursive: true })
+  // The folders of out/ that the packaging takes (out/host embeds the simulator).
+  for (const built of ['main', 'preload', 'renderer'])
+    cpSync(path.join(repoRoot, 'out', built), path.join(asar, 'out', built), { recursive: true })
   cpSync(path.join(repoRoot, 'package.json'), path.join(asar, 'package.json'))
   // Copies, not a link: Wine makes neither symlinks nor junctions.
   for (const where of productionPackages())
-    cpSync(path.join(repoRoot, where), path.join(asar, where), { recursive: true })
+    cpSync(path.join(repoRoot, where), path.join(asar, where), {
+      recursive: true,
+      filter: (from) => {
+        return !leftOutOfPackage(path.relative(repoRoot, from).split(path.sep).join('/'))
+      },
+    })
   cpSync(path.join(repoRoot, 'src', 'resources', 'icons'), path.join(installDir, 'resources', 'icons'), {
     recursive: true,
   })
