@@ -1,3 +1,4 @@
+import { deepStrictEqual } from 'node:assert/strict'
 import { spawn, type ChildProcess } from 'node:child_process'
 import {
   existsSync,
@@ -13,7 +14,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { md5 } from 'js-md5'
-import { expect } from 'vitest'
 import { startSimulator, type SimOptions, type Simulator } from '../sim/server'
 import { UI_ORIGIN } from '../src/shell/node/serve'
 
@@ -301,12 +301,13 @@ export const filesUnder = (dir: string): string[] =>
 /**
  * Checks `probe` all through the next `ms` and fails at once when it answers anything but
  * `expected`. Only for what shows no sign of its own when it does not happen, so that nothing
- * but time passing can show it: anything with a sign of its own is waited for instead.
+ * but time passing can show it: anything with a sign of its own is waited for instead. It asserts
+ * with Node's own module, since the benches load this harness outside the test runner.
  */
 export async function keepsFor<T>(ms: number, probe: () => T | Promise<T>, expected: T): Promise<void> {
   const until = Date.now() + ms
   for (;;) {
-    expect(await probe()).toEqual(expected)
+    deepStrictEqual(await probe(), expected)
     if (Date.now() >= until) return
     await new Promise((r) => setTimeout(r, 50))
   }
