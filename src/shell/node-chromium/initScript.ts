@@ -1,7 +1,8 @@
 import type { BootInfo } from '../../common/bridge'
 import { UI_ORIGIN } from '../node/serve'
-import { HELD_PER_CHANNEL } from '../../common/channels'
+import { EVENT_CHANNELS, HELD_PER_CHANNEL, INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/channels'
 import { BRIDGE_BYTES, BRIDGE_DEPTH, BRIDGE_VALUES, withinBounds } from '../../common/bounds'
+import { type PageNames, type TransportSetup, pageTransport } from '../../common/pageTransport'
 
 /** The binding through which a frame hands a new window's address to the host. */
 export const OPEN_BINDING = '__pelmoraOpen'
@@ -40,56 +41,43 @@ const NEW_WINDOWS = `(() => {
   window.addEventListener('auxclick', onClick);
 })();`
 
+/** Where the page finds its wires and the host finds the page's delivery. */
+export const PAGE_NAMES: PageNames = {
+  origin: UI_ORIGIN,
+  invoke: '__pelmoraInvoke',
+  send: '__pelmoraSend',
+  fits: '__pelmoraFits',
+  deliver: '__pelmoraEmit',
+  deliverAll: '__pelmoraEmitAll',
+  host: 'pelmoraHost',
+}
+
+// Measured in the page, before the arguments are serialised for the host: a huge value costs the
+// host nothing. The check is the host's own function, carried as its text; the transport takes it.
+const BOUNDS = `Object.defineProperty(window, ${JSON.stringify(PAGE_NAMES.fits)}, {
+  configurable: true,
+  value: (args) => (${withinBounds.toString()})(args, ${BRIDGE_BYTES}, ${BRIDGE_DEPTH}, ${BRIDGE_VALUES}),
+});`
+
+/** What the bridge's scripts are added through: a text, or a function and its argument. */
+export interface ScriptedPage {
+  addInitScript(script: string | typeof pageTransport, arg?: TransportSetup): Promise<unknown>
+}
+
 /**
- * Runs in every frame before the page's own scripts. Only the program's own page in the top frame
- * gets the host object; the bindings themselves also refuse calls from any other frame.
+ * Runs in every frame before the page's own scripts, once the bindings are exposed. Only the
+ * program's own page in the top frame gets the host object; the bindings themselves also refuse
+ * calls from any other frame.
  */
-export function bridgeInitScript(boot: BootInfo): string {
-  return `${NEW_WINDOWS}
-(() => {
-  if (window.top !== window || location.origin !== ${JSON.stringify(UI_ORIGIN)}) return;
-  const invoke = window.__pelmoraInvoke, send = window.__pelmoraSend;
-  delete window.__pelmoraInvoke; delete window.__pelmoraSend;
-  // Measured here, before the arguments are serialised for the host: a huge value costs the host nothing.
-  ${withinBounds.toString()}
-  const fits = (args) => withinBounds(args, ${BRIDGE_BYTES}, ${BRIDGE_DEPTH}, ${BRIDGE_VALUES});
-  const listeners = new Map();
-  // Messages for a channel nobody has listened to yet wait for its first listener, a bounded few.
-  const held = new Map();
-  const emit = (channel, payload) => {
-    if (!listeners.has(channel)) {
-      if (!held.has(channel)) held.set(channel, []);
-      const waiting = held.get(channel);
-      if (waiting.length >= ${HELD_PER_CHANNEL}) waiting.shift();
-      waiting.push(payload);
-      return;
-    }
-    for (const fn of [...listeners.get(channel)]) {
-      try { fn(payload); } catch (err) { console.error(err); }
-    }
-  };
-  const release = (channel) => {
-    const waiting = held.get(channel);
-    held.delete(channel);
-    for (const payload of waiting || []) emit(channel, payload);
-  };
-  Object.defineProperty(window, '__pelmoraEmit', { value: emit });
-  Object.defineProperty(window, '__pelmoraEmitAll', { value: (messages) => {
-    for (const [channel, payload] of messages) emit(channel, payload);
-  } });
-  Object.defineProperty(window, 'pelmoraHost', { value: Object.freeze({
-    boot: ${JSON.stringify(boot)},
-    invoke: (channel, ...args) =>
-      fits(args) ? invoke(channel, args) : Promise.reject(new Error(String(channel) + ' refused')),
-    send: (channel, ...args) => { if (fits(args)) send(channel, args); },
-    on: (channel, fn) => {
-      if (!listeners.has(channel)) {
-        listeners.set(channel, new Set());
-        if (held.has(channel)) queueMicrotask(() => release(channel));
-      }
-      listeners.get(channel).add(fn);
-      return () => listeners.get(channel).delete(fn);
-    },
-  }) });
-})();`
+export async function addBridge(page: ScriptedPage, boot: BootInfo): Promise<void> {
+  await page.addInitScript(NEW_WINDOWS)
+  await page.addInitScript(BOUNDS)
+  await page.addInitScript(pageTransport, {
+    boot,
+    invokeChannels: INVOKE_CHANNELS,
+    sendChannels: SEND_CHANNELS,
+    eventChannels: EVENT_CHANNELS,
+    heldPerChannel: HELD_PER_CHANNEL,
+    page: PAGE_NAMES,
+  })
 }
