@@ -1,4 +1,4 @@
-import type { Platform, SendHandlers } from '../../shell/node/platform'
+import type { PlatformCore, SendHandlers } from '../../shell/node/platform'
 import type { DownloadManager } from '../../shell/node/downloads'
 import type { UpdateRequests } from '../../shell/node/updater'
 import { windowCommands } from '../../shell/node/windowCommands'
@@ -9,7 +9,7 @@ import { windowCommands } from '../../shell/node/windowCommands'
  * manager and the update requests, in the order they came.
  */
 export function sendHandlers(
-  platform: Platform,
+  platform: PlatformCore,
   updates: Promise<UpdateRequests>,
   downloads: Promise<DownloadManager>,
 ): SendHandlers {
