@@ -49,7 +49,6 @@ interface PageGlobal {
   top: unknown
   location: { origin: string }
   console: { error(...data: unknown[]): void }
-  queueMicrotask(task: () => void): void
   [name: string]: unknown
 }
 
@@ -118,7 +117,8 @@ export function pageTransport(setup: TransportSetup, wires?: PageWires): PageTra
         listeners.set(channel, set)
         const waiting = held.get(channel) ?? []
         held.delete(channel)
-        if (waiting.length) world.queueMicrotask(() => waiting.forEach((payload) => tell(set, payload)))
+        if (waiting.length)
+          void Promise.resolve().then(() => waiting.forEach((payload) => tell(set, payload)))
       }
       const entry: Listener = (payload) => listener(payload)
       set.add(entry)
