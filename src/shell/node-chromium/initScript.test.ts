@@ -9,7 +9,7 @@ import { addBridge } from './initScript'
 async function runScripts(context: vm.Context, boot: BootInfo) {
   await addBridge(
     {
-      addInitScript: async (script, arg) =>
+      addInitScript: async (script: unknown, arg?: unknown) =>
         void vm.runInContext(
           typeof script === 'function' ? `(${script.toString()})(${JSON.stringify(arg)})` : String(script),
           context,

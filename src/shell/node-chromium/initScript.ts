@@ -8,38 +8,49 @@ import { type PageNames, type TransportSetup, pageTransport } from '../../common
 export const OPEN_BINDING = '__pelmoraOpen'
 
 /**
- * In every frame, a request for a new window (\`window.open\`, a link with a target, a click that
+ * In every frame, a request for a new window (`window.open`, a link with a target, a click that
  * asks for a new window) hands its whole address, fragment included, to the host, which gives it
  * to the default browser: no window of the program is made for it. What slips past (a form with a
- * target) is still caught when its window appears, and closed.
+ * target) is still caught when its window appears, and closed. It runs in the page as its own
+ * text, so it uses nothing from outside its body.
  */
-const NEW_WINDOWS = `(() => {
-  const open = window.${OPEN_BINDING};
-  if (typeof open !== 'function') return;
-  delete window.${OPEN_BINDING};
-  const handOver = (url) => {
-    try { open(String(new URL(String(url), location.href))); } catch {}
-  };
-  const sameWindow = (target) => ['_self', '_parent', '_top'].includes(String(target || '').toLowerCase());
-  const nativeOpen = window.open;
-  window.open = function (url, target, features) {
-    if (sameWindow(target)) return nativeOpen.call(window, url, target, features);
-    if (url !== undefined && String(url) !== '') handOver(url);
-    return null;
-  };
-  const onClick = (event) => {
-    if (event.defaultPrevented || !(event.target instanceof Element)) return;
-    const link = event.target.closest('a[href], area[href]');
-    if (!link) return;
-    const asked = !sameWindow(link.getAttribute('target') || '_self') || event.ctrlKey || event.shiftKey ||
-      event.metaKey || event.button === 1;
-    if (!asked) return;
-    event.preventDefault();
-    handOver(link.href);
-  };
-  window.addEventListener('click', onClick);
-  window.addEventListener('auxclick', onClick);
-})();`
+export function handNewWindowsOver(binding: string): void {
+  const page = window as unknown as Record<string, unknown>
+  const open = page[binding]
+  if (typeof open !== 'function') return
+  delete page[binding]
+  const handOver = (url: unknown) => {
+    try {
+      open(String(new URL(String(url), location.href)))
+    } catch {
+      // Not an address: there is nothing to hand over.
+    }
+  }
+  const sameWindow = (target: unknown) =>
+    ['_self', '_parent', '_top'].includes(String(target || '').toLowerCase())
+  const nativeOpen = window.open
+  window.open = function (url?: string | URL, target?: string, features?: string) {
+    if (sameWindow(target)) return nativeOpen.call(window, url, target, features)
+    if (url !== undefined && String(url) !== '') handOver(url)
+    return null
+  }
+  const onClick = (event: MouseEvent) => {
+    if (event.defaultPrevented || !(event.target instanceof Element)) return
+    const link = event.target.closest<HTMLAnchorElement | HTMLAreaElement>('a[href], area[href]')
+    if (!link) return
+    const asked =
+      !sameWindow(link.getAttribute('target') || '_self') ||
+      event.ctrlKey ||
+      event.shiftKey ||
+      event.metaKey ||
+      event.button === 1
+    if (!asked) return
+    event.preventDefault()
+    handOver(link.href)
+  }
+  window.addEventListener('click', onClick)
+  window.addEventListener('auxclick', onClick)
+}
 
 /** Where the page finds its wires and the host finds the page's delivery. */
 export const PAGE_NAMES: PageNames = {
@@ -61,7 +72,9 @@ const BOUNDS = `Object.defineProperty(window, ${JSON.stringify(PAGE_NAMES.fits)}
 
 /** What the bridge's scripts are added through: a text, or a function and its argument. */
 export interface ScriptedPage {
-  addInitScript(script: string | typeof pageTransport, arg?: TransportSetup): Promise<unknown>
+  addInitScript(script: string): Promise<unknown>
+  addInitScript(script: typeof handNewWindowsOver, binding: string): Promise<unknown>
+  addInitScript(script: typeof pageTransport, setup: TransportSetup): Promise<unknown>
 }
 
 /**
@@ -70,7 +83,7 @@ export interface ScriptedPage {
  * calls from any other frame.
  */
 export async function addBridge(page: ScriptedPage, boot: BootInfo): Promise<void> {
-  await page.addInitScript(NEW_WINDOWS)
+  await page.addInitScript(handNewWindowsOver, OPEN_BINDING)
   await page.addInitScript(BOUNDS)
   await page.addInitScript(pageTransport, {
     boot,
