@@ -67,13 +67,19 @@ export function pageTransport(setup: TransportSetup, wires?: PageWires): PageTra
   const names = setup.page
   let given = wires
   if (!given && names) {
-    if (world.top !== world || world.location.origin !== names.origin) return undefined
-    const [invoke, send, fits] = [names.invoke, names.send, names.fits].map((name) => {
+    const take = (name: string) => {
       const wire = world[name]
       delete world[name]
       return wire
-    }) as [PageWires['invoke'], PageWires['send'], PageWires['fits']]
-    given = { invoke, send, fits }
+    }
+    // The bounds check is no use to any other page; the bindings stay, and the host refuses them.
+    const fits = take(names.fits) as PageWires['fits']
+    if (world.top !== world || world.location.origin !== names.origin) return undefined
+    given = {
+      invoke: take(names.invoke) as PageWires['invoke'],
+      send: take(names.send) as PageWires['send'],
+      fits,
+    }
   }
   if (!given) return undefined
   const wire = given
