@@ -2,15 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Simulator } from '../sim/server'
 import { feedInstallerName } from '../sim/feed'
-import {
-  launchApp,
-  seedSession,
-  serviceToken,
-  signedInWithTool,
-  startQuietSimulator,
-  tempDir,
-  type RunningApp,
-} from './harness'
+import { launchApp, returningUser, signedInWithTool, startQuietSimulator } from './harness'
 import { axeFindings, settleMotion, shoot, type Finding } from './axe'
 
 /**
@@ -48,15 +40,6 @@ function screens(page: Page) {
     },
     found,
   }
-}
-
-async function returningUser(service: Simulator): Promise<RunningApp> {
-  const { phone, token } = await serviceToken(service)
-  const userData = tempDir('pelmora-ud-')
-  const first = await launchApp({ sim: service, userData })
-  await seedSession(first.page, phone, token)
-  await first.close()
-  return launchApp({ sim: service, userData })
 }
 
 describe('accessibility of every screen, checked by axe-core', () => {

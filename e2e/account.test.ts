@@ -39,7 +39,9 @@ async function signInChecked(app: RunningApp, since: number) {
   await expect
     .poll(() => sim.requests.slice(since).some((r) => r.path.includes('queryRegister')), { timeout: 15000 })
     .toBe(true)
-  await app.page.waitForTimeout(500)
+  // The card asks for the latest release only once it has handled that answer, and offers its
+  // download on the reply: a refused check would have opened the login dialog by then.
+  await app.page.locator('.install-button:not(.is-disabled)').waitFor()
 }
 
 describe('account in the browser runtime', () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
 import type { Simulator } from '../sim/server'
-import { launchApp, signedInWithTool, startQuietSimulator } from './harness'
+import { keepsFor, launchApp, signedInWithTool, startQuietSimulator } from './harness'
 import { axeFindings, shoot } from './axe'
 import { focusMatches, focusPaints, focusShows, focused, tabTo } from './focus'
 
@@ -338,9 +338,8 @@ describe('what a screen reader and a keyboard meet', () => {
           })
 
       // The carousel stays on its slide.
-      const start = await activeSlide(page)
-      await page.waitForTimeout(5000)
-      expect(await activeSlide(page)).toBe(start)
+      // A carousel holding still shows only by time passing: watched for longer than one turn.
+      await keepsFor(5000, () => activeSlide(page), await activeSlide(page))
       await shoot(page, 'forced-store')
       // The chosen navigation item is drawn apart from the others, not only by a colour of its own.
       expect(
@@ -410,8 +409,8 @@ describe('what a screen reader and a keyboard meet', () => {
       await expect.poll(() => activeSlide(page)).not.toBe(first)
       await page.locator('.slider .el-carousel__button').first().focus()
       const held = await activeSlide(page)
-      await page.waitForTimeout(5000)
-      expect(await activeSlide(page)).toBe(held)
+      // A carousel holding still shows only by time passing: watched for longer than one turn.
+      await keepsFor(5000, () => activeSlide(page), held)
       await page.locator('[data-nav="Store"]').focus()
       await expect.poll(() => activeSlide(page)).not.toBe(held)
     } finally {

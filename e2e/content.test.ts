@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import type { Simulator } from '../sim/server'
-import {
-  launchApp,
-  seedSession,
-  serviceToken,
-  startQuietSimulator,
-  tempDir,
-  type RunningApp,
-} from './harness'
+import { keepsFor, launchApp, savedSession, startQuietSimulator, type RunningApp } from './harness'
 
 let sim: Simulator
 let site: string
@@ -19,12 +12,9 @@ let userData: string
 beforeAll(async () => {
   sim = await startQuietSimulator()
   site = sim.url.slice(0, -1)
-  const login = await serviceToken(sim)
-  token = login.token
-  userData = tempDir('pelmora-ud-')
-  const first = await launchApp({ sim, userData })
-  await seedSession(first.page, login.phone, token)
-  await first.close()
+  const saved = await savedSession(sim)
+  token = saved.token
+  userData = saved.userData
 })
 afterAll(() => sim.close())
 
@@ -79,12 +69,15 @@ describe('content pages in the browser runtime', () => {
       expect(shown).toHaveLength(5)
       expect(shown.every((t) => t.startsWith('Orlune'))).toBe(true)
 
+      const listRequests = () => sim.requests.filter((r) => r.path.endsWith('articleCatalogPageList')).length
+      const requested = listRequests()
       await page.fill('input[placeholder="请输入关键字"]', '说明')
       await page.press('input[placeholder="请输入关键字"]', 'Enter')
-      await page.waitForTimeout(300)
       expect(await titles(page)).toEqual(shown)
       await page.click('[data-page="FAQ"] button:has-text("搜索")')
       shown = await listChange(page, shown)
+      // Enter asked for nothing: the one list request since then is the button's, answered now.
+      expect(listRequests() - requested).toBe(1)
       expect(shown.length).toBeGreaterThan(2)
       expect(shown.every((t) => t.includes('说明'))).toBe(true)
       expect(new Set(shown.map((t) => t.split(' ')[0])).size).toBeGreaterThan(1)
@@ -118,11 +111,12 @@ describe('content pages in the browser runtime', () => {
       await row.waitFor()
       expect((await row.boundingBox())?.height).toBe(70)
       await row.locator('.intro').click()
-      await page.waitForTimeout(600)
-      const unfolded = (await row.boundingBox())?.height ?? 0
-      const block = (await row.locator('.block').boundingBox())?.height ?? 0
-      expect(block).toBeGreaterThan(60)
-      expect(unfolded).toBeCloseTo(block + 90, 0)
+      // The row grows to its description's height and the frame around it, once its motion ends.
+      const block = async () => (await row.locator('.block').boundingBox())?.height ?? 0
+      await expect
+        .poll(async () => ((await row.boundingBox())?.height ?? 0) - (await block()))
+        .toBeCloseTo(90, 0)
+      expect(await block()).toBeGreaterThan(60)
 
       await row.locator('.more').click()
       await waitForOpened(`${site}/apps/orlune#/intro?lt=1&&t=${token}`)
@@ -167,8 +161,8 @@ describe('content pages in the browser runtime', () => {
       await waitForOpened(`${site}/articles/1002`)
       await frame.click('#open-window')
       await waitForOpened(`${site}/articles/1001`)
-      await page.waitForTimeout(500)
-      expect(windows()).toBe(before)
+      // A window made and closed again leaves no sign once it is gone: counted for half a second.
+      await keepsFor(500, windows, before)
       expect(page.url()).toContain('#/home/help')
       expect(frame.url()).toBe(`${site}//#help`)
 
@@ -192,18 +186,22 @@ describe('content pages in the browser runtime', () => {
 })
 
 async function helpFrame(page: Page): Promise<Frame> {
-  const deadline = Date.now() + 15000
-  while (Date.now() < deadline) {
-    const frame = page.frames().find((f) => f.url().endsWith('//#help'))
-    if (
-      frame &&
-      (await frame
-        .locator('#help.active h1')
-        .count()
-        .catch(() => 0))
+  let loaded: Frame | undefined
+  await expect
+    .poll(
+      async () => {
+        const frame = page.frames().find((f) => f.url().endsWith('//#help'))
+        const shown =
+          frame &&
+          (await frame
+            .locator('#help.active h1')
+            .count()
+            .catch(() => 0))
+        if (shown) loaded = frame
+        return Boolean(shown)
+      },
+      { timeout: 15000, message: 'the help page never loaded' },
     )
-      return frame
-    await page.waitForTimeout(100)
-  }
-  throw new Error(`the help page never loaded: ${page.frames().map((f) => f.url())}`)
+    .toBe(true)
+  return loaded!
 }

@@ -8,8 +8,7 @@ import { lockFolder, unlockFolder } from '../src/shell/node/testing/lockFolder'
 import { shownFolder } from '../src/common/downloads'
 import {
   launchApp,
-  seedSession,
-  serviceToken,
+  returningUser,
   signedInWithTool,
   startQuietSimulator,
   tempDir,
@@ -24,15 +23,6 @@ beforeAll(async () => {
   sim = await startQuietSimulator({ installerPadBytes: 4_000_000 })
 })
 afterAll(() => sim.close())
-
-/** A returning user without the tool: a saved session, then a restart of the same installation. */
-async function signedIn(userData = tempDir('pelmora-ud-'), scriptDir?: string): Promise<RunningApp> {
-  const { phone, token } = await serviceToken(sim)
-  const first = await launchApp({ sim, userData, scriptDir })
-  await seedSession(first.page, phone, token)
-  await first.close()
-  return launchApp({ sim, userData, scriptDir })
-}
 
 const downloadsOf = (app: RunningApp) => path.resolve(app.scriptDir, '../../../PelmoraFiles/downloads')
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
@@ -64,7 +54,10 @@ describe('how a download ends, in the browser runtime', () => {
       'Local',
       'Programs',
     )
-    const app = await signedIn(userData, path.join(deep, 'Pelmora', 'resources', 'app.asar'))
+    const app = await returningUser(sim, {
+      userData,
+      scriptDir: path.join(deep, 'Pelmora', 'resources', 'app.asar'),
+    })
     const folder = downloadsOf(app)
     mkdirSync(folder, { recursive: true })
     lockFolder(folder)
@@ -134,7 +127,7 @@ describe('how a download ends, in the browser runtime', () => {
 
   it('keeps a download cut short by quitting, and the next start goes on from there with Range', async () => {
     const userData = tempDir('pelmora-ud-')
-    const app = await signedIn(userData)
+    const app = await returningUser(sim, { userData })
     const folder = downloadsOf(app)
     try {
       const { page } = app

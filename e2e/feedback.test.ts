@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { Simulator } from '../sim/server'
-import {
-  launchApp,
-  seedSession,
-  serviceToken,
-  startQuietSimulator,
-  tempDir,
-  type RunningApp,
-} from './harness'
+import { launchApp, pageSettled, returningUser, startQuietSimulator } from './harness'
 
 const APP = 'kqmb/npo-application-service/api/'
 
@@ -17,17 +10,6 @@ beforeAll(async () => {
   sim = await startQuietSimulator()
 })
 afterAll(() => sim.close())
-
-/** A returning user: a saved session, then a restart of the same installation. */
-async function returningUser(beforeRestart: () => void = () => undefined): Promise<RunningApp> {
-  const { phone, token } = await serviceToken(sim)
-  const userData = tempDir('pelmora-ud-')
-  const first = await launchApp({ sim, userData })
-  await seedSession(first.page, phone, token)
-  await first.close()
-  beforeRestart()
-  return launchApp({ sim, userData })
-}
 
 /** Block classes of Element Plus on screen that no loaded style rule names. */
 function unstyledClasses(page: Page): Promise<string[]> {
@@ -59,7 +41,7 @@ describe('what the user is told, in the browser runtime', () => {
       match,
       status: 503,
     }))
-    const app = await returningUser(() => sim.faults.push(...down))
+    const app = await returningUser(sim, { beforeRestart: () => sim.faults.push(...down) })
     try {
       const { page } = app
       const line = page.locator('.card .latest-failed')
@@ -153,8 +135,7 @@ describe('what the user is told, in the browser runtime', () => {
       await dialog.waitFor({ state: 'hidden' })
       for (const nav of ['FAQ', 'List', 'Video', 'Setting']) {
         await page.click(`[data-nav="${nav}"]`)
-        await page.waitForSelector(`[data-page="${nav}"]`)
-        await page.waitForTimeout(300)
+        await pageSettled(page, nav)
         await collect()
       }
       await page.getByRole('button', { name: '重置密码' }).click()

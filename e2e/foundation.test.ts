@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import type { Simulator } from '../sim/server'
-import { filesUnder, launchApp, seedSession, startQuietSimulator, tempDir } from './harness'
+import { filesUnder, launchApp, savedSession, startQuietSimulator } from './harness'
 
 let sim: Simulator
 beforeAll(async () => {
@@ -41,7 +41,8 @@ describe('main frame in the browser runtime', () => {
       expect(await page.evaluate(() => localStorage.getItem('closeType'))).toBe('2')
 
       await page.click('.title-button.close')
-      await page.waitForTimeout(300)
+      // The remembered choice hides the window again; a dialog asking for it would show first.
+      await expect.poll(() => app.output().match(/hide: /g)?.length).toBe(2)
       expect(await dialog.isVisible()).toBe(false)
       expect(app.output().match(/hide: /g)).toHaveLength(2)
     } finally {
@@ -50,11 +51,8 @@ describe('main frame in the browser runtime', () => {
   })
 
   it('restores a saved session after a restart, with the token only in protected storage', async () => {
-    const userData = tempDir('pelmora-ud-')
     const token = 'session-token-4c1f9a'
-    const first = await launchApp({ sim, userData })
-    await seedSession(first.page, '13800138000', token)
-    await first.close()
+    const { userData } = await savedSession(sim, { session: { phone: '13800138000', token } })
 
     const second = await launchApp({ sim, userData })
     try {

@@ -11,12 +11,11 @@ import { UI_ORIGIN } from '../src/shell/node/serve'
 import { SIGN_IN_AGAIN } from '../src/system/node/secrets'
 import { CRASH_RELOADS, PAGE_CRASH_LOOP } from '../src/shell/node/pageCrashes'
 import {
+  keepsFor,
   launchApp,
   programEnv,
-  seedSession,
-  serviceToken,
+  returningUser,
   startQuietSimulator,
-  tempDir,
   type RunningApp,
 } from './harness'
 
@@ -77,13 +76,13 @@ async function withApp(work: (app: RunningApp) => Promise<void>) {
 }
 
 /**
- * Evaluates each expression in the program's window over a bare DevTools connection. The test's
+ * Evaluates an expression in the program's window over a bare DevTools connection. The test's
  * Playwright connection is dropped first: it would attach to every new window itself and let it
  * run before the program's own connection had set it up, which the program never meets alone.
  */
-async function evaluateBare(app: RunningApp, expressions: string[]): Promise<void> {
+async function evaluateBare(app: RunningApp, expression: string): Promise<void> {
   const port = app.process.spawnargs.find((a) => a.startsWith('--remote-debugging-port='))!.split('=')[1]
-  await app.browser.close()
+  if (app.browser.isConnected()) await app.browser.close()
   const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
     type: string
     url: string
@@ -92,19 +91,14 @@ async function evaluateBare(app: RunningApp, expressions: string[]): Promise<voi
   const target = targets.find((t) => t.type === 'page' && t.url.startsWith('http://127.0.0.1/index.html'))!
   const script = `
     const ws = new WebSocket(process.argv[1]);
-    const expressions = JSON.parse(process.argv[2]);
-    let id = 0;
-    const next = () => id < expressions.length
-      ? ws.send(JSON.stringify({ id: ++id, method: 'Runtime.evaluate',
-          params: { expression: expressions[id - 1], userGesture: true } }))
-      : ws.close();
-    ws.onopen = next;
-    ws.onmessage = (m) => { if (JSON.parse(m.data).id === id) setTimeout(next, 300); };
+    ws.onopen = () => ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate',
+      params: { expression: process.argv[2], userGesture: true } }));
+    ws.onmessage = (m) => { if (JSON.parse(m.data).id === 1) ws.close(); };
     ws.onclose = () => process.exit(0);
   `
   const child = spawn(
     process.execPath,
-    ['--experimental-websocket', '-e', script, target.webSocketDebuggerUrl, JSON.stringify(expressions)],
+    ['--experimental-websocket', '-e', script, target.webSocketDebuggerUrl, expression],
     { stdio: 'ignore' },
   )
   await new Promise((resolve) => child.on('exit', resolve))
@@ -116,13 +110,20 @@ describe('windows opened by pages', () => {
       const other = `http://localhost:${port}/pop?n=1`
       const own = `${sim.url}anything?n=2`
       const blank = `http://localhost:${port}/blank?n=3`
-      await evaluateBare(app, [
-        `void window.open(${JSON.stringify(other)})`,
-        `void window.open(${JSON.stringify(own)})`,
-        `(() => { const a = Object.assign(document.createElement('a'), { href: ${JSON.stringify(blank)}, target: '_blank' });
+      const popups: Array<[string, string]> = [
+        [other, `void window.open(${JSON.stringify(other)})`],
+        [own, `void window.open(${JSON.stringify(own)})`],
+        [
+          blank,
+          `(() => { const a = Object.assign(document.createElement('a'), { href: ${JSON.stringify(blank)}, target: '_blank' });
           document.body.append(a); a.click(); a.remove() })()`,
-      ])
-      for (const url of [other, own, blank]) await app.waitForOpened(url)
+        ],
+      ]
+      // Each window once the one before has been handed over.
+      for (const [url, expression] of popups) {
+        await evaluateBare(app, expression)
+        await app.waitForOpened(url)
+      }
       expect(hits).toEqual([])
       expect(sim.requests.some((r) => r.path.includes('anything'))).toBe(false)
     })
@@ -136,6 +137,12 @@ describe('host events', () => {
     await withApp(async (app) => {
       const { page } = app
       const savePath = await page.evaluate(() => window.pelmoraHost!.boot.config.DOWNLOAD_PATH)
+      // What the program's own page hears of the download: a document elsewhere would hear the same.
+      await page.evaluate(() => {
+        const heard: string[] = []
+        ;(window as unknown as { heard: string[] }).heard = heard
+        window.pelmoraHost!.on('download:progress', (p) => heard.push(p.state))
+      })
       await page.evaluate(
         ([dir, url]) =>
           window.pelmoraHost!.send('download:start', {
@@ -149,7 +156,11 @@ describe('host events', () => {
       await expect.poll(() => hits.some((h) => h.startsWith('/slow/'))).toBe(true)
       await page.evaluate((url) => void (location.href = url), `http://localhost:${port}/hostile`)
       await expect.poll(() => existsSync(path.join(savePath, 'Setup.exe')), { timeout: 15000 }).toBe(true)
-      await page.waitForTimeout(300)
+      await expect
+        .poll(() =>
+          page.evaluate(() => (window as unknown as { heard: string[] }).heard.includes('completed')),
+        )
+        .toBe(true)
       expect(hits.filter((h) => h.startsWith('/got/'))).toEqual([])
     })
   })
@@ -216,14 +227,14 @@ describe('a page that keeps crashing', () => {
     await withApp(async (app) => {
       const crashed = new Set<Page>()
       const livePage = async () => {
-        for (;;) {
-          const page = app.browser
+        let live: Page | undefined
+        const find = () =>
+          (live = app.browser
             .contexts()
             .flatMap((c) => c.pages())
-            .find((p) => p.url().startsWith(`${UI_ORIGIN}/index.html`) && !crashed.has(p))
-          if (page) return page
-          await new Promise((r) => setTimeout(r, 50))
-        }
+            .find((p) => p.url().startsWith(`${UI_ORIGIN}/index.html`) && !crashed.has(p)))
+        await expect.poll(() => find() !== undefined, { timeout: 20000 }).toBe(true)
+        return live!
       }
       for (let i = 0; i <= CRASH_RELOADS; i++) {
         const page = await livePage()
@@ -319,13 +330,9 @@ describe('a huge service reply', () => {
 
 describe('a notice the host gives before the page listens', () => {
   it('an unreadable key file asks the user to sign in again when the session is restored', async () => {
-    const { phone, token } = await serviceToken(sim)
-    const userData = tempDir('pelmora-ud-')
-    const first = await launchApp({ sim, userData })
-    await seedSession(first.page, phone, token)
-    await first.close()
-    writeFileSync(path.join(userData, 'secrets', 'key'), 'not a key')
-    const app = await launchApp({ sim, userData })
+    const app = await returningUser(sim, {
+      beforeRestart: ({ userData }) => writeFileSync(path.join(userData, 'secrets', 'key'), 'not a key'),
+    })
     try {
       const box = app.page.locator('.el-message-box', { hasText: SIGN_IN_AGAIN })
       await box.waitFor({ timeout: 15000 })
@@ -346,8 +353,8 @@ describe('the main window', () => {
       await page.evaluate((url) => void (location.href = url), elsewhere)
       await app.waitForOpened(elsewhere.replace('#part', ''))
       await app.waitForOutput(/refused to leave the program's page/)
-      await page.waitForTimeout(300)
-      expect(new URL(page.url()).origin).toBe(new URL(UI_ORIGIN).origin)
+      // A navigation answered "no content" ends without an event of its own: watched a moment.
+      await keepsFor(300, () => new URL(page.url()).origin, new URL(UI_ORIGIN).origin)
       await page.locator('[data-page="Store"]').waitFor()
       expect(hits).toEqual([])
     })
@@ -383,8 +390,8 @@ describe('new windows', () => {
       const help = page.frames().find((f) => f.url().endsWith('#help'))!
       await help.click('#help a[target="_blank"]:has-text("服务条款")')
       await app.waitForOpened(`${sim.url.slice(0, -1)}/#/info1`)
-      await page.waitForTimeout(500)
-      expect(made).toEqual([])
+      // A window made and closed again leaves no sign once it is gone: watched for half a second.
+      await keepsFor(500, () => made, [])
       expect(hits).toEqual([])
     })
   })

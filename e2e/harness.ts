@@ -13,6 +13,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { md5 } from 'js-md5'
+import { expect } from 'vitest'
 import { startSimulator, type SimOptions, type Simulator } from '../sim/server'
 import { UI_ORIGIN } from '../src/shell/node/serve'
 
@@ -219,25 +220,74 @@ export async function seedSession(page: Page, phone: string, token: string): Pro
   )
 }
 
+export interface SavedSessionOptions {
+  /** The account signed in; the simulator's first one unless named. */
+  account?: Simulator['accounts'][number]
+  /** A session to save as it is, in place of one the service hands out. */
+  session?: { phone: string; token: string }
+  userData?: string
+  scriptDir?: string
+}
+
+/** An installation whose user is signed in, as left by an earlier start. */
+export interface SavedSession {
+  userData: string
+  scriptDir: string
+  phone: string
+  token: string
+}
+
+/** Starts the program once, saves a session into it as a sign-in would, and ends it again. */
+export async function savedSession(sim: Simulator, opts: SavedSessionOptions = {}): Promise<SavedSession> {
+  let session = opts.session
+  if (!session) {
+    const { phone, token, code } = await serviceToken(sim, opts.account)
+    if (code !== '0000') throw new Error(`the service refused to sign ${phone} in: ${code}`)
+    session = { phone, token }
+  }
+  const userData = opts.userData ?? tempDir('pelmora-ud-')
+  const first = await launchApp({ sim, userData, scriptDir: opts.scriptDir })
+  await seedSession(first.page, session.phone, session.token)
+  await first.close()
+  return { ...session, userData, scriptDir: first.scriptDir }
+}
+
+/**
+ * A returning user: a saved session, then a restart of the same installation. `beforeRestart`
+ * changes the installation while the program is not running.
+ */
+export async function returningUser(
+  sim: Simulator,
+  opts: SavedSessionOptions & { beforeRestart?: (saved: SavedSession) => void } = {},
+): Promise<RunningApp & { token: string }> {
+  const saved = await savedSession(sim, opts)
+  opts.beforeRestart?.(saved)
+  const app = await launchApp({ sim, userData: saved.userData, scriptDir: opts.scriptDir })
+  return Object.assign(app, { token: saved.token })
+}
+
+/** Where the tool lies in an installation's files area. */
+export const toolDirOf = (scriptDir: string) => path.resolve(scriptDir, '../../../PelmoraFiles/tools/TQ')
+
+/** Puts a stand-in of the tool where an installation looks for it; returns the tool's folder. */
+export function placeTool(scriptDir: string): string {
+  const toolDir = toolDirOf(scriptDir)
+  mkdirSync(toolDir, { recursive: true })
+  writeFileSync(path.join(toolDir, 'Kordex.exe'), '#!/bin/sh\nexit 0\n', { mode: 0o755 })
+  return toolDir
+}
+
 /**
  * A returning user of the account with the upload right, with the tool already in its folder,
  * so the card shows it installed, with its drop-down and the version history, from the start.
  */
 export async function signedInWithTool(sim: Simulator): Promise<{ app: RunningApp; toolDir: string }> {
-  const { phone, token } = await serviceToken(
-    sim,
-    sim.accounts.find((a) => a.canUpload)!,
-  )
-  const userData = tempDir('pelmora-ud-')
-  const first = await launchApp({ sim, userData })
-  await seedSession(first.page, phone, token)
-  const toolDir = path.resolve(first.scriptDir, '../../../PelmoraFiles/tools/TQ')
-  await first.close()
-  mkdirSync(toolDir, { recursive: true })
-  writeFileSync(path.join(toolDir, 'Kordex.exe'), '#!/bin/sh\nexit 0\n', { mode: 0o755 })
-  const app = await launchApp({ sim, userData })
+  const app = await returningUser(sim, {
+    account: sim.accounts.find((a) => a.canUpload)!,
+    beforeRestart: ({ scriptDir }) => void placeTool(scriptDir),
+  })
   await app.page.locator('.card .state', { hasText: '已安装' }).waitFor({ timeout: 20000 })
-  return { app, toolDir }
+  return { app, toolDir: toolDirOf(app.scriptDir) }
 }
 
 /** Every regular file below a folder; read it only once the program has ended. */
@@ -247,3 +297,35 @@ export const filesUnder = (dir: string): string[] =>
     const stat = lstatSync(file)
     return stat.isDirectory() ? filesUnder(file) : stat.isFile() ? [file] : []
   })
+
+/**
+ * Checks `probe` all through the next `ms` and fails at once when it answers anything but
+ * `expected`. Only for what shows no sign of its own when it does not happen, so that nothing
+ * but time passing can show it: anything with a sign of its own is waited for instead.
+ */
+export async function keepsFor<T>(ms: number, probe: () => T | Promise<T>, expected: T): Promise<void> {
+  const until = Date.now() + ms
+  for (;;) {
+    expect(await probe()).toEqual(expected)
+    if (Date.now() >= until) return
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/** What a page of the main frame shows once the service has answered it, beyond itself. */
+const PAGE_CONTENT: Record<string, string> = { FAQ: '.row', List: '.row' }
+
+/**
+ * Waits until the page of a navigation item has settled: shown, with its rows from the service,
+ * every picture loaded and no transition still running.
+ */
+export async function pageSettled(page: Page, nav: string): Promise<void> {
+  await page.locator(`[data-page="${nav}"]`).waitFor()
+  const content = PAGE_CONTENT[nav]
+  if (content) await page.locator(`[data-page="${nav}"] ${content}`).first().waitFor()
+  await page.waitForFunction(
+    () =>
+      [...document.images].every((img) => img.complete) &&
+      document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+  )
+}

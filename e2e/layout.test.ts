@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Simulator } from '../sim/server'
-import { signedInWithTool, startQuietSimulator } from './harness'
+import { pageSettled, signedInWithTool, startQuietSimulator } from './harness'
 
 let sim: Simulator
 beforeAll(async () => {
@@ -87,8 +87,7 @@ describe('layout at the window size of 820 × 580', () => {
 
       for (const nav of ['List', 'FAQ', 'Setting']) {
         await page.click(`[data-nav="${nav}"]`)
-        await page.locator(`[data-page="${nav}"]`).waitFor()
-        await page.waitForTimeout(300)
+        await pageSettled(page, nav)
         expect(await scrolling(page), nav).toEqual([])
       }
       // The settings page fits its area without a scroll bar.

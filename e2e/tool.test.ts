@@ -1,17 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import type { Simulator } from '../sim/server'
-import {
-  launchApp,
-  seedSession,
-  serviceToken,
-  startQuietSimulator,
-  tempDir,
-  type RunningApp,
-} from './harness'
+import { launchApp, placeTool, returningUser, startQuietSimulator, tempDir, toolDirOf } from './harness'
 
 const DOWNLOAD = 'kqmb/npo-application-service/api/common/download'
 const OPEN = '.split .el-button-group > button:first-child'
@@ -22,17 +15,6 @@ beforeAll(async () => {
   sim = await startQuietSimulator({ installerPadBytes: 4_000_000 })
 })
 afterAll(() => sim.close())
-
-/** A returning user: a saved session, then a restart of the same installation. */
-async function signedInApp(service = sim): Promise<{ app: RunningApp; token: string }> {
-  const { phone, token, code } = await serviceToken(service)
-  expect(code).toBe('0000')
-  const userData = tempDir('pelmora-ud-')
-  const first = await launchApp({ sim: service, userData })
-  await seedSession(first.page, phone, token)
-  await first.close()
-  return { app: await launchApp({ sim: service, userData }), token }
-}
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
 
@@ -47,10 +29,11 @@ const card = (page: Page) => ({
 
 describe('tool card in the browser runtime', () => {
   it('installs, launches with the session token and uninstalls the tool', async () => {
-    const { app, token } = await signedInApp()
+    const app = await returningUser(sim)
+    const { token } = app
     try {
       const { page } = app
-      const toolDir = path.resolve(app.scriptDir, '../../../PelmoraFiles/tools/TQ')
+      const toolDir = toolDirOf(app.scriptDir)
       const { installButton, state } = card(page)
       await expect(installButton.textContent()).resolves.toBe(' 一键安装 ')
       await page.waitForSelector('.install-button:not(.is-disabled)')
@@ -102,10 +85,8 @@ describe('tool card in the browser runtime', () => {
   it('keeps "卸载成功!" answerable when signed out, and shows the login dialog after it', async () => {
     const userData = tempDir('pelmora-ud-')
     const first = await launchApp({ sim, userData })
-    const toolDir = path.resolve(first.scriptDir, '../../../PelmoraFiles/tools/TQ')
     await first.close()
-    mkdirSync(toolDir, { recursive: true })
-    writeFileSync(path.join(toolDir, 'Kordex.exe'), '#!/bin/sh\nexit 0\n', { mode: 0o755 })
+    placeTool(first.scriptDir)
     const app = await launchApp({ sim, userData })
     try {
       const { page } = app
@@ -119,13 +100,16 @@ describe('tool card in the browser runtime', () => {
       await page.click('.split .el-dropdown__caret-button')
       await page.locator('.el-dropdown-menu__item', { hasText: '一键卸载' }).click()
       const checks = () => sim.requests.filter((r) => r.path.endsWith('queryRegister')).length
-      const before = checks()
+      const latest = () => sim.requests.filter((r) => r.path.includes('getLatestVersion')).length
+      const [before, latestBefore] = [checks(), latest()]
       await page.locator('.el-message-box').last().getByRole('button', { name: '确认' }).click()
       const done = page.locator('.el-message-box', { hasText: '卸载成功!' })
       await done.waitFor()
       // The status refresh after the uninstall is answered "0022".
       await expect.poll(checks).toBeGreaterThan(before)
-      await page.waitForTimeout(300)
+      // The card asks for the latest release only once it has handled that answer: a login
+      // dialog that did not wait for the box would be open by then.
+      await expect.poll(latest).toBeGreaterThan(latestBefore)
       expect(await login.isVisible()).toBe(false)
       // A click that another layer would intercept fails here rather than passing through.
       await done.getByRole('button', { name: '确认' }).click({ timeout: 5000 })
@@ -138,7 +122,7 @@ describe('tool card in the browser runtime', () => {
   })
 
   it('returns the card to its buttons when the installer download is cut off, and a retry resumes', async () => {
-    const { app } = await signedInApp()
+    const app = await returningUser(sim)
     try {
       const { page } = app
       const { installButton, state } = card(page)
@@ -146,14 +130,16 @@ describe('tool card in the browser runtime', () => {
       sim.faults.push({ match: DOWNLOAD, cutAfterBytes: 1_000_000, once: true })
       const before = sim.requests.length
       await installButton.click()
+      const clicked = Date.now()
       await page.locator('.el-message', { hasText: '下载失败，请检查网络后重试' }).waitFor({ timeout: 20000 })
       await page.waitForSelector('.install-button:not(.is-disabled)')
       expect(await installButton.textContent()).toBe(' 一键安装 ')
       const installer = path.resolve(app.scriptDir, '../../../PelmoraFiles/downloads/Setup.exe')
       expect(existsSync(installer)).toBe(false)
 
-      // Past the download debounce, the user tries again: only the rest is fetched.
-      await page.waitForTimeout(1100)
+      // Past the download's one-second debounce, counted from the first click (the cut download
+      // has mostly taken that long already), the user tries again: only the rest is fetched.
+      await expect.poll(() => Date.now() - clicked).toBeGreaterThan(1100)
       await installButton.click()
       await page.waitForFunction(
         () => document.querySelector('.card .state')?.textContent?.trim() === '已安装',
@@ -175,7 +161,7 @@ describe('tool card in the browser runtime', () => {
 
   it('ends the installer download with a toast and gives the buttons back when the service is gone', async () => {
     const own = await startQuietSimulator()
-    const { app } = await signedInApp(own)
+    const app = await returningUser(own)
     try {
       const { page } = app
       const { installButton } = card(page)

@@ -1,4 +1,5 @@
-import { holdToFeedRule, type Updater, type UpdaterDriver } from '../node/updater'
+import { holdToFeedRule } from '../node/updateGuard'
+import type { Updater, UpdaterDriver } from '../node/updater'
 import { signatureCheck } from '../../system/node/signature'
 
 /**

@@ -13,7 +13,7 @@ import http, {
 import { CancellationToken, HttpExecutor } from 'builder-util-runtime'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { NodeHttpExecutor } from './updater'
-import { holdToFeedRule, hopRefusal } from '../node/updater'
+import { holdToFeedRule, hopRefusal } from '../node/updateGuard'
 
 let server: Server
 let port: number

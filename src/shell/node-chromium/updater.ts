@@ -11,15 +11,9 @@ import {
 import { NsisUpdater } from 'electron-updater'
 import type { AppAdapter } from 'electron-updater/out/AppAdapter'
 import { diag } from '../../system/node/log'
-import {
-  feedRules,
-  holdToFeedRule,
-  type FeedRules,
-  type MakeUpdaterDriver,
-  type Updater,
-  type UpdaterDriver,
-  type UpdateLog,
-} from '../node/updater'
+import { feedRules, holdToFeedRule, type FeedRules } from '../node/updateGuard'
+import type { UpdateLog } from '../node/updateLog'
+import type { MakeUpdaterDriver, Updater, UpdaterDriver } from '../node/updater'
 
 /**
  * Node's http(s) in place of Electron's `net`, which the updater uses by default. The feed's rule

@@ -23,17 +23,9 @@ import { feedInstaller } from '../../../sim/feed'
 import { userArgsOf, type HandlerRegistry, type MessageBoxOptions, type PlatformCore } from './platform'
 import { browserUpdaterDriver } from '../node-chromium/updater'
 import { diag } from '../../system/node/log'
-import {
-  FEED_32,
-  FEED_64,
-  createUpdateLog,
-  feedPathOf,
-  machineRuns64Bit,
-  feedUrl,
-  isPlainInstallerName,
-  updateRequests,
-  updateLogFile,
-} from './updater'
+import { isPlainInstallerName } from './updateGuard'
+import { createUpdateLog, updateLogFile } from './updateLog'
+import { FEED_32, FEED_64, feedPathOf, machineRuns64Bit, feedUrl, updateRequests } from './updater'
 
 let sim: Simulator
 beforeAll(async () => {
@@ -432,7 +424,7 @@ describe('the update log file', () => {
     const entry = path.join(folder, 'entry.ts')
     writeFileSync(
       entry,
-      `import { createUpdateLog } from ${JSON.stringify(path.join(__dirname, 'updater.ts'))}\n` +
+      `import { createUpdateLog } from ${JSON.stringify(path.join(__dirname, 'updateLog.ts'))}\n` +
         `void createUpdateLog(${JSON.stringify(folder)}).then((log) => log.info('checking-for-update handler'))\n`,
     )
     const main = path.join(folder, 'main.cjs')

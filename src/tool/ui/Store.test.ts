@@ -112,6 +112,23 @@ async function setup(opts: Setup = {}) {
     item.click()
     await settle()
   }
+  /** The installer download a reinstall asks the host for. */
+  const reinstallDownload = async () => {
+    await choose('重新安装')
+    await answerBox('确认')
+    return downloads().at(-1)
+  }
+  /** Leaves the page and comes back to it, which rebuilds the card from the disk. */
+  const revisit = async () => {
+    onPage.value = false
+    await settle()
+    onPage.value = true
+    await settle()
+  }
+  /** Whether the operation area is covered while the sign-in check is under way. */
+  // A mask on its way out (fading) no longer covers anything.
+  const covered = () =>
+    document.body.querySelector('.operation .el-loading-mask:not(.el-loading-fade-leave-active)') !== null
   return {
     ...mounted,
     host,
@@ -129,10 +146,16 @@ async function setup(opts: Setup = {}) {
     answerBox,
     menuTitles,
     choose,
+    reinstallDownload,
+    revisit,
+    covered,
   }
 }
 
 const OPEN = '.split .el-button-group > button:first-child'
+/** Where the latest release's installer is fetched from. */
+const LATEST_ADDRESS = (t: { host: { boot: { settings: { serviceBaseUrl: string } } } }) =>
+  `${t.host.boot.settings.serviceBaseUrl}${APP}common/download?filePath=${release.path}`
 const FAILED_INSTALL = '安装失败,可能是进程被占用或安装包下载不完整，请重试'
 
 freshPagePerTest()
@@ -240,7 +263,8 @@ describe('tool card states', () => {
     ['a list instead of a record', [release], 'not a record'],
   ])('takes a latest release with %s as none, says why, and records nothing', async (_, latest, why) => {
     const t = await setup({ files: ['exe'], latest: ok(latest) })
-    expect(t.card.appConfig.canDownload).toBe(false)
+    // No upgrade is offered from it, though nothing is recorded as installed.
+    expect(t.text('.operation')).toBe('打开软件 ')
     expect(t.calls('log:warn')).toEqual([[`latest release: not usable (${why})`]])
     expect(localStorage.getItem('versionInfo')).toBeNull()
   })
@@ -258,17 +282,17 @@ describe('tool card states', () => {
         latest: ok(latest),
         stored: JSON.stringify({ version: 'V2.3.1', createTime: storedTime }),
       })
-      expect(t.card.appConfig.canDownload).toBe(true)
       expect(t.text('.operation')).toBe(operation)
       expect(t.calls('log:warn')).toEqual([])
+      expect(await t.reinstallDownload()).toMatchObject({ downLoadUrl: LATEST_ADDRESS(t) })
     },
   )
 
   it('treats an unreadable stored record as no comparison but keeps the download enabled', async () => {
     const t = await setup({ files: ['exe'], stored: '{not json' })
-    expect(t.card.appConfig.canDownload).toBe(true)
-    expect(t.card.appConfig.canUpdate).toBe(false)
+    expect(t.text('.operation')).toBe('打开软件 ')
     expect(t.text('.version-line')).toBe(' 本机版本： | 大小：23MB ')
+    expect(await t.reinstallDownload()).toMatchObject({ downLoadUrl: LATEST_ADDRESS(t) })
   })
 })
 
@@ -390,12 +414,16 @@ describe('install watch', () => {
   })
 
   it('ends at the first tick when the executable is already there', async () => {
-    const t = await setup({ files: ['setup', 'exe'], stored: JSON.stringify(release) })
-    void t.card.install()
-    await settle()
-    expect(t.card.appConfig.isInstalling).toBe(true)
+    const t = await setup({ files: ['setup'], stored: JSON.stringify(release) })
+    // The installer has put the executable in place by the first tick.
+    t.host.invokeImpl['tool:install'] = () => {
+      t.files.add(t.config.TQ_EXE)
+      return { kind: 'exited', status: 0 }
+    }
+    await t.click('.setup-button')
+    expect(t.text('.setup-button')?.trim()).toBe('安装中...')
     await vi.advanceTimersByTimeAsync(2000)
-    expect(t.card.appConfig.isInstalling).toBe(false)
+    expect(t.text('.state')?.trim()).toBe('已安装')
     const tests = t.calls('fs:isFileExist').length
     await vi.advanceTimersByTimeAsync(20000)
     expect(t.calls('fs:isFileExist')).toHaveLength(tests)
@@ -451,15 +479,18 @@ describe('install watch', () => {
     expect(t.box()).toBeNull()
     expect(t.downloads()).toEqual([])
     expect(t.calls('tool:cleanRegistry')).toEqual([])
-    expect(t.card.appConfig.isInstalling).toBe(false)
     expect(t.text('.install-button')).toBe(' 一键安装 ')
+    // Not left installing: a fresh installer is offered as one to install.
+    t.files.add(t.config.TQ_SETUPEXE)
+    await t.revisit()
+    expect(t.text('.setup-button')?.trim()).toBe('安装')
   })
 
   it('stops watching quietly when a retry has ended the installer', async () => {
     const t = await setup({ files: ['setup'] })
     t.host.invokeImpl['tool:install'] = () => ({ kind: 'ended' })
     await t.click('.setup-button')
-    expect(t.card.appConfig.isInstalling).toBe(false)
+    expect(t.text('.setup-button')?.trim()).toBe('安装')
     await vi.advanceTimersByTimeAsync(20000)
     expect(t.box()).toBeNull()
   })
@@ -468,7 +499,10 @@ describe('install watch', () => {
     const t = await setup()
     await t.card.install()
     expect(t.calls('tool:install')).toEqual([])
-    expect(t.card.appConfig.isInstalling).toBe(false)
+    // Not left installing: an installer that comes later is offered as one to install.
+    t.files.add(t.config.TQ_SETUPEXE)
+    await t.revisit()
+    expect(t.text('.setup-button')?.trim()).toBe('安装')
   })
 })
 
@@ -525,12 +559,7 @@ describe('confirmed actions', () => {
   it('uninstalls from the alternative files area, whose paths stay switched', async () => {
     const alt = 'C:\\Users\\u\\AppData\\Local\\PelmoraFiles'
     const t = await setup({ files: [`${alt}\\tools\\TQ\\Kordex.exe`, `${alt}\\downloads\\Setup.exe`] })
-    expect(t.card.appConfig).toMatchObject({
-      rooPath: `${alt}\\tools\\TQ`,
-      exePath: `${alt}\\tools\\TQ\\Kordex.exe`,
-      path: `${alt}\\downloads`,
-      downLodPath: `${alt}\\downloads\\Setup.exe`,
-    })
+    // Only the alternative area holds the tool: the card finds it there.
     expect(t.text('.state')?.trim()).toBe('已安装')
     await t.choose('一键卸载')
     expect(t.boxText()).toBe('卸载Vandrel将会删除所有相关文件，确认继续吗？')
@@ -540,7 +569,13 @@ describe('confirmed actions', () => {
     expect(t.calls('fs:deleteDir')).toEqual([[`${alt}\\tools\\TQ`]])
     expect(t.boxText()).toBe('卸载成功!')
     expect(t.text('.install-button')).toBe(' 一键安装 ')
-    expect(t.card.appConfig.exePath).toBe(`${alt}\\tools\\TQ\\Kordex.exe`)
+    // The refresh after it looks for the tool there, and a new download goes there too.
+    expect(t.calls('fs:isFileExist').slice(-2)).toEqual([
+      [`${alt}\\downloads\\Setup.exe`],
+      [`${alt}\\tools\\TQ\\Kordex.exe`],
+    ])
+    await t.click('.install-button')
+    expect(t.downloads().at(-1)).toMatchObject({ savePath: `${alt}\\downloads`, saveName: 'Setup.exe' })
   })
 
   it('does not report success when the tool folder could not be removed', async () => {
@@ -570,8 +605,8 @@ describe('sign-in', () => {
     const t = await setup({ register: { code: '0022', msg: '登录已失效' } })
     expect(t.store.UserInfo).toEqual({ phone: '13800138000', token: 'tok-7f3a', isLogin: false })
     expect(t.store.win).toEqual({ visible: true, type: 'LoginWin' })
-    expect(t.card.appConfig.isInital).toBe(false)
-    expect(t.card.appConfig.canDownload).toBe(true)
+    expect(t.covered()).toBe(false)
+    expect(document.body.querySelector<HTMLButtonElement>('.install-button')!.disabled).toBe(false)
   })
 
   it('opens the login dialog of an expired session only once "卸载成功!" is answered', async () => {
@@ -596,18 +631,17 @@ describe('sign-in', () => {
   it('covers the operation area until the sign-in check is answered', async () => {
     let answer = () => undefined as void
     const t = await setup({ checkHeld: new Promise<void>((resolve) => (answer = resolve)) })
-    expect(t.card.appConfig.isInital).toBe(true)
-    expect(document.body.querySelector('.operation .el-loading-mask')).not.toBeNull()
+    expect(t.covered()).toBe(true)
     answer()
     await settle()
-    expect(t.card.appConfig.isInital).toBe(false)
+    expect(t.covered()).toBe(false)
   })
 
   it('lifts the overlay and keeps the sign-in when the check fails', async () => {
     const t = await setup({ register: '<html>bad gateway</html>' })
     expect(t.store.win.visible).toBe(false)
     expect(t.store.UserInfo.isLogin).toBeUndefined()
-    expect(t.card.appConfig.isInital).toBe(false)
+    expect(t.covered()).toBe(false)
   })
 
   it('refreshes on sign-in and drops only "上传配置" on sign-out', async () => {
@@ -654,9 +688,8 @@ describe('a latest release that could not be asked for', () => {
     await t.click('.latest-failed .retry')
     expect(t.text('.latest-failed')).toBeNull()
     expect(installButton().disabled).toBe(false)
-    expect(t.card.appConfig.url).toBe(
-      `${t.host.boot.settings.serviceBaseUrl}${APP}common/download?filePath=${release.path}`,
-    )
+    await t.click('.install-button')
+    expect(t.downloads().at(-1)).toMatchObject({ downLoadUrl: LATEST_ADDRESS(t) })
   })
 
   it('a retry the user presses while the service is still away tells the failure again and keeps the line', async () => {
