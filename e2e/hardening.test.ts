@@ -164,6 +164,43 @@ describe('host events', () => {
       expect(hits.filter((h) => h.startsWith('/got/'))).toEqual([])
     })
   })
+
+  it('go to each registration of a listener, and never to one on a channel the host does not send on', async () => {
+    updateHost = `http://127.0.0.1:${port}/slow`
+    await withApp(async (app) => {
+      const { page } = app
+      await page.evaluate(
+        ([url, deliverAll]) => {
+          const host = window.pelmoraHost!
+          const heard = { once: 0, twice: 0, unknown: 0, done: false }
+          Object.assign(window, { heard })
+          const twice = () => void heard.twice++
+          host.on('download:progress', twice)
+          host.on('download:progress', twice)
+          host.on('download:progress', (m) => {
+            heard.once++
+            if (m.state === 'completed') heard.done = true
+          })
+          host.on('not:a-channel' as never, () => void heard.unknown++)
+          // The way the host hands messages into the page, with a channel it never sends on.
+          ;(window as unknown as Record<string, (m: unknown) => void>)[deliverAll]([['not:a-channel', {}]])
+          host.send('download:start', {
+            name: 'app',
+            savePath: host.boot.config.DOWNLOAD_PATH,
+            downLoadUrl: url,
+            saveName: 'Setup.exe',
+          })
+        },
+        [`http://127.0.0.1:${port}/slow/Setup.exe`, '__pelmoraEmitAll'] as const,
+      )
+      const heard = () =>
+        page.evaluate(() => (window as unknown as { heard: Record<string, number | boolean> }).heard)
+      await expect.poll(async () => (await heard()).done, { timeout: 15000 }).toBe(true)
+      const { once, twice, unknown } = await heard()
+      expect(once).toBeGreaterThan(0)
+      expect([twice, unknown]).toEqual([2 * Number(once), 0])
+    })
+  })
 })
 
 describe('a crashed page', () => {

@@ -1,14 +1,15 @@
 import path from 'node:path'
 import type { BootInfo } from '../../common/bridge'
 import type { DownloadManager } from '../../shell/node/downloads'
-import type { InvokeHandlers, Platform } from '../../shell/node/platform'
+import type { HandlerRegistry, InvokeHandlers, PlatformCore } from '../../shell/node/platform'
 import type { UpdateRequests } from '../../shell/node/updater'
 import { type HostOptions, flavour } from './app'
 import type { HostContext } from './handlers'
 
 /** What the start-up made before the window, which the rest of it works with. */
 export interface StartedHost {
-  platform: Platform
+  runtime: PlatformCore
+  registry: HandlerRegistry
   boot: BootInfo
   loadHandlers: () => Promise<{ ctx: HostContext; table: InvokeHandlers }>
   updatesMade: (requests: UpdateRequests) => void
@@ -17,7 +18,7 @@ export interface StartedHost {
 
 /** The host's start-up once the window is up: each part loads when its turn comes. */
 export async function afterWindow(host: StartedHost, opts: HostOptions): Promise<void> {
-  const { platform, boot } = host
+  const { runtime: platform, registry, boot } = host
   const alternative = boot.alternativeBase
   const { checkDepth } = await import('./depth')
   checkDepth(platform, flavour, boot.config)
@@ -26,6 +27,7 @@ export async function afterWindow(host: StartedHost, opts: HostOptions): Promise
   host.downloadsAttached(
     attachDownloads(
       platform,
+      registry,
       ctx.area,
       flavour,
       [
@@ -42,7 +44,7 @@ export async function afterWindow(host: StartedHost, opts: HostOptions): Promise
     platform.show(),
   )
   const { startUpdater, updateRequests } = await import('../../shell/node/updater')
-  const requests = updateRequests(platform)
+  const requests = updateRequests(platform, registry)
   host.updatesMade(requests)
   await startUpdater(platform, boot, requests, opts.updaterDriver)
 }

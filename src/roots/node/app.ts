@@ -4,13 +4,12 @@ import { version } from '../../../package.json'
 import type { BootInfo, PathFlavour } from '../../common/bridge'
 import { alternativeBase, filesArea } from '../../common/paths'
 import { loadLimits, loadSettings } from '../../system/node/settings'
-import type { Platform, RuntimePlatform } from '../../shell/node/platform'
+import type { PlatformCore, RuntimePlatform } from '../../shell/node/platform'
 import type { HostContext } from './handlers'
 import type { DownloadManager } from '../../shell/node/downloads'
 import type { InvokeHandlers } from '../../shell/node/platform'
 import type { MakeUpdaterDriver, UpdateRequests } from '../../shell/node/updater'
-import type { GuardedPlatform } from '../../shell/node/dispatch'
-import { installEntries } from '../../shell/node/entries'
+import { openBridge } from '../../shell/node/entries'
 import { installLastResort } from '../../shell/node/lastResort'
 import { uiFilesQuiet } from '../../shell/node/serve'
 
@@ -51,7 +50,7 @@ export interface HostOptions {
   env?: NodeJS.ProcessEnv
 }
 
-export function makeBoot(platform: Pick<Platform, 'kind'>, opts: HostOptions): BootInfo {
+export function makeBoot(platform: Pick<PlatformCore, 'kind'>, opts: HostOptions): BootInfo {
   const cwd = process.cwd()
   return {
     runtime: platform.kind,
@@ -76,35 +75,27 @@ export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Pr
   const downloads = new Promise<DownloadManager>((resolve) => (downloadsAttached = resolve))
   let downloadsWanted!: () => void
   const downloadAsked = new Promise<void>((resolve) => (downloadsWanted = resolve))
-  // Every channel has its entry from here on. The guard behind them and what answers each channel
-  // load on first use, or once the window is up, so none of it delays the first window.
-  let guarded: Promise<GuardedPlatform> | undefined
-  const guard = () =>
-    (guarded ??= import('../../shell/node/dispatch').then(({ GuardedPlatform }) => {
-      const platform: GuardedPlatform = new GuardedPlatform(runtime, limits, {
-        invoke: async () => (await loadHandlers()).table,
-        send: async () =>
-          (await import('./channels')).sendHandlers(platform, updates, () => {
-            downloadsWanted()
-            return downloads
-          }),
-      })
-      return platform
-    }))
+  // Every channel has its entry from here on. The dispatcher behind them and what answers each
+  // channel load on first use, or once the window is up, so none of it delays the first window.
+  const dispatcher = openBridge(runtime, limits, {
+    invoke: async () => (await loadHandlers()).table,
+    send: async () =>
+      (await import('./channels')).sendHandlers(runtime, updates, () => {
+        downloadsWanted()
+        return downloads
+      }),
+  })
   let handlers: Promise<{ ctx: HostContext; table: InvokeHandlers }> | undefined
   const loadHandlers = () =>
-    (handlers ??= Promise.all([guard(), import('./handlers')]).then(
-      ([platform, { createContext, requestHandlers }]) => {
-        const ctx = createContext(platform, boot, [boot.config.BASE_PATH, boot.alternativeBase], limits)
-        return { ctx, table: requestHandlers(platform, ctx) }
-      },
-    ))
-  installEntries(runtime, guard)
+    (handlers ??= import('./handlers').then(({ createContext, requestHandlers }) => {
+      const ctx = createContext(runtime, boot, [boot.config.BASE_PATH, boot.alternativeBase], limits)
+      return { ctx, table: requestHandlers(runtime, ctx) }
+    }))
   const boot = makeBoot(runtime, opts)
   await runtime.whenReady()
   await runtime.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
   await Promise.race([uiFilesQuiet(FIRST_SCREEN_QUIET_MS, FIRST_SCREEN_LATEST_MS), downloadAsked])
-  const platform = await guard()
+  const registry = await dispatcher()
   const { afterWindow } = await import('./afterWindow')
-  await afterWindow({ platform, boot, loadHandlers, updatesMade, downloadsAttached }, opts)
+  await afterWindow({ runtime, registry, boot, loadHandlers, updatesMade, downloadsAttached }, opts)
 }

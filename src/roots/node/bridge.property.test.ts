@@ -24,9 +24,10 @@ import { FilesArea } from '../../system/node/files'
 import { diag } from '../../system/node/log'
 import { DEFAULT_LIMITS } from '../../system/node/settings'
 import { KILL_SELF, KILL_TOOL, registryCleanup } from '../../system/node/tool'
-import { guardPlatform, withinSize } from '../../shell/node/dispatch'
+import { withinSize } from '../../shell/node/dispatch'
+import { openBridge } from '../../shell/node/entries'
 import { attachDownloads } from '../../shell/node/downloads'
-import { createContext, installHandlers } from './handlers'
+import { createContext, requestHandlers } from './handlers'
 import { sendHandlers } from './channels'
 import type { RuntimePlatform, WireInvoke, WireSend } from '../../shell/node/platform'
 import { updateRequests } from '../../shell/node/updater'
@@ -148,14 +149,18 @@ beforeAll(async () => {
     resize: () => undefined,
     quit: () => undefined,
   } as unknown as RuntimePlatform
-  const platform = guardPlatform(runtime, DEFAULT_LIMITS, {
+  const dispatcher = openBridge(runtime, DEFAULT_LIMITS, {
+    invoke: async () => requestHandlers(runtime, ctx),
     send: async () =>
-      sendHandlers(platform, Promise.resolve(updateRequests(platform)), () => Promise.resolve(downloads)),
+      sendHandlers(runtime, Promise.resolve(updateRequests(runtime, registry)), () =>
+        Promise.resolve(downloads),
+      ),
   })
-  const ctx = createContext(platform, boot, [base], DEFAULT_LIMITS)
-  installHandlers(platform, ctx)
+  const registry = await dispatcher()
+  const ctx = createContext(runtime, boot, [base], DEFAULT_LIMITS)
   const downloads = attachDownloads(
-    platform,
+    runtime,
+    registry,
     new FilesArea([base]),
     flavour,
     [path.join(base, 'downloads')],

@@ -1,4 +1,4 @@
-import type { Platform, SendHandlers } from '../../shell/node/platform'
+import type { PlatformCore, SendHandlers } from '../../shell/node/platform'
 import type { DownloadManager } from '../../shell/node/downloads'
 import type { UpdateRequests } from '../../shell/node/updater'
 import { windowCommands } from '../../shell/node/windowCommands'
@@ -10,7 +10,7 @@ import { windowCommands } from '../../shell/node/windowCommands'
  * what the page's download request does: the host may have been waiting to set it up.
  */
 export function sendHandlers(
-  platform: Platform,
+  platform: PlatformCore,
   updates: Promise<UpdateRequests>,
   downloads: () => Promise<DownloadManager>,
 ): SendHandlers {

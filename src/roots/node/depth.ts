@@ -1,6 +1,6 @@
 // Whether the tool's files fit under the files area on Windows, checked once the window is up.
 import type { FilesConfig, PathFlavour } from '../../common/bridge'
-import type { Platform } from '../../shell/node/platform'
+import type { PlatformCore } from '../../shell/node/platform'
 import { tellUser } from '../../shell/node/notice'
 import { resumeRecordOf } from '../../shell/node/partFiles'
 import { MAX_PATH_CHARS, tooLongPath } from '../../system/node/files'
@@ -21,7 +21,7 @@ export function layoutPaths(config: FilesConfig): string[] {
 }
 
 /** Windows refuses longer paths to most programs, the tool's installer among them: say so once. */
-export function checkDepth(platform: Platform, flavour: PathFlavour, config: FilesConfig): void {
+export function checkDepth(platform: PlatformCore, flavour: PathFlavour, config: FilesConfig): void {
   const deep = tooLongPath(flavour, layoutPaths(config))
   if (!deep) return
   diag.note(

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterEach, expect, it, vi } from 'vitest'
 import type { BootInfo } from '../../common/bridge'
 import { DEFAULT_LIMITS, loadSettings } from '../../system/node/settings'
-import type { Platform } from '../../shell/node/platform'
+import type { PlatformCore } from '../../shell/node/platform'
 import { createContext, requestHandlers } from './handlers'
 
 let userData: string
@@ -29,7 +29,7 @@ it('gives up the requests of a page that reloads, so the reloaded page can sign 
         init.signal?.addEventListener('abort', () => reject(init.signal!.reason)),
       )
     },
-  } as unknown as Platform
+  } as unknown as PlatformCore
   const boot = { settings: { ...loadSettings({}), serviceBaseUrl: 'http://svc.test/' } } as BootInfo
   const ctx = createContext(platform, boot, [userData], DEFAULT_LIMITS)
   const request = requestHandlers(platform, ctx)['service:request']

@@ -1,6 +1,5 @@
 import type { BootInfo } from '../../common/bridge'
-import { INVOKE_CHANNELS, type InvokeChannel } from '../../common/channels'
-import type { InvokeHandlers, Platform } from '../../shell/node/platform'
+import type { InvokeHandlers, PlatformCore } from '../../shell/node/platform'
 import { FilesArea, deleteDir, deleteFile, isFileExist } from '../../system/node/files'
 import { SecretStore } from '../../system/node/secrets'
 import { ToolOps } from '../../system/node/tool'
@@ -25,7 +24,7 @@ export interface HostContext {
 }
 
 export function createContext(
-  platform: Platform,
+  platform: PlatformCore,
   boot: BootInfo,
   roots: string[],
   limits: HostLimits,
@@ -66,7 +65,7 @@ function admitted(area: FilesArea, service: string, p: string, below = false): s
  * The handler of every request channel. Each is called only with arguments that passed its
  * channel's guard, and still checks what they hold (paths in the files area, web addresses).
  */
-export function requestHandlers(platform: Platform, ctx: HostContext): InvokeHandlers {
+export function requestHandlers(platform: PlatformCore, ctx: HostContext): InvokeHandlers {
   const { area, secrets, tool } = ctx
   return {
     'fs:isFileExist': (p) => isFileExist(area, p),
@@ -100,10 +99,4 @@ export function requestHandlers(platform: Platform, ctx: HostContext): InvokeHan
     'dialog:answer': (id, button) => platform.answerMessageBox?.(id, button),
     'log:warn': (line) => diag.error(`ui: ${oneLine(line.slice(0, 500))}`),
   }
-}
-
-export function installHandlers(platform: Platform, ctx: HostContext): void {
-  const handlers = requestHandlers(platform, ctx)
-  const install = <K extends InvokeChannel>(channel: K) => platform.handle(channel, handlers[channel])
-  for (const channel of INVOKE_CHANNELS) install(channel)
 }

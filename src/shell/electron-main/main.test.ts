@@ -325,6 +325,25 @@ describe('host messages', () => {
     await new Promise((r) => setTimeout(r, 20))
     expect(later).toEqual([])
   })
+
+  it('go to each registration of a listener, and never to one on a channel the host does not send on', async () => {
+    const program = await start()
+    const contents = program.window().webContents
+    const heard: string[] = []
+    const twice = () => void heard.push('twice')
+    program.host().on('not:a-channel' as never, () => void heard.push('unknown'))
+    program.host().on('update:progress', twice)
+    const off = program.host().on('update:progress', twice)
+    const progress = { bytesPerSecond: 1, percent: 50, transferred: 1, total: 2 }
+    contents.send('not:a-channel', {})
+    contents.send('update:progress', progress)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(heard).toEqual(['twice', 'twice'])
+    off()
+    contents.send('update:progress', progress)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(heard).toEqual(['twice', 'twice', 'twice'])
+  })
 })
 
 describe('the bridge', () => {

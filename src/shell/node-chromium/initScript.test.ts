@@ -3,9 +3,23 @@ import vm from 'node:vm'
 import { expect, it } from 'vitest'
 import type { BootInfo } from '../../common/bridge'
 import { UI_ORIGIN } from '../node/serve'
-import { bridgeInitScript } from './initScript'
+import { addBridge } from './initScript'
 
-function pageWithBridge() {
+/** Runs each script as Playwright hands it to the page: a function is called with its argument's JSON. */
+async function runScripts(context: vm.Context, boot: BootInfo) {
+  await addBridge(
+    {
+      addInitScript: async (script: unknown, arg?: unknown) =>
+        void vm.runInContext(
+          typeof script === 'function' ? `(${script.toString()})(${JSON.stringify(arg)})` : String(script),
+          context,
+        ),
+    },
+    boot,
+  )
+}
+
+async function pageWithBridge() {
   const reached: unknown[][] = []
   const window: Record<string, unknown> = {
     location: { origin: UI_ORIGIN, href: `${UI_ORIGIN}/index.html` },
@@ -21,7 +35,7 @@ function pageWithBridge() {
   window.top = window
   window.window = window
   const context = vm.createContext(window)
-  vm.runInContext(bridgeInitScript({ runtime: 'browser' } as BootInfo), context)
+  await runScripts(context, { runtime: 'browser' } as BootInfo)
   const host = window.pelmoraHost as {
     invoke: (channel: string, ...args: unknown[]) => Promise<unknown>
     send: (channel: string, ...args: unknown[]) => void
@@ -30,7 +44,7 @@ function pageWithBridge() {
 }
 
 it('refuses a huge or deeply nested value in the page, before anything is handed to the host', async () => {
-  const { host, reached, context } = pageWithBridge()
+  const { host, reached, context } = await pageWithBridge()
   // Made in the page's own realm, as a page's script would make them.
   const [huge, deep] = vm.runInContext(
     `(() => {

@@ -26,7 +26,7 @@ import { DEVTOOLS_SWITCH } from '../node/platform'
 import { HttpDownloads } from './download'
 import { appWindowLaunch, findChromium, INSTALL_HINT, turnOffTranslate } from './chromium'
 import { UI_ORIGIN, UI_PERMISSIONS, contentSecurityPolicy, originOf, serveUiFile } from '../node/serve'
-import { OPEN_BINDING, bridgeInitScript } from './initScript'
+import { OPEN_BINDING, PAGE_NAMES, addBridge } from './initScript'
 import { MAIN_HEIGHT, MAIN_WIDTH, openInBrowser } from '../node/windowCommands'
 import { PAGE_CRASH_LOOP, PAGE_CRASH_TITLE, crashReloader } from '../node/pageCrashes'
 
@@ -108,15 +108,14 @@ export class BrowserPlatform implements RuntimePlatform {
         this.isUiFrame(page.mainFrame()) &&
         (await page
           .evaluate(
-            ([messages, origin]) => {
+            ([messages, origin, name]) => {
               if (window.top !== window || location.origin !== origin) return false
-              const emitAll = (window as unknown as { __pelmoraEmitAll?: (m: unknown) => void })
-                .__pelmoraEmitAll
-              if (!emitAll) return false
-              emitAll(messages)
+              const deliverAll = (window as unknown as Record<string, unknown>)[name]
+              if (typeof deliverAll !== 'function') return false
+              deliverAll(messages)
               return true
             },
-            [batch, UI_ORIGIN] as const,
+            [batch, UI_ORIGIN, PAGE_NAMES.deliverAll] as const,
           )
           .catch(() => false))
       if (!delivered) {
@@ -187,14 +186,14 @@ export class BrowserPlatform implements RuntimePlatform {
       before,
       // The bridge's script reads the bindings, so they are exposed before it is added.
       (async () => {
-        await page.exposeBinding('__pelmoraInvoke', async (source, channel: string, args: unknown[]) => {
+        await page.exposeBinding(PAGE_NAMES.invoke, async (source, channel: string, args: unknown[]) => {
           if (!this.isUiFrame(source.frame)) throw new Error('refused: not the main frame')
           const handler =
             INVOKE_CHANNELS.includes(channel as InvokeChannel) && this.invokeHandlers.get(channel)
           if (!handler) throw new Error(`refused: unknown channel ${String(channel)}`)
           return handler(...(Array.isArray(args) ? args : []))
         })
-        await page.exposeBinding('__pelmoraSend', (source, channel: string, args: unknown[]) => {
+        await page.exposeBinding(PAGE_NAMES.send, (source, channel: string, args: unknown[]) => {
           if (!this.isUiFrame(source.frame)) throw new Error('refused: not the main frame')
           const handler = SEND_CHANNELS.includes(channel as SendChannel) && this.sendHandlers.get(channel)
           if (!handler) return diag.error(`refused: unknown channel ${String(channel)}`)
@@ -204,7 +203,7 @@ export class BrowserPlatform implements RuntimePlatform {
         await page.exposeBinding(OPEN_BINDING, (_source, url: unknown) => {
           if (typeof url === 'string' && url.length <= 8192) this.handOff(url)
         })
-        await page.addInitScript(bridgeInitScript(boot))
+        await addBridge(page, boot)
       })(),
       page.context().newCDPSession(page),
     ])

@@ -4,7 +4,8 @@ import { diag } from '../../system/node/log'
 import { DEFAULT_LIMITS } from '../../system/node/settings'
 import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/channels'
 import { BRIDGE_VALUES } from '../../common/bounds'
-import { guardPlatform, withinSize } from './dispatch'
+import { withinSize } from './dispatch'
+import { openBridge } from './entries'
 import type { InvokeHandlers, RuntimePlatform, SendHandlers, WireInvoke, WireSend } from './platform'
 
 let errors: string[]
@@ -40,7 +41,7 @@ const limits = { ...DEFAULT_LIMITS, replyLimit: 1000, bridgePayloadLimit: 1000 }
 describe('guarded entry points', () => {
   it('a call made before its handler exists waits for it, and a message is delivered once it does', async () => {
     const { platform, invokes, sends } = recordingPlatform()
-    const host = guardPlatform(platform, limits)
+    const host = await openBridge(platform, limits)()
     const answer = invokes.get('fs:isFileExist')!('/x')
     const got: unknown[] = []
     const request = (n: number) => ({ savePath: '/d', downLoadUrl: `http://127.0.0.1/${n}` })
@@ -69,7 +70,7 @@ describe('guarded entry points', () => {
           SEND_CHANNELS.map((c) => [c, (...args: unknown[]) => void delivered.push([c, ...args])]),
         ) as unknown as SendHandlers,
     )
-    guardPlatform(platform, limits, { invoke, send })
+    openBridge(platform, limits, { invoke, send })
     expect([invoke, send].map((s) => s.mock.calls.length)).toEqual([0, 0])
     const answers = [invokes.get('fs:isFileExist')!('/x'), invokes.get('tool:launch')!('x', 't')]
     await expect(Promise.all(answers)).resolves.toEqual([
@@ -89,7 +90,7 @@ describe('guarded entry points', () => {
 
   it('fails the calls, and says so, when a source cannot give its handlers', async () => {
     const { platform, invokes, sends } = recordingPlatform()
-    guardPlatform(platform, limits, {
+    openBridge(platform, limits, {
       invoke: async () => Promise.reject(new Error('chunk missing')),
       send: async () => Promise.reject(new Error('chunk missing')),
     })
@@ -110,7 +111,7 @@ describe('guarded entry points', () => {
     ['many small keys', [Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`k${i}`, i]))]],
   ])('refuses %s in either direction without calling the handler', async (_, args) => {
     const { platform, invokes, sends, emitted } = recordingPlatform()
-    const host = guardPlatform(platform, limits)
+    const host = await openBridge(platform, limits)()
     const called = vi.fn()
     host.handle('service:request', called)
     host.onSend('download:start', called)
@@ -124,7 +125,7 @@ describe('guarded entry points', () => {
 
   it('refuses a million keys, or values nested too deep, having read only a few of them', async () => {
     const { platform, invokes } = recordingPlatform()
-    const host = guardPlatform(platform, DEFAULT_LIMITS)
+    const host = await openBridge(platform, DEFAULT_LIMITS)()
     const called = vi.fn()
     host.handle('service:request', called)
     // Every property the guard reads is counted: the bound must be passed long before the end.
@@ -154,7 +155,8 @@ describe('guarded entry points', () => {
     'a %s handler that throws answers %s and says why on the console',
     async (channel, args, no) => {
       const { platform, invokes } = recordingPlatform()
-      guardPlatform(platform, limits).handle(channel, () => {
+      const host = await openBridge(platform, limits)()
+      host.handle(channel, () => {
         throw new Error('bad secret name')
       })
       await expect(invokes.get(channel)!(...args)).resolves.toBe(no)
@@ -169,7 +171,8 @@ describe('guarded entry points', () => {
     'a %s handler that throws fails the call, since the channel has no "no"',
     async (channel, args) => {
       const { platform, invokes } = recordingPlatform()
-      guardPlatform(platform, limits).handle(channel, () => {
+      const host = await openBridge(platform, limits)()
+      host.handle(channel, () => {
         throw new Error('disk full')
       })
       await expect(invokes.get(channel)!(...args)).rejects.toThrow(`${channel} failed`)
@@ -185,7 +188,8 @@ describe('guarded entry points', () => {
   ] as const)('%s refuses arguments of the wrong types before its handler', async (channel, args, no) => {
     const { platform, invokes } = recordingPlatform()
     const called = vi.fn()
-    guardPlatform(platform, limits).handle(channel, called)
+    const host = await openBridge(platform, limits)()
+    host.handle(channel, called)
     await expect(invokes.get(channel)!(...args)).resolves.toEqual(no)
     expect(called).not.toHaveBeenCalled()
     expect(errors).toEqual([`${channel}: refused arguments of the wrong types`])
@@ -200,7 +204,8 @@ describe('guarded entry points', () => {
   ] as const)('a refused %s call with no "no" is rejected, not answered as done', async (channel, args) => {
     const { platform, invokes } = recordingPlatform()
     const called = vi.fn()
-    guardPlatform(platform, limits).handle(channel, called)
+    const host = await openBridge(platform, limits)()
+    host.handle(channel, called)
     await expect(invokes.get(channel)!(...args)).rejects.toThrow(`${channel} refused`)
     expect(called).not.toHaveBeenCalled()
     expect(errors).toEqual([`${channel}: refused arguments of the wrong types`])
@@ -208,14 +213,15 @@ describe('guarded entry points', () => {
 
   it('a refused payload of a channel with no "no" is rejected', async () => {
     const { platform, invokes } = recordingPlatform()
-    guardPlatform(platform, limits).handle('secret:set', vi.fn())
+    const host = await openBridge(platform, limits)()
+    host.handle('secret:set', vi.fn())
     await expect(invokes.get('secret:set')!('x', 'v'.repeat(5000))).rejects.toThrow('secret:set refused')
     expect(errors).toEqual(['secret:set: refused a payload over 1000 bytes'])
   })
 
   it('hands a handler its declared arguments only, and drops a message of the wrong shape', async () => {
     const { platform, invokes, sends } = recordingPlatform()
-    const host = guardPlatform(platform, limits)
+    const host = await openBridge(platform, limits)()
     const seen: unknown[][] = []
     host.handle('tool:launch', (...args) => (seen.push(args), true))
     host.onSend('download:start', (...args) => void seen.push(args))
@@ -225,43 +231,33 @@ describe('guarded entry points', () => {
     expect(errors).toEqual(['download:start: refused arguments of the wrong types'])
   })
 
+  // The host's modules are handed the runtime itself, beside the dispatcher: no member of the
+  // runtime goes through the dispatcher, so none can be forgotten on the way.
   it.each([
-    ['whenReady', []],
-    ['createMainWindow', [{ runtime: 'browser' }, '/login']],
-    ['minimize', []],
-    ['hide', []],
-    ['show', []],
-    ['resize', [820, 580]],
-    ['quit', []],
-    ['flushStorage', []],
-    ['createTray', ['icon.ico', 'Pelmora', [], () => undefined]],
-    ['openExternal', ['https://a.example/']],
-    ['showItemInFolder', ['/x/y']],
-    ['showMessageBox', [{ type: 'info', title: 't', message: 'm', buttons: ['OK'] }]],
-    ['setProgressBar', [0.5]],
-    ['answerMessageBox', [3, 1]],
-    ['serviceFetch', ['https://svc.example/x', { method: 'GET' }]],
-    ['download', ['https://a.example/f', { requestId: 7, target: '/d/f' }]],
-    ['onWillDownload', [() => undefined]],
-  ] as const)('hands %s to the runtime with its arguments and answer', async (member, args) => {
-    const call = vi.fn(function (this: unknown) {
-      return this
-    })
-    const { platform } = recordingPlatform({ [member]: call })
-    const host = guardPlatform(platform, limits) as unknown as Record<string, (...a: unknown[]) => unknown>
-    expect(host[member](...args)).toBe(platform)
-    expect(call).toHaveBeenCalledWith(...args)
-  })
-
-  it('leaves out what the runtime does not have, and reads its fields when asked', () => {
+    'kind',
+    'userData',
+    'secretCodec',
+    'userArgs',
+    'whenReady',
+    'createMainWindow',
+    'minimize',
+    'hide',
+    'show',
+    'resize',
+    'quit',
+    'flushStorage',
+    'createTray',
+    'openExternal',
+    'showItemInFolder',
+    'showMessageBox',
+    'setProgressBar',
+    'onPageGone',
+    'answerMessageBox',
+    'serviceFetch',
+    'download',
+    'onWillDownload',
+  ] as const)('leaves %s to the runtime', async (member) => {
     const { platform } = recordingPlatform()
-    const host = guardPlatform(platform, limits)
-    expect([host.flushStorage, host.answerMessageBox, host.serviceFetch]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ])
-    ;(platform as { userArgs: string[] }).userArgs = ['--x86']
-    expect(host.userArgs).toEqual(['--x86'])
+    expect(member in (await openBridge(platform, limits)())).toBe(false)
   })
 })

@@ -1,5 +1,4 @@
 import type {
-  BootInfo,
   EventChannel,
   EventMap,
   InvokeArgs,
@@ -14,18 +13,15 @@ import { INVOKE, SEND } from '../../common/bridge'
 import { BRIDGE_DEPTH, BRIDGE_VALUES, withinBounds } from '../../common/bounds'
 import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/channels'
 import { diag } from '../../system/node/log'
-import { type BridgeGuard, installEntries } from './entries'
+import type { BridgeGuard } from './entries'
 import type { HostLimits } from '../../system/node/settings'
 import type {
-  DownloadItemLike,
-  DownloadStart,
+  HandlerRegistry,
   InvokeHandler,
   InvokeHandlers,
-  MessageBoxOptions,
-  Platform,
-  RuntimePlatform,
   SendHandler,
   SendHandlers,
+  WirePort,
 } from './platform'
 
 /** Messages sent before their handler is in place wait, up to this many a channel. */
@@ -60,26 +56,14 @@ export interface HandlerSources {
 }
 
 /**
- * Puts one entry point per bridge channel on the runtime before anything else, and hands the
- * rest of the host a platform whose `handle` and `onSend` only fill the tables of typed handlers.
- * So a call that arrives before its handler exists (a download right after start) waits for it, an
- * oversized payload or arguments that fail the channel's guard are refused without reaching the
+ * The bridge behind the runtime's entry points: the typed handler tables and the messages to the
+ * page. A call that arrives before its handler exists (a download right after start) waits for it,
+ * an oversized payload or arguments that fail the channel's guard are refused without reaching the
  * handler, and a handler that throws answers its channel's "no" with a diagnostic line; a refused
  * call or a failed one of a channel with no "no" is rejected instead, so the page learns that
- * nothing was done.
+ * nothing was done. Made by openBridge only.
  */
-export function guardPlatform(
-  runtime: RuntimePlatform,
-  limits: HostLimits,
-  sources: HandlerSources = {},
-): Platform {
-  const guarded = new GuardedPlatform(runtime, limits, sources)
-  installEntries(runtime, guarded)
-  return guarded
-}
-
-/** The platform the rest of the host works with; see guardPlatform. */
-export class GuardedPlatform implements Platform, BridgeGuard {
+export class Dispatcher implements HandlerRegistry, BridgeGuard {
   private readonly invokes: { [K in InvokeChannel]?: InvokeHandler<K> } = {}
   private readonly sends: { [K in SendChannel]?: SendHandler<K> } = {}
   private readonly awaitingInvoke = new Map<InvokeChannel, Array<() => void>>()
@@ -88,7 +72,7 @@ export class GuardedPlatform implements Platform, BridgeGuard {
   private sendsAsked: Promise<void> | undefined
 
   constructor(
-    private readonly runtime: RuntimePlatform,
+    private readonly runtime: Pick<WirePort, 'emit'>,
     private readonly limits: HostLimits,
     private readonly sources: HandlerSources,
   ) {}
@@ -196,75 +180,5 @@ export class GuardedPlatform implements Platform, BridgeGuard {
   emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void {
     if (withinSize(payload, this.limits.bridgePayloadLimit)) this.runtime.emit(channel, payload)
     else diag.error(`${channel}: dropped a message over ${this.limits.bridgePayloadLimit} bytes`)
-  }
-
-  // Read from the runtime when asked, as its own members are; what it lacks stays undefined.
-  get kind() {
-    return this.runtime.kind
-  }
-  get userData() {
-    return this.runtime.userData
-  }
-  get secretCodec() {
-    return this.runtime.secretCodec
-  }
-  get userArgs() {
-    return this.runtime.userArgs
-  }
-  get flushStorage() {
-    return this.runtime.flushStorage?.bind(this.runtime)
-  }
-  get answerMessageBox() {
-    return this.runtime.answerMessageBox?.bind(this.runtime)
-  }
-  get onPageGone() {
-    return this.runtime.onPageGone?.bind(this.runtime)
-  }
-  get serviceFetch() {
-    return this.runtime.serviceFetch?.bind(this.runtime)
-  }
-
-  whenReady(): Promise<void> {
-    return this.runtime.whenReady()
-  }
-  createMainWindow(boot: BootInfo, startRoute: string): Promise<void> {
-    return this.runtime.createMainWindow(boot, startRoute)
-  }
-  minimize(): void {
-    return this.runtime.minimize()
-  }
-  hide(): void {
-    return this.runtime.hide()
-  }
-  show(): void {
-    return this.runtime.show()
-  }
-  resize(width: number, height: number): void {
-    return this.runtime.resize(width, height)
-  }
-  quit(): void {
-    return this.runtime.quit()
-  }
-  createTray(...args: Parameters<Platform['createTray']>): void {
-    return this.runtime.createTray(...args)
-  }
-  // Callers (openInBrowser) hand over http(s) addresses only.
-  openExternal(url: string): void {
-    return this.runtime.openExternal(url) /* eng-disable OPEN_EXTERNAL_JS_CHECK */
-  }
-  showItemInFolder(target: string): void {
-    return this.runtime.showItemInFolder(target)
-  }
-  showMessageBox(options: MessageBoxOptions): Promise<number> {
-    return this.runtime.showMessageBox(options)
-  }
-  setProgressBar(fraction: number | null): void {
-    return this.runtime.setProgressBar(fraction)
-  }
-  download(url: string, start?: DownloadStart): void {
-    return this.runtime.download(url, start)
-  }
-  onWillDownload(listener: (item: DownloadItemLike) => void): void {
-    return this.runtime.onWillDownload(listener)
   }
 }

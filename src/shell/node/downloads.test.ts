@@ -908,8 +908,8 @@ describe('addresses the program downloads from', () => {
         facility.onWillDownload(listener),
       emit: (_channel: string, message: DownloadProgress) => void messages.push(message),
       setProgressBar: () => undefined,
-    } as unknown as Parameters<typeof attachDownloads>[0]
-    const attached = attachDownloads(platform, new FilesArea([area]), flavour, [], settings())
+    } as unknown as Parameters<typeof attachDownloads>[0] & Parameters<typeof attachDownloads>[1]
+    const attached = attachDownloads(platform, platform, new FilesArea([area]), flavour, [], settings())
     const request = { name: 'app', savePath: downloadsDir(), downLoadUrl: foreign, saveName: 'Setup.exe' }
     attached.request(request)
     attached.request({ ...request, id: 'service', downLoadUrl: fileUrl(sim, release) })

@@ -13,7 +13,7 @@ import { bareFileName, separatorOf } from '../../common/paths'
 import type { FilesArea } from '../../system/node/files'
 import { diag } from '../../system/node/log'
 import { PART_SUFFIX, RESUME_SUFFIX, diskProblemOf, removeLeftoverParts } from './partFiles'
-import type { DownloadFacility, DownloadItemLike, Platform } from './platform'
+import type { DownloadFacility, DownloadItemLike, HandlerRegistry, PlatformCore } from './platform'
 import { type TaskbarProgress, taskbarOf } from './taskbar'
 import { isWebAddress } from './windowCommands'
 
@@ -311,7 +311,8 @@ const isTransferFileName = (name: string) =>
 
 /** Downloads through the main window: requests come in on "download:start", progress goes back. */
 export function attachDownloads(
-  platform: Platform,
+  platform: PlatformCore,
+  registry: Pick<HandlerRegistry, 'emit'>,
   area: FilesArea,
   flavour: PathFlavour,
   downloadFolders: readonly string[],
@@ -321,7 +322,7 @@ export function attachDownloads(
   void removeLeftoverParts(downloadFolders)
   const manager = new DownloadManager(
     platform,
-    (m) => platform.emit('download:progress', m),
+    (m) => registry.emit('download:progress', m),
     area,
     flavour,
     taskbarOf(platform),

@@ -2,7 +2,9 @@
 // first call, so its code need not be compiled before the first window.
 import { INVOKE_CHANNELS, SEND_CHANNELS, type InvokeChannel, type SendChannel } from '../../common/channels'
 import { diag } from '../../system/node/log'
-import type { RuntimePlatform } from './platform'
+import type { HostLimits } from '../../system/node/settings'
+import type { Dispatcher, HandlerSources } from './dispatch'
+import type { WirePort } from './platform'
 
 /** What stands behind the entries: it checks each call and hands it to the channel's handler. */
 export interface BridgeGuard {
@@ -10,13 +12,25 @@ export interface BridgeGuard {
   send(channel: SendChannel, args: unknown[]): void
 }
 
-/** One entry per channel on the runtime, handing every call to the guard, or to the one `source` loads. */
-export function installEntries(
-  runtime: RuntimePlatform,
-  source: BridgeGuard | (() => Promise<BridgeGuard>),
-): void {
-  const load = typeof source === 'function' ? source : async () => source
-  let guard = typeof source === 'function' ? undefined : source
+/**
+ * The bridge, made this one way for the program and its tests: every channel has its entry on the
+ * runtime from here on, and the dispatcher behind them is made on first use or when asked for.
+ */
+export function openBridge(
+  runtime: WirePort,
+  limits: HostLimits,
+  sources: HandlerSources = {},
+): () => Promise<Dispatcher> {
+  let made: Promise<Dispatcher> | undefined
+  const dispatcher = () =>
+    (made ??= import('./dispatch').then(({ Dispatcher }) => new Dispatcher(runtime, limits, sources)))
+  installEntries(runtime, dispatcher)
+  return dispatcher
+}
+
+/** One entry per channel on the runtime, handing every call to the guard that `load` makes. */
+function installEntries(runtime: WirePort, load: () => Promise<BridgeGuard>): void {
+  let guard: BridgeGuard | undefined
   // Messages that come while the guard loads keep their order: each waits on the same load.
   const loaded = async () => (guard ??= await load())
   for (const channel of INVOKE_CHANNELS)

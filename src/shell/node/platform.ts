@@ -79,9 +79,9 @@ export interface DownloadFacility {
 }
 
 /**
- * Everything in which the two runtimes differ, but for how a channel's handler is put in place.
- * The host's modules above this line (handlers, window commands, downloads, updater wiring) are
- * written once against it.
+ * Everything in which the two runtimes differ, but for how they carry the bridge. The host's
+ * modules above this line (handlers, window commands, downloads, updater wiring) are written once
+ * against it, and are handed the runtime itself.
  */
 export interface PlatformCore extends DownloadFacility {
   readonly kind: BootInfo['runtime']
@@ -90,8 +90,6 @@ export interface PlatformCore extends DownloadFacility {
   readonly secretCodec: SecretCodec
   /** The argument vector after the executable (and after the app path under `electron .` or Node). */
   readonly userArgs: string[]
-
-  emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void
 
   whenReady(): Promise<void>
   createMainWindow(boot: BootInfo, startRoute: string): Promise<void>
@@ -124,24 +122,27 @@ export interface PlatformCore extends DownloadFacility {
 
 /**
  * How a runtime carries the bridge: one entry point per channel, which takes whatever the page
- * sent. Only the host's dispatcher puts entries here, and each checks the arguments before a handler.
+ * sent, and the messages to the page. Only the host's dispatcher uses it: each entry checks the
+ * arguments before a handler, and each message its size.
  */
 export interface WirePort {
   handle: (channel: InvokeChannel, entry: WireInvoke) => void
   onSend: (channel: SendChannel, entry: WireSend) => void
+  emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void
 }
 
 /** What each runtime implements. */
 export interface RuntimePlatform extends PlatformCore, WirePort {}
 
-/** The typed registry over the wire: a channel's handler, called only with arguments its guard admitted. */
+/**
+ * The typed registry over the wire, handed to the host beside the runtime: a channel's handler,
+ * called only with arguments its guard admitted, and the messages to the page, within the limit.
+ */
 export interface HandlerRegistry {
   handle<K extends InvokeChannel>(channel: K, handler: InvokeHandler<K>): void
   onSend<K extends SendChannel>(channel: K, handler: SendHandler<K>): void
+  emit<K extends EventChannel>(channel: K, payload: EventMap[K]): void
 }
-
-/** The platform as the rest of the host sees it: its handlers typed, its messages within the limit. */
-export interface Platform extends PlatformCore, HandlerRegistry {}
 
 /** The DevTools switch, with its port after it. */
 export const DEVTOOLS_SWITCH = '--remote-debugging-port='

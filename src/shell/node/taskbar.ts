@@ -1,4 +1,4 @@
-import type { Platform } from './platform'
+import type { PlatformCore } from './platform'
 
 /**
  * The taskbar's progress for everything that downloads at once (installers, releases, the
@@ -8,7 +8,7 @@ export class TaskbarProgress {
   private readonly running = new Map<string, number>()
   private shown: number | null = null
 
-  constructor(private readonly platform: Pick<Platform, 'setProgressBar'>) {}
+  constructor(private readonly platform: Pick<PlatformCore, 'setProgressBar'>) {}
 
   set(source: string, fraction: number): void {
     this.running.set(source, Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0)))
@@ -31,7 +31,7 @@ export class TaskbarProgress {
 const bars = new WeakMap<object, TaskbarProgress>()
 
 /** One bar per platform, shared by the download manager and the updater. */
-export function taskbarOf(platform: Pick<Platform, 'setProgressBar'>): TaskbarProgress {
+export function taskbarOf(platform: Pick<PlatformCore, 'setProgressBar'>): TaskbarProgress {
   let bar = bars.get(platform)
   if (!bar) bars.set(platform, (bar = new TaskbarProgress(platform)))
   return bar

@@ -20,7 +20,7 @@ import {
 import type { EventChannel } from '../../common/bridge'
 import { type Simulator, startSimulator } from '../../../sim/server'
 import { feedInstaller } from '../../../sim/feed'
-import { userArgsOf, type MessageBoxOptions, type Platform } from './platform'
+import { userArgsOf, type HandlerRegistry, type MessageBoxOptions, type PlatformCore } from './platform'
 import { browserUpdaterDriver } from '../node-chromium/updater'
 import { diag } from '../../system/node/log'
 import { isPlainInstallerName } from './updateGuard'
@@ -70,10 +70,10 @@ async function startHostUpdater(
         if (!opts.holdBoxes) resolve(0)
       }),
     quit: () => void quits++,
-  } as unknown as Platform
+  } as unknown as PlatformCore & Pick<HandlerRegistry, 'emit'>
   const log = await createUpdateLog(userData)
   const driver = browserUpdaterDriver({ version: '1.3.3', userData, log, quit: () => platform.quit() })
-  const requests = updateRequests(platform)
+  const requests = updateRequests(platform, platform)
   const attach = () => requests.attach({ updateHost: opts.updateHost ?? sim.url, driver, log })
   if (!opts.attachLater) attach()
   const of = (channel: EventChannel) => emitted.filter((e) => e.channel === channel).map((e) => e.payload)

@@ -1,7 +1,7 @@
 import os from 'node:os'
 import type { BootInfo, UpdateInfo, UpdateProgressInfo } from '../../common/bridge'
 import { diag, writeDiagTo } from '../../system/node/log'
-import type { Platform, SendHandlers } from './platform'
+import type { HandlerRegistry, PlatformCore, SendHandlers } from './platform'
 import { tellUser } from './notice'
 import { taskbarOf } from './taskbar'
 import { updateErrorText } from './updateError'
@@ -34,7 +34,7 @@ export interface UpdaterDriver {
 
 /** What a runtime's updater is made from; each runtime's entry hands in its own. */
 export interface UpdaterSetup {
-  platform: Platform
+  platform: PlatformCore
   boot: BootInfo
   log: UpdateLog
 }
@@ -108,7 +108,10 @@ export interface UpdateRequests {
  * the dialog's first check is not lost; they wait until the updater is attached. Everything runs
  * through one queue, so while an error box is open nothing else of the updater is handled.
  */
-export function updateRequests(platform: Platform): UpdateRequests {
+export function updateRequests(
+  platform: PlatformCore,
+  registry: Pick<HandlerRegistry, 'emit'>,
+): UpdateRequests {
   let open!: () => void
   let queue = new Promise<void>((resolve) => (open = resolve))
   const run = (work: () => void | Promise<void>) => {
@@ -145,7 +148,7 @@ export function updateRequests(platform: Platform): UpdateRequests {
         // One range per request: any static host serves those, not every one a multipart reply.
         updater.setFeedURL({ provider: 'generic', url, useMultipleRangeRequest: false })
         holdToPlainInstallerNames(updater)
-        wireEvents(platform, updater, log, run, (file) => {
+        wireEvents(platform, registry, updater, log, run, (file) => {
           downloaded = true
           downloadedFile = file
         })
@@ -158,7 +161,8 @@ export function updateRequests(platform: Platform): UpdateRequests {
 }
 
 function wireEvents(
-  platform: Platform,
+  platform: PlatformCore,
+  registry: Pick<HandlerRegistry, 'emit'>,
   updater: Updater,
   log: LogFile,
   run: (work: () => void | Promise<void>) => void,
@@ -183,34 +187,34 @@ function wireEvents(
   updater.on('update-available', (info) =>
     run(() => {
       log.info('update-available handler')
-      platform.emit('update:available', info)
+      registry.emit('update:available', info)
     }),
   )
   updater.on('update-not-available', (info) =>
     run(() => {
       log.info('update-not-available handler')
-      platform.emit('update:not-available', info)
+      registry.emit('update:not-available', info)
     }),
   )
   updater.on('download-progress', (progress) =>
     run(() => {
       log.info(progressLine(progress))
       taskbar.set('update', progress.percent / 100)
-      platform.emit('update:progress', progress)
+      registry.emit('update:progress', progress)
     }),
   )
   updater.on('update-downloaded', (info) =>
     run(() => {
       onDownloaded(info.downloadedFile)
       taskbar.clear('update')
-      platform.emit('update:downloaded', info)
+      registry.emit('update:downloaded', info)
     }),
   )
 }
 
 /** The last start-up step: the runtime's updater, set up against the configured update host. */
 export async function startUpdater(
-  platform: Platform,
+  platform: PlatformCore,
   boot: BootInfo,
   requests: UpdateRequests,
   makeDriver: MakeUpdaterDriver,

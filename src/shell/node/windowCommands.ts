@@ -1,11 +1,11 @@
-import type { Platform, PlatformCore, SendHandlers } from './platform'
+import type { PlatformCore, SendHandlers } from './platform'
 import { diag } from '../../system/node/log'
 
 export const MAIN_WIDTH = 820
 export const MAIN_HEIGHT = 580
 
 export function windowCommands(
-  platform: Platform,
+  platform: PlatformCore,
 ): Pick<SendHandlers, 'win:minimize' | 'win:hide' | 'win:close' | 'win:resize'> {
   return {
     'win:minimize': () => platform.minimize(),

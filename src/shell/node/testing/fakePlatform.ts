@@ -1,6 +1,6 @@
 // Platforms for host tests: every member in place and doing nothing, so a test names only the
 // members it watches and a member added to the platform is added here once, not forgotten in casts.
-import type { PlatformCore, Platform, RuntimePlatform } from '../platform'
+import type { PlatformCore, RuntimePlatform } from '../platform'
 
 const nothing = () => undefined
 
@@ -10,7 +10,6 @@ function core(): PlatformCore {
     userData: '',
     secretCodec: { encrypt: async () => Buffer.alloc(0), decrypt: async () => '' },
     userArgs: [],
-    emit: nothing,
     whenReady: async () => undefined,
     createMainWindow: async () => undefined,
     minimize: nothing,
@@ -33,14 +32,14 @@ function over<B, M>(base: B, members: M): Omit<B, keyof M> & M {
   return Object.defineProperties(base, Object.getOwnPropertyDescriptors(members)) as Omit<B, keyof M> & M
 }
 
-/** The platform as the host's modules see it, with the given members in place of the idle ones. */
-export function fakePlatform<M extends Partial<Platform>>(members: M): Omit<Platform, keyof M> & M {
-  return over<Platform, M>({ ...core(), handle: nothing, onSend: nothing }, members)
+/** The runtime as the host's modules see it, with the given members in place of the idle ones. */
+export function fakePlatform<M extends Partial<PlatformCore>>(members: M): Omit<PlatformCore, keyof M> & M {
+  return over<PlatformCore, M>(core(), members)
 }
 
 /** What a runtime hands the host's start, with the given members in place of the idle ones. */
 export function fakeRuntimePlatform<M extends Partial<RuntimePlatform>>(
   members: M,
 ): Omit<RuntimePlatform, keyof M> & M {
-  return over<RuntimePlatform, M>({ ...core(), handle: nothing, onSend: nothing }, members)
+  return over<RuntimePlatform, M>({ ...core(), handle: nothing, onSend: nothing, emit: nothing }, members)
 }
