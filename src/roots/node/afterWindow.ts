@@ -3,15 +3,21 @@ import type { BootInfo } from '../../common/bridge'
 import type { DownloadManager } from '../../shell/node/downloads'
 import type { HandlerRegistry, InvokeHandlers, PlatformCore } from '../../shell/node/platform'
 import type { UpdateRequests } from '../../shell/node/updater'
-import { type HostOptions, flavour } from './app'
+import type { HostOptions } from './app'
 import type { HostContext } from './handlers'
+
+/** The request handlers and the context they share. */
+export interface LoadedHandlers {
+  ctx: HostContext
+  table: InvokeHandlers
+}
 
 /** What the start-up made before the window, which the rest of it works with. */
 export interface StartedHost {
   runtime: PlatformCore
   registry: HandlerRegistry
   boot: BootInfo
-  loadHandlers: () => Promise<{ ctx: HostContext; table: InvokeHandlers }>
+  loadHandlers: () => Promise<LoadedHandlers>
   updatesMade: (requests: UpdateRequests) => void
   downloadsAttached: (manager: DownloadManager) => void
 }
@@ -19,6 +25,7 @@ export interface StartedHost {
 /** The host's start-up once the window is up: each part loads when its turn comes. */
 export async function afterWindow(host: StartedHost, opts: HostOptions): Promise<void> {
   const { runtime: platform, registry, boot } = host
+  const { flavour } = boot
   const alternative = boot.alternativeBase
   const { checkDepth } = await import('./depth')
   checkDepth(platform, flavour, boot.config)

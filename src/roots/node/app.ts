@@ -2,18 +2,18 @@ import { join, resolve } from 'node:path'
 import { homedir } from 'node:os'
 import { version } from '../../../package.json'
 import type { BootInfo, PathFlavour } from '../../common/bridge'
+import { deferred } from '../../common/deferred'
 import { alternativeBase, filesArea } from '../../common/paths'
-import { loadLimits, loadSettings } from '../../system/node/settings'
-import type { PlatformCore, RuntimePlatform } from '../../shell/node/platform'
-import type { HostContext } from './handlers'
+import { type HostLimits, loadLimits, loadSettings } from '../../system/node/settings'
+import type { PlatformCore, RuntimePlatform, SendHandlers } from '../../shell/node/platform'
 import type { DownloadManager } from '../../shell/node/downloads'
-import type { InvokeHandlers } from '../../shell/node/platform'
 import type { MakeUpdaterDriver, UpdateRequests } from '../../shell/node/updater'
 import { openBridge } from '../../shell/node/entries'
 import { installLastResort } from '../../shell/node/lastResort'
 import { uiFilesQuiet } from '../../shell/node/serve'
+import type { LoadedHandlers } from './afterWindow'
 
-export const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'posix'
+const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'posix'
 
 /** Where the UI storage, credentials and logs live when no folder is given. */
 export function defaultUserData(env: NodeJS.ProcessEnv = process.env): string {
@@ -64,38 +64,67 @@ export function makeBoot(platform: Pick<PlatformCore, 'kind'>, opts: HostOptions
   }
 }
 
+/** The request handlers and the context they share, made on first use and kept. */
+function handlerLoader(
+  runtime: RuntimePlatform,
+  boot: BootInfo,
+  limits: HostLimits,
+): () => Promise<LoadedHandlers> {
+  let handlers: Promise<LoadedHandlers> | undefined
+  return () =>
+    (handlers ??= import('./handlers').then(({ createContext, requestHandlers }) => {
+      const ctx = createContext(runtime, boot, [boot.config.BASE_PATH, boot.alternativeBase], limits)
+      return { ctx, table: requestHandlers(runtime, ctx) }
+    }))
+}
+
+/**
+ * The one-way channels' handlers, loaded on first use. Their update requests wait for the updater;
+ * a download request waits for the download manager and says it is wanted now.
+ */
+function sendLoader(
+  runtime: RuntimePlatform,
+  updates: Promise<UpdateRequests>,
+  downloads: Promise<DownloadManager>,
+  downloadsWanted: () => void,
+): () => Promise<SendHandlers> {
+  return async () =>
+    (await import('./channels')).sendHandlers(runtime, updates, () => {
+      downloadsWanted()
+      return downloads
+    })
+}
+
 /** Host start-up, in the same order for both runtimes. */
 export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Promise<void> {
   installLastResort()
   const env = opts.env ?? process.env
   const limits = loadLimits(env)
-  let updatesMade!: (requests: UpdateRequests) => void
-  const updates = new Promise<UpdateRequests>((resolve) => (updatesMade = resolve))
-  let downloadsAttached!: (manager: DownloadManager) => void
-  const downloads = new Promise<DownloadManager>((resolve) => (downloadsAttached = resolve))
-  let downloadsWanted!: () => void
-  const downloadAsked = new Promise<void>((resolve) => (downloadsWanted = resolve))
+  const boot = makeBoot(runtime, opts)
+  const updates = deferred<UpdateRequests>()
+  const downloads = deferred<DownloadManager>()
+  const downloadAsked = deferred()
+  const loadHandlers = handlerLoader(runtime, boot, limits)
   // Every channel has its entry from here on. The dispatcher behind them and what answers each
   // channel load on first use, or once the window is up, so none of it delays the first window.
   const dispatcher = openBridge(runtime, limits, {
     invoke: async () => (await loadHandlers()).table,
-    send: async () =>
-      (await import('./channels')).sendHandlers(runtime, updates, () => {
-        downloadsWanted()
-        return downloads
-      }),
+    send: sendLoader(runtime, updates.promise, downloads.promise, downloadAsked.resolve),
   })
-  let handlers: Promise<{ ctx: HostContext; table: InvokeHandlers }> | undefined
-  const loadHandlers = () =>
-    (handlers ??= import('./handlers').then(({ createContext, requestHandlers }) => {
-      const ctx = createContext(runtime, boot, [boot.config.BASE_PATH, boot.alternativeBase], limits)
-      return { ctx, table: requestHandlers(runtime, ctx) }
-    }))
-  const boot = makeBoot(runtime, opts)
   await runtime.whenReady()
   await runtime.createMainWindow(boot, env.PELMORA_START_ROUTE || '/')
-  await Promise.race([uiFilesQuiet(FIRST_SCREEN_QUIET_MS, FIRST_SCREEN_LATEST_MS), downloadAsked])
+  await Promise.race([uiFilesQuiet(FIRST_SCREEN_QUIET_MS, FIRST_SCREEN_LATEST_MS), downloadAsked.promise])
   const registry = await dispatcher()
   const { afterWindow } = await import('./afterWindow')
-  await afterWindow({ runtime, registry, boot, loadHandlers, updatesMade, downloadsAttached }, opts)
+  await afterWindow(
+    {
+      runtime,
+      registry,
+      boot,
+      loadHandlers,
+      updatesMade: updates.resolve,
+      downloadsAttached: downloads.resolve,
+    },
+    opts,
+  )
 }

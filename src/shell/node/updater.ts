@@ -1,5 +1,6 @@
 import os from 'node:os'
 import type { BootInfo, UpdateInfo, UpdateProgressInfo } from '../../common/bridge'
+import { deferred } from '../../common/deferred'
 import { diag, writeDiagTo } from '../../system/node/log'
 import type { HandlerRegistry, PlatformCore, SendHandlers } from './platform'
 import { tellUser } from './notice'
@@ -112,8 +113,8 @@ export function updateRequests(
   platform: PlatformCore,
   registry: Pick<HandlerRegistry, 'emit'>,
 ): UpdateRequests {
-  let open!: () => void
-  let queue = new Promise<void>((resolve) => (open = resolve))
+  const attached = deferred()
+  let queue = attached.promise
   const run = (work: () => void | Promise<void>) => {
     queue = queue.then(work).catch((err) => diag.error('updater:', err))
   }
@@ -154,7 +155,7 @@ export function updateRequests(
         })
         driver = opts.driver
       } finally {
-        open()
+        attached.resolve()
       }
     },
   }
