@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { alternativeBase, bareFileName, filesArea, resolvePath } from './paths'
+import { alternativeBase, bareFileName, filesArea, resolvePath, toolLayout } from './paths'
 
 describe('files area', () => {
   it('hangs from the folder three levels above the scripts, with Windows rules', () => {
@@ -33,6 +33,37 @@ describe('files area', () => {
 
   it('uses the POSIX separator off Windows', () => {
     expect(filesArea('posix', '/', '/opt/a/b/c/d').TQ_EXE).toBe('/opt/a/PelmoraFiles/tools/TQ/Kordex.exe')
+  })
+})
+
+describe('toolLayout', () => {
+  it.each([
+    [
+      'win32',
+      'C:\\PelmoraFiles',
+      {
+        downloads: 'C:\\PelmoraFiles\\downloads',
+        tools: 'C:\\PelmoraFiles\\tools',
+        folder: 'C:\\PelmoraFiles\\tools\\TQ',
+        setup: 'C:\\PelmoraFiles\\downloads\\Setup.exe',
+        exe: 'C:\\PelmoraFiles\\tools\\TQ\\Kordex.exe',
+        uninst: 'C:\\PelmoraFiles\\tools\\TQ\\uninst.exe',
+      },
+    ],
+    [
+      'posix',
+      '/opt/PelmoraFiles',
+      {
+        downloads: '/opt/PelmoraFiles/downloads',
+        tools: '/opt/PelmoraFiles/tools',
+        folder: '/opt/PelmoraFiles/tools/TQ',
+        setup: '/opt/PelmoraFiles/downloads/Setup.exe',
+        exe: '/opt/PelmoraFiles/tools/TQ/Kordex.exe',
+        uninst: '/opt/PelmoraFiles/tools/TQ/uninst.exe',
+      },
+    ],
+  ] as const)('lays the tool out under a %s base', (flavour, base, expected) => {
+    expect(toolLayout(flavour, base)).toEqual(expected)
   })
 })
 

@@ -78,29 +78,59 @@ function normalSegments(segments: string[]): string[] {
 
 export const separatorOf = (flavour: PathFlavour) => (flavour === 'win32' ? '\\' : '/')
 
+// The names in the tool's layout, the same under every files area.
+const DOWNLOADS = 'downloads'
+const TOOLS = 'tools'
+const TQ_FILENAME = 'TQ'
+const TQ_SETUPNAME = 'Setup.exe'
+const TQ_EXENAME = 'Kordex.exe'
+const TQ_UNINSTNAME = 'uninst.exe'
+
+/** Where the tool's files lie under a files area's base; folders end without a separator. */
+export interface ToolLayout {
+  /** The installer's folder. */
+  downloads: string
+  /** The folder the tool's folder is installed in. */
+  tools: string
+  /** The tool's own folder. */
+  folder: string
+  setup: string
+  exe: string
+  uninst: string
+}
+
+export function toolLayout(flavour: PathFlavour, base: string): ToolLayout {
+  const sep = separatorOf(flavour)
+  const downloads = `${base}${sep}${DOWNLOADS}`
+  const tools = `${base}${sep}${TOOLS}`
+  const folder = `${tools}${sep}${TQ_FILENAME}`
+  return {
+    downloads,
+    tools,
+    folder,
+    setup: `${downloads}${sep}${TQ_SETUPNAME}`,
+    exe: `${folder}${sep}${TQ_EXENAME}`,
+    uninst: `${folder}${sep}${TQ_UNINSTNAME}`,
+  }
+}
+
 /** The files-area constants hanging from the folder of the packaged scripts. */
 export function filesArea(flavour: PathFlavour, cwd: string, scriptDir: string): FilesConfig {
   const sep = separatorOf(flavour)
   const BASE_PATH = resolvePath(flavour, cwd, scriptDir, '../../../PelmoraFiles')
-  const DOWNLOAD_PATH = `${BASE_PATH}${sep}downloads${sep}`
-  const INSTALL_PATH = `${BASE_PATH}${sep}tools${sep}`
-  const TQ_SETUPNAME = 'Setup.exe'
-  const TQ_EXENAME = 'Kordex.exe'
-  const TQ_UNINSTNAME = 'uninst.exe'
-  const TQ_FILENAME = 'TQ'
-  const TQ_PATH = `${INSTALL_PATH}${TQ_FILENAME}${sep}`
+  const layout = toolLayout(flavour, BASE_PATH)
   return {
     BASE_PATH,
-    DOWNLOAD_PATH,
-    INSTALL_PATH,
+    DOWNLOAD_PATH: `${layout.downloads}${sep}`,
+    INSTALL_PATH: `${layout.tools}${sep}`,
     TQ_SETUPNAME,
     TQ_EXENAME,
     TQ_UNINSTNAME,
     TQ_FILENAME,
-    TQ_SETUPEXE: `${DOWNLOAD_PATH}${TQ_SETUPNAME}`,
-    TQ_PATH,
-    TQ_EXE: `${TQ_PATH}${TQ_EXENAME}`,
-    TQ_UNINST: `${TQ_PATH}${TQ_UNINSTNAME}`,
+    TQ_SETUPEXE: layout.setup,
+    TQ_PATH: `${layout.folder}${sep}`,
+    TQ_EXE: layout.exe,
+    TQ_UNINST: layout.uninst,
   }
 }
 

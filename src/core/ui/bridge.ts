@@ -9,7 +9,6 @@ import {
   type InvokeChannel,
   type InvokeResult,
 } from '../../common/bridge'
-import { resolvePath } from '../../common/paths'
 import { debounce } from '../../common/debounce'
 import { createService } from '../../service/ui/client'
 import { createApi } from '../../service/ui/api'
@@ -47,7 +46,6 @@ export function createBridge(pageHost: HostTransport, token: () => string | unde
     boot,
     config: boot.config,
     settings: boot.settings,
-    resolvePath: (...pieces: string[]) => resolvePath(boot.flavour, boot.cwd, ...pieces),
     debounce,
     isFileExist: (p: string) => ask('fs:isFileExist', p),
     deleteFile: (p: string) => attempt('fs:deleteFile', p),

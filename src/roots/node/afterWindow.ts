@@ -1,5 +1,5 @@
-import path from 'node:path'
 import type { BootInfo } from '../../common/bridge'
+import { toolLayout } from '../../common/paths'
 import type { DownloadManager } from '../../shell/node/downloads'
 import type { HandlerRegistry, InvokeHandlers, PlatformCore } from '../../shell/node/platform'
 import type { UpdateRequests } from '../../shell/node/updater'
@@ -26,7 +26,7 @@ export interface StartedHost {
 export async function afterWindow(host: StartedHost, opts: HostOptions): Promise<void> {
   const { runtime: platform, registry, boot } = host
   const { flavour } = boot
-  const alternative = boot.alternativeBase
+  const alternative = toolLayout(flavour, boot.alternativeBase)
   const { checkDepth } = await import('./depth')
   checkDepth(platform, flavour, boot.config)
   const { ctx } = await host.loadHandlers()
@@ -37,12 +37,7 @@ export async function afterWindow(host: StartedHost, opts: HostOptions): Promise
       registry,
       ctx.area,
       flavour,
-      [
-        boot.config.DOWNLOAD_PATH,
-        boot.config.TQ_PATH,
-        path.join(alternative, 'downloads'),
-        path.join(alternative, 'tools', 'TQ'),
-      ],
+      [boot.config.DOWNLOAD_PATH, boot.config.TQ_PATH, alternative.downloads, alternative.folder],
       boot.settings,
     ),
   )

@@ -1,6 +1,7 @@
 import { computed, onBeforeUnmount, reactive, ref, watch } from 'vue'
 import { useRouter } from 'vue-router'
 import type { DownloadProgress } from '../../common/bridge'
+import { toolLayout } from '../../common/paths'
 import { errorToast, useBridge } from '../../core/ui/bridge'
 import { afterBoxesAnswered } from '../../core/ui/pendingBoxes'
 import { useStore } from '../../core/ui/store'
@@ -137,13 +138,12 @@ export function useToolCard(hooks: ToolCardHooks) {
 
   /** Follows a tool found in the files area one level further up; the switch is never undone. */
   async function resetPath() {
-    const base = bridge.boot.alternativeBase
-    const exe = bridge.resolvePath(base, 'tools', 'TQ', config.TQ_EXENAME)
-    if (!(await bridge.isFileExist(exe))) return
-    appConfig.rooPath = bridge.resolvePath(base, 'tools', 'TQ')
-    appConfig.exePath = exe
-    appConfig.path = bridge.resolvePath(base, 'downloads')
-    appConfig.downLodPath = bridge.resolvePath(base, 'downloads', config.TQ_SETUPNAME)
+    const alternative = toolLayout(bridge.boot.flavour, bridge.boot.alternativeBase)
+    if (!(await bridge.isFileExist(alternative.exe))) return
+    appConfig.rooPath = alternative.folder
+    appConfig.exePath = alternative.exe
+    appConfig.path = alternative.downloads
+    appConfig.downLodPath = alternative.setup
   }
 
   /** What the page does each time it is shown: settle the paths, then rebuild the card under its overlay. */
