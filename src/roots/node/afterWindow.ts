@@ -1,16 +1,9 @@
 import type { BootInfo } from '../../common/bridge'
 import { toolLayout } from '../../common/paths'
 import type { DownloadManager } from '../../shell/node/downloads'
-import type { HandlerRegistry, InvokeHandlers, PlatformCore } from '../../shell/node/platform'
+import type { HandlerRegistry, PlatformCore } from '../../shell/node/platform'
 import type { UpdateRequests } from '../../shell/node/updater'
-import type { HostOptions } from './app'
-import type { HostContext } from './handlers'
-
-/** The request handlers and the context they share. */
-export interface LoadedHandlers {
-  ctx: HostContext
-  table: InvokeHandlers
-}
+import type { HostOptions, LoadedHandlers } from './app'
 
 /** What the start-up made before the window, which the rest of it works with. */
 export interface StartedHost {

@@ -5,13 +5,13 @@ import type { BootInfo, PathFlavour } from '../../common/bridge'
 import { deferred } from '../../common/deferred'
 import { alternativeBase, filesArea } from '../../common/paths'
 import { type HostLimits, loadLimits, loadSettings } from '../../system/node/settings'
-import type { PlatformCore, RuntimePlatform, SendHandlers } from '../../shell/node/platform'
+import type { InvokeHandlers, PlatformCore, RuntimePlatform, SendHandlers } from '../../shell/node/platform'
 import type { DownloadManager } from '../../shell/node/downloads'
 import type { MakeUpdaterDriver, UpdateRequests } from '../../shell/node/updater'
 import { openBridge } from '../../shell/node/entries'
 import { installLastResort } from '../../shell/node/lastResort'
 import { uiFilesQuiet } from '../../shell/node/serve'
-import type { LoadedHandlers } from './afterWindow'
+import type { HostContext } from './handlers'
 
 const flavour: PathFlavour = process.platform === 'win32' ? 'win32' : 'posix'
 
@@ -64,7 +64,13 @@ export function makeBoot(platform: Pick<PlatformCore, 'kind'>, opts: HostOptions
   }
 }
 
-/** The request handlers and the context they share, made on first use and kept. */
+/** The request handlers and the context they share. */
+export interface LoadedHandlers {
+  ctx: HostContext
+  table: InvokeHandlers
+}
+
+/** The request handlers, made on first use and kept. */
 function handlerLoader(
   runtime: RuntimePlatform,
   boot: BootInfo,
