@@ -62,7 +62,10 @@ function importGraph(files: string[]): Graph {
   )
 }
 
-/** Each cycle once, as the modules along it with the first repeated at the end. */
+/**
+ * The cycles a depth-first walk meets (at least one wherever modules import in a ring), each as
+ * the modules along it with the first repeated at the end.
+ */
 function cycles(graph: Graph): string[][] {
   const found: string[][] = []
   const done = new Set<string>()
