@@ -92,6 +92,11 @@ export type InstallOutcome =
   | { kind: 'unelevated' }
   | { kind: 'failed' }
 
+/** An installer the host has started, as the page named it to "tool:install". */
+export interface InstallStarted {
+  installer: string
+}
+
 export type ServiceBody =
   | { kind: 'none' }
   | { kind: 'json'; fields: Record<string, string | number> }
@@ -190,7 +195,10 @@ export const INVOKE = {
   'fs:deleteFile': call(args(isString)).returns<void>(),
   'fs:deleteDir': call(args(isString)).returns<void>(),
   'fs:openFile': call(args(isString)).returns<void>(),
-  /** Runs an installer from the files area silently ("<path>" /S) and answers once it has ended. */
+  /**
+   * Runs an installer from the files area silently ("<path>" /S) and answers once it has ended;
+   * "tool:installStarted" says when it has really started (after the consent prompt, when one is asked).
+   */
   'tool:install': call(args(isString)).returns<InstallOutcome>({ kind: 'failed' }),
   /** Starts the tool detached, without a shell, with the token as its only argument. */
   'tool:launch': call(args(isString, isString)).returns<boolean>(false),
@@ -226,6 +234,7 @@ export const EVENT = {
   'update:progress': event<UpdateProgressInfo>(),
   'update:downloaded': event<UpdateInfo>(),
   'dialog:show': event<MessageBoxRequest>(),
+  'tool:installStarted': event<InstallStarted>(),
 } satisfies Record<EventChannel, unknown>
 
 export type InvokeArgs<K extends InvokeChannel> =

@@ -70,14 +70,15 @@ export function requestHandlers(platform: Platform, ctx: HostContext): InvokeHan
       return deleteDir(area, p)
     },
     'fs:openFile': (p) => platform.showItemInFolder(admitted(area, 'openFile', p)),
-    'tool:install': (p) => tool.install(p),
+    // The page's install watch starts its clock from here, not from its request.
+    'tool:install': (p) => tool.install(p, () => platform.emit('tool:installStarted', { installer: p })),
     'tool:launch': (exe, token) => tool.launch(exe, token),
     'tool:kill': () => tool.kill(),
     'tool:cleanRegistry': () => tool.cleanRegistry(),
     'app:killSelf': () => {
       // The page has just stored its close choice; a forced end would lose what is not on disk yet.
       platform.flushStorage?.()
-      tool.killSelf()
+      void tool.killSelf()
     },
     'shell:openExternal': (url) => {
       if (!openInBrowser(platform, url)) throw new Refused('not a web address')

@@ -136,9 +136,33 @@ export async function deleteDir(area: FilesArea, p: unknown): Promise<void> {
   const target = area.admit('deleteDir', p, true)
   if (!target) return
   try {
-    await fs.rm(target, { recursive: true, force: true })
+    await removeTree(target)
     diag.info('目录删除成功')
   } catch (err) {
     diag.error('deleteDir failed:', (err as Error).message)
   }
 }
+
+/**
+ * Removes a folder with everything in it and settles only once every removal has: the recursive
+ * `fs.rm` answers at the first file that cannot go (one still in use, on Windows) while it is
+ * still removing the others, so what the caller finds next would depend on timing. The first
+ * failure is the one reported. Anything that is not a folder, a link among them, is removed itself.
+ */
+async function removeTree(p: string): Promise<void> {
+  const info = await unlessGone(fs.lstat(p))
+  if (!info) return
+  if (!info.isDirectory()) return fs.rm(p, { force: true })
+  const names = (await unlessGone(fs.readdir(p))) ?? []
+  const removals = await Promise.allSettled(names.map((name) => removeTree(path.join(p, name))))
+  const failed = removals.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+  if (failed) throw failed.reason
+  await unlessGone(fs.rmdir(p))
+}
+
+/** A step on something already gone (removed meanwhile by someone else) has nothing left to do. */
+const unlessGone = <T>(step: Promise<T>): Promise<T | null> =>
+  step.catch((err: NodeJS.ErrnoException) => {
+    if (MISSING.has(err.code ?? '')) return null
+    throw err
+  })

@@ -316,7 +316,10 @@ describe('an installer that asks for administrator rights', () => {
   const elevation = (exit: () => Promise<number | 'declined'>): Elevation => ({
     start: (file, args) => {
       elevated.push([file, args])
-      return { exit: exit(), end: () => undefined }
+      const result = exit()
+      // The helper says the program runs once the prompt is answered yes.
+      const started = result.then((r) => (r === 'declined' ? new Promise<void>(() => undefined) : undefined))
+      return { started, exit: result, end: () => undefined }
     },
   })
 
@@ -360,6 +363,7 @@ describe('an installer that asks for administrator rights', () => {
     let end!: (err: Error) => void
     const waiting: Elevation = {
       start: () => ({
+        started: new Promise(() => undefined),
         exit: new Promise((_, reject) => (end = reject)),
         end: () => end(new Error('the elevation helper said nothing')),
       }),

@@ -63,21 +63,26 @@ async function startStayingTool(): Promise<number> {
   const pidFile = path.join(toolDir, 'Kordex.pid')
   await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '', 'the tool to start')
   // The id is there before the tool closes its file, which cannot be removed until it has.
-  await until(() => {
-    try {
-      renameSync(pidFile, `${pidFile}.closed`)
-      renameSync(`${pidFile}.closed`, pidFile)
-      return true
-    } catch {
-      return false
-    }
-  }, 'the tool to close its id file')
+  await until(() => movable(pidFile), 'the tool to close its id file')
   return Number(readFileSync(pidFile, 'utf8'))
 }
 
+/** Ends the staying tool, and waits until Windows has let go of its program file too. */
 async function stopStayingTool(pid: number): Promise<void> {
   rmSync(stayFile(), { force: true })
   await until(() => !alive(pid), 'the tool to end')
+  await until(() => movable(exe), 'the tool’s program file to be let go of')
+}
+
+/** Whether a file can be renamed, which Windows refuses while a program runs from it. */
+function movable(file: string): boolean {
+  try {
+    renameSync(file, `${file}.moved`)
+    renameSync(`${file}.moved`, file)
+    return true
+  } catch {
+    return false
+  }
 }
 
 describe.runIf(process.platform === 'win32')('under Windows', () => {
