@@ -1,7 +1,8 @@
 // Builds the simulator's stand-in Windows programs into the folder given as the one argument:
 // the tool (Kordex.exe) and a holder of an open file (hold.exe), assembled with mingw, and one
 // silent installer per seeded release (Setup-<version>.exe) and the troubled ones of
-// ../installer.ts (Setup-slow.exe, Setup-endless.exe, Setup-fails.exe), made with NSIS. Run on Linux by the
+// ../installer.ts (Setup-slow.exe, Setup-endless.exe, Setup-fails.exe, Setup-launches.exe,
+// Setup-restart.exe, Setup-restarting.exe), made with NSIS. Run on Linux by the
 // Windows test lane; needs binutils-mingw-w64-x86-64 and nsis.
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { releases } from '../data'
+import { restartStatuses } from '../installer'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const mingw = (tool: string) => `x86_64-w64-mingw32-${tool}`
@@ -64,7 +66,9 @@ function build(outDir: string): void {
         path.join(here, 'Setup.nsi'),
       ])
     for (const { version } of releases) installer(version, version)
-    for (const kind of ['slow', 'endless', 'fails'] as const) installer(kind, '0.0.0', kind.toUpperCase())
+    for (const kind of ['slow', 'endless', 'fails', 'launches'] as const)
+      installer(kind, '0.0.0', kind.toUpperCase())
+    for (const [kind, status] of Object.entries(restartStatuses)) installer(kind, '0.0.0', `STATUS=${status}`)
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

@@ -61,12 +61,16 @@ export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interru
 
 /**
  * Why a download ended without its file: the network or the server, the disk, the request itself
- * (an address or name the host refuses), or a newer request of the same target that took its place.
+ * (an address or name the host refuses), a newer request of the same target that took its place,
+ * or a file at the target that another program holds open, so it cannot be replaced.
  */
-export type DownloadEndReason = 'network' | 'disk' | 'refused' | 'replaced'
+export type DownloadEndReason = 'network' | 'disk' | 'refused' | 'replaced' | 'held'
 
-/** What the disk refused: the folder cannot be made, cannot be written, or is full. */
-export type DiskProblem = 'create' | 'readonly' | 'space'
+/**
+ * What the disk refused: the folder cannot be made, cannot be written, is full, or lies deeper
+ * than the system's paths reach.
+ */
+export type DiskProblem = 'create' | 'readonly' | 'space' | 'tooLong'
 
 export interface DownloadProgress extends DownloadRequest {
   state: DownloadState
@@ -78,6 +82,8 @@ export interface DownloadProgress extends DownloadRequest {
   reason?: DownloadEndReason
   /** With the reason "disk". */
   diskProblem?: DiskProblem
+  /** With the reason "held": the file that another program holds. */
+  heldFile?: string
 }
 
 /**

@@ -61,9 +61,7 @@ function ended(child: ChildProcess): Promise<{ code: number | null; signal: stri
   const chunks: Buffer[] = []
   const stdout = child.stdout
   stdout?.on('data', (chunk: Buffer) => chunks.push(chunk))
-  const drained = stdout
-    ? new Promise<void>((resolve) => stdout.once('close', resolve))
-    : Promise.resolve()
+  const drained = stdout ? new Promise<void>((resolve) => stdout.once('close', resolve)) : Promise.resolve()
   return new Promise((resolve, reject) => {
     child.once('error', reject)
     child.once('exit', (code, signal) => {

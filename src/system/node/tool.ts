@@ -199,7 +199,8 @@ export class ToolOps {
    * installer, started detached, outlives it, and the command then never runs.
    */
   async killSelf(): Promise<void> {
-    if (this.running) diag.note(`ending the program waits for installer ${this.running.installer}, which still runs`)
+    if (this.running)
+      diag.note(`ending the program waits for installer ${this.running.installer}, which still runs`)
     await this.noInstaller()
     const [shell, argsFor] = commandProcessor()
     try {

@@ -8,7 +8,16 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { filesArea } from '../../common/paths'
-import { standInInstaller, standInTool, troubledInstaller, windowsStandIns } from '../../../sim/installer'
+import type { InstallOutcome } from '../../common/bridge'
+import {
+  restartStatuses,
+  standInInstaller,
+  standInTool,
+  troubledInstaller,
+  windowsStandIns,
+} from '../../../sim/installer'
+import { installFailed, installNeedsRestart } from '../../tool/ui/toolCard'
+import { windowsCommandLine } from './elevation'
 import { deleteDir, deleteFile, FilesArea, isFileExist } from './files'
 import { diag } from './log'
 import { hostHandlers } from './fixtures/host'
@@ -268,6 +277,35 @@ describe.runIf(process.platform === 'win32')('under Windows', () => {
       ])
     }, 60000)
 
+    it.each(['restart', 'restarting'] as const)(
+      'counts the installer ending with the status of “%s” as installed, needing only a restart',
+      async (kind) => {
+        writeFileSync(installer, troubledInstaller(kind))
+        const host = hostHandlers(root, path.join(tmp, 'user-data'))
+        const outcome = (await host('tool:install', installer)) as InstallOutcome
+        expect(outcome).toEqual({ kind: 'exited', status: restartStatuses[kind] })
+        await installed()
+        expect(existsSync(exe)).toBe(true)
+        // What the card makes of it: the restart notice, and no failure box that downloads again.
+        expect([installFailed(outcome), installNeedsRestart(outcome)]).toEqual([false, true])
+        expect(lines).toEqual([`installer ${installer} exited with status ${restartStatuses[kind]}`])
+      },
+    )
+
+    it('ends the wait when the installer exits, while the program it started goes on', async () => {
+      writeFileSync(installer, troubledInstaller('launches'))
+      writeFileSync(stayFile(), '')
+      await expect(new ToolOps(new FilesArea([root])).install(installer)).resolves.toEqual({
+        kind: 'exited',
+        status: 0,
+      })
+      const pidFile = path.join(toolDir, 'Kordex.pid')
+      await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '', 'the tool to start')
+      const pid = Number(readFileSync(pidFile, 'utf8'))
+      expect(alive(pid)).toBe(true)
+      await stopStayingTool(pid)
+    })
+
     it('answers and logs an installer that exits with status 2', async () => {
       writeFileSync(installer, troubledInstaller('fails'))
       await expect(new ToolOps(new FilesArea([root])).install(installer)).resolves.toEqual({
@@ -277,6 +315,13 @@ describe.runIf(process.platform === 'win32')('under Windows', () => {
       expect(lines).toEqual([`installer ${installer} exited with status 2`])
       expect(existsSync(exe)).toBe(false)
     })
+  })
+
+  it('quotes each argument of an elevated start so that the program gets exactly it back', async () => {
+    const args = ['/S', 'two words', 'line\nbreak', 'say "hi"', 'C:\\a b\\', '', 'tab\there', '[x]*', '令牌']
+    const tool = spawn(exe, [windowsCommandLine(args)], { stdio: 'ignore', windowsVerbatimArguments: true })
+    await new Promise((resolve) => tool.once('exit', resolve))
+    expect(launches()).toEqual([`${args.length}\n${args.join('\n')}\n`])
   })
 
   it('says why a files area deeper than Windows takes refuses its files', async () => {
