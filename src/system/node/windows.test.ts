@@ -2,7 +2,16 @@
 // that cannot go while in use, device paths and the registry. These need Windows' own process,
 // file and registry rules, so they run only in the Windows lane (`npm run test:windows`).
 import { execFile, spawn } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -52,11 +61,21 @@ const keys = [
   'HKLM\\SOFTWARE\\Wow6432Node\\Microsoft\\Windows\\CurrentVersion\\App Paths\\Kordex.exe',
   'HKLM\\SOFTWARE\\Wow6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Vandrel',
 ]
-const present = async (key: string) =>
-  run('reg', ['query', key], { timeout: 10000 }).then(
-    () => true,
-    () => false,
-  )
+/**
+ * Whether a registry key is there, by `reg query`'s exit status. Wine now and then fails to start
+ * a program at all (spawn UNKNOWN); that is no answer about the key, and is asked again.
+ */
+async function present(key: string): Promise<boolean> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await run('reg', ['query', key], { timeout: 10000 })
+      return true
+    } catch (err) {
+      if (typeof (err as { code?: unknown }).code === 'number') return false
+      if (attempt === 3) throw err
+    }
+  }
+}
 
 const stayFile = () => path.join(toolDir, '..', 'stay.txt')
 
@@ -185,6 +204,21 @@ describe.runIf(process.platform === 'win32')('under Windows', () => {
       expect(lines).toEqual(['目录删除成功'])
     })
 
+    it('while the tool runs has removed everything else by the time it answers, however much there is', async () => {
+      // Many files to remove beside the one that cannot go: an answer at that one's failure would
+      // come while the others are still being removed.
+      for (let i = 0; i < 20; i++) {
+        const dir = path.join(toolDir, 'config', `set-${i}`)
+        mkdirSync(dir)
+        for (let j = 0; j < 20; j++) writeFileSync(path.join(dir, `City_Config_${j}.txt`), 'x')
+      }
+      const pid = await startStayingTool()
+      await deleteDir(new FilesArea([root]), toolDir)
+      const left = readdirSync(toolDir, { recursive: true })
+      await stopStayingTool(pid)
+      expect(left).toEqual(['Kordex.exe'])
+    })
+
     it('while another program holds a file open removes everything else', async () => {
       const held = path.join(toolDir, 'config', 'City_Config.txt')
       const holder = spawn(path.join(windowsStandIns(), 'hold.exe'), [held], {
@@ -229,7 +263,7 @@ describe.runIf(process.platform === 'win32')('under Windows', () => {
       installer = path.join(root, 'downloads', 'Setup.exe')
       rmSync(toolDir, { recursive: true })
       for (const key of keys)
-        await run('reg', ['delete', key, '/f'], { timeout: 10000 }).catch(() => undefined)
+        await (async () => run('reg', ['delete', key, '/f'], { timeout: 10000 }))().catch(() => undefined)
     })
 
     async function installed(): Promise<void> {
