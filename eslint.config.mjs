@@ -11,7 +11,8 @@ const ROOT = path.dirname(fileURLToPath(import.meta.url))
 // its own. A folder's last name says where its code runs: `ui` in the sandboxed renderer; `node` in
 // the host under either runtime; `node-chromium` and `electron-main` in the host under one runtime;
 // `electron-preload` in Electron's preload; `common` anywhere. `top` is the repository's own
-// top-level files (package.json, the packaging settings).
+// top-level files (package.json, the packaging settings). `packaging` holds the Windows lane's
+// checks of the packed program: its helpers stand alone, its tests drive the rest.
 const FEATURES = ['src/account/ui', 'src/tool/ui', 'src/pages/ui']
 const UI_SHARED = ['src/common', 'src/core/ui', 'src/shell/ui', 'src/service/ui', 'src/resources']
 const HOST = ['src/common', 'src/system/node', 'src/service/node', 'src/shell/node']
@@ -28,8 +29,9 @@ const ZONES = {
   'src/core/ui': ['src/common', 'src/service/ui', 'src/resources'],
   ...Object.fromEntries(FEATURES.map((f) => [f, UI_SHARED])),
   // The composition roots: the only code that imports features and picks a runtime's implementations.
+  // The host's roots import no UI: what both sides need of a feature lives in `src/common`.
   'src/roots/ui': [...UI_SHARED, ...FEATURES],
-  'src/roots/node': [...HOST, ...FEATURES, 'top'],
+  'src/roots/node': [...HOST, 'top'],
   'src/roots/node-chromium': [...HOST, 'src/shell/node-chromium', 'src/roots/node'],
   'src/roots/electron-main': [...HOST, 'src/shell/electron-main', 'src/roots/node'],
   'src/resources': [],
@@ -37,6 +39,7 @@ const ZONES = {
   sim: [],
   e2e: [...HOST, 'sim', 'scripts'],
   scripts: [...HOST, 'src/shell/node-chromium', 'src/roots/node-chromium', 'sim', 'top'],
+  packaging: [],
   bench: ['*'],
 }
 const UI_ZONES = Object.keys(ZONES).filter((z) => z.endsWith('/ui'))
@@ -128,12 +131,13 @@ const layersRule = {
   },
 }
 
-// The raw IPC of Electron stays in the two adapters: the platform adapter and the preload.
-const RAW_IPC = {
-  name: 'electron',
-  importNames: ['ipcMain', 'ipcRenderer', 'contextBridge'],
+// The raw IPC of Electron stays in the two adapters: the platform adapter and the preload. Electron
+// serves it from its process-named entries too, and a namespace or default import reaches every name.
+const RAW_IPC = ['electron', 'electron/main', 'electron/renderer'].map((name) => ({
+  name,
+  importNames: ['ipcMain', 'ipcRenderer', 'contextBridge', 'default'],
   message: "Raw IPC belongs to Electron's two adapters; register a handler through the platform.",
-}
+}))
 const IPC_ADAPTERS = ['src/shell/electron-main/runtime.ts', 'src/shell/electron-preload/preload.ts']
 
 export default tseslint.config(
@@ -175,7 +179,7 @@ export default tseslint.config(
   {
     // The baseline app of the benchmarks is a program of its own, measured beside ours.
     ignores: [...IPC_ADAPTERS, 'bench/baseline/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: [RAW_IPC] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: RAW_IPC }] },
   },
   {
     // What the UI keeps between runs has one owner: the storage table, used through the store.

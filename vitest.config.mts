@@ -18,7 +18,7 @@ export default defineConfig({
           name: 'host',
           environment: 'node',
           globalSetup: ['src/shell/electron-main/testing/buildOnce.ts'],
-          include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'packaging/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'packaging/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/**/ui/**', 'packaging/installed.test.ts'],
         },
       },

@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import type { Simulator } from '../sim/server'
 import { lockFolder, unlockFolder } from '../src/shell/node/testing/lockFolder'
+import { shownFolder } from '../src/common/downloads'
 import {
   launchApp,
   seedSession,
@@ -25,12 +26,12 @@ beforeAll(async () => {
 afterAll(() => sim.close())
 
 /** A returning user without the tool: a saved session, then a restart of the same installation. */
-async function signedIn(userData = tempDir('pelmora-ud-')): Promise<RunningApp> {
+async function signedIn(userData = tempDir('pelmora-ud-'), scriptDir?: string): Promise<RunningApp> {
   const { phone, token } = await serviceToken(sim)
-  const first = await launchApp({ sim, userData })
+  const first = await launchApp({ sim, userData, scriptDir })
   await seedSession(first.page, phone, token)
   await first.close()
-  return launchApp({ sim, userData })
+  return launchApp({ sim, userData, scriptDir })
 }
 
 const downloadsOf = (app: RunningApp) => path.resolve(app.scriptDir, '../../../PelmoraFiles/downloads')
@@ -53,7 +54,17 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
 
 describe('how a download ends, in the browser runtime', () => {
   it('blames the disk, naming the folder, when the files area cannot be written', async () => {
-    const app = await signedIn()
+    // Installed as deep down as a user's profile folder may put it.
+    const userData = tempDir('pelmora-ud-')
+    const deep = path.join(
+      userData,
+      'Users',
+      'someone-with-a-rather-long-name',
+      'AppData',
+      'Local',
+      'Programs',
+    )
+    const app = await signedIn(userData, path.join(deep, 'Pelmora', 'resources', 'app.asar'))
     const folder = downloadsOf(app)
     mkdirSync(folder, { recursive: true })
     lockFolder(folder)
@@ -65,8 +76,18 @@ describe('how a download ends, in the browser runtime', () => {
       await page.click('.install-button')
       await page.locator('.el-message', { hasText: '是只读的，无法写入' }).waitFor({ timeout: 20000 })
       expect((await toasts()).filter((t) => t.startsWith('下载失败'))).toEqual([
-        expect.stringContaining(`文件夹“${folder}`),
+        `下载失败：文件夹“${shownFolder(folder)}”是只读的，无法写入`,
       ])
+      // The toast stays clear of the logo and the title bar's buttons; the log names the whole path.
+      const box = (selector: string) => page.locator(selector).first().boundingBox()
+      const [toast, logo, minimise] = await Promise.all([
+        box('.el-message'),
+        box('.logo'),
+        box('.title-button.min'),
+      ])
+      expect(toast!.x).toBeGreaterThan(logo!.x + logo!.width)
+      expect(toast!.x + toast!.width).toBeLessThan(minimise!.x)
+      expect(app.output()).toContain(folder)
       await page.waitForSelector('.install-button:not(.is-disabled)')
       expect(await page.locator('.install-button').textContent()).toBe(' 一键安装 ')
       expect(sim.requests.slice(before).filter((r) => r.path.startsWith(DOWNLOAD))).toEqual([])

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { md5 } from 'js-md5'
 import { describe, expect, it } from 'vitest'
 import { buildLine, buildNeed } from '../scripts/build.mjs'
 import { tempDir } from './harness'
@@ -8,19 +9,24 @@ import { tempDir } from './harness'
 const root = path.resolve(__dirname, '..')
 const APP = 'kqmb/npo-application-service/api/'
 
+/** A headless start with no service configured, so the embedded simulator runs, on this user data. */
+function newcomerEnv(userData: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PELMORA_NO_BUILD: '1',
+    PELMORA_HEADLESS: '1',
+    PELMORA_USER_DATA: userData,
+    PELMORA_SCRIPT_DIR: path.join(userData, 'inst', 'Pelmora', 'resources', 'app.asar'),
+    ...extra,
+  }
+  for (const name of Object.keys(env)) if (/^PELMORA_.*_URL$/.test(name)) delete env[name]
+  return env
+}
+
 describe('npm start', () => {
   it('hands the simulator its options and the program the rest, and says how to stop', async () => {
-    const userData = tempDir('pelmora-ud-')
-    const env: Record<string, string | undefined> = {
-      ...process.env,
-      PELMORA_NO_BUILD: '1',
-      PELMORA_HEADLESS: '1',
-      PELMORA_USER_DATA: userData,
-      PELMORA_SCRIPT_DIR: path.join(userData, 'inst', 'Pelmora', 'resources', 'app.asar'),
-      // The simulator's request lines come to the console too.
-      PELMORA_LOG_LEVEL: 'debug',
-    }
-    for (const name of Object.keys(env)) if (/^PELMORA_.*_URL$/.test(name)) delete env[name]
+    // The simulator's request lines come to the console too.
+    const env = newcomerEnv(tempDir('pelmora-ud-'), { PELMORA_LOG_LEVEL: 'debug' })
     const child = spawn(
       process.execPath,
       [
@@ -76,6 +82,88 @@ describe('npm start', () => {
     expect(code).toBe(2)
     expect(err).toContain('Pelmora: --sim-latest: "9.9.9" is none of')
     expect(err).toContain('--sim-offline SECONDS')
+  })
+})
+
+/** `npm start` with the embedded simulator on this user data, headless, as a newcomer runs it. */
+function startWithSimulator(userData: string) {
+  const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+    cwd: root,
+    env: newcomerEnv(userData),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')))
+  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')))
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
+  const simUrl = async () => {
+    await expect.poll(() => /to stop it/.test(out), { timeout: 30000 }).toBe(true)
+    return /embedded service simulator at (\S+)/.exec(out)![1]
+  }
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM')
+    return exited
+  }
+  return { output: () => out, exited, simUrl, stop }
+}
+
+describe('npm start twice on the same user data', () => {
+  it('keeps the simulator at its address with its sign-ins, and a second start only says it runs', async () => {
+    const userData = tempDir('pelmora-ud-')
+    const first = startWithSimulator(userData)
+    let token: string
+    let url: string
+    try {
+      url = await first.simUrl()
+      const { phone, password } = { phone: '13800138000', password: 'Pelmora2026' }
+      const login = await fetch(`${url}kqmb/npo-verify-service/user/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, password: md5(password) }),
+      }).then((r) => r.json())
+      token = (login as { data: string }).data
+
+      const second = startWithSimulator(userData)
+      expect(await second.exited).toBe(0)
+      expect(second.output()).toBe('Pelmora is already running; its window was brought to the front\n')
+    } finally {
+      expect(await first.stop()).toBe(0)
+    }
+
+    const again = startWithSimulator(userData)
+    try {
+      expect(await again.simUrl()).toBe(url)
+      const registered = await fetch(`${url}${APP}queryRegister`, { headers: { 'x-access-token': token } })
+      expect(((await registered.json()) as { code: string }).code).toBe('0000')
+      if (process.platform !== 'win32')
+        expect(statSync(path.join(userData, 'simulator.json')).mode & 0o777).toBe(0o600)
+    } finally {
+      await again.stop()
+    }
+  })
+})
+
+describe('npm start whose console was closed', () => {
+  it('goes on without it and still ends when asked', async () => {
+    const userData = tempDir('pelmora-ud-')
+    const child = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+      cwd: root,
+      env: newcomerEnv(userData),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
+    // The terminal that ran it is closed once it has started.
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()))
+    child.stdout.destroy()
+    child.stderr.destroy()
+    // Once its window is up and it has lines to write, the quit's among them.
+    await expect
+      .poll(() => existsSync(path.join(userData, 'logs', 'main.log')), { timeout: 30000 })
+      .toBe(true)
+    child.kill('SIGTERM')
+    const stuck = setTimeout(() => child.kill('SIGKILL'), 20000)
+    expect(await exited).toBe(0)
+    clearTimeout(stuck)
   })
 })
 

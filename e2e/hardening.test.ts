@@ -4,10 +4,12 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { existsSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Simulator } from '../sim/server'
 import { UI_ORIGIN } from '../src/shell/node/serve'
 import { SIGN_IN_AGAIN } from '../src/system/node/secrets'
+import { CRASH_RELOADS, PAGE_CRASH_LOOP } from '../src/shell/node/pageCrashes'
 import {
   launchApp,
   programEnv,
@@ -169,6 +171,84 @@ describe('a crashed page', () => {
         .toBe(true)
       expect(app.process.exitCode).toBeNull()
     })
+  })
+})
+
+describe('a page that keeps crashing', () => {
+  it('is reloaded a few times, then an error page says so and the program keeps running', async () => {
+    await withApp(async (app) => {
+      const crashed = new Set<Page>()
+      const livePage = async () => {
+        for (;;) {
+          const page = app.browser
+            .contexts()
+            .flatMap((c) => c.pages())
+            .find((p) => p.url().startsWith(`${UI_ORIGIN}/index.html`) && !crashed.has(p))
+          if (page) return page
+          await new Promise((r) => setTimeout(r, 50))
+        }
+      }
+      for (let i = 0; i <= CRASH_RELOADS; i++) {
+        const page = await livePage()
+        await page.waitForSelector('#app > *', { timeout: 20000 })
+        crashed.add(page)
+        const cdp = await page.context().newCDPSession(page)
+        void cdp.send('Page.crash').catch(() => undefined)
+      }
+      await app.waitForOutput(/not reloading it again/)
+      await expect
+        .poll(
+          async () => {
+            const texts = await Promise.all(
+              app.browser
+                .contexts()
+                .flatMap((c) => c.pages())
+                .filter((p) => !crashed.has(p))
+                .map((p) => p.textContent('body').catch(() => '')),
+            )
+            return texts.some((t) => t?.includes(PAGE_CRASH_LOOP))
+          },
+          { timeout: 20000 },
+        )
+        .toBe(true)
+      expect(app.output().match(/the page crashed; reloading it/g)).toHaveLength(CRASH_RELOADS)
+      expect(app.process.exitCode).toBeNull()
+    })
+  })
+})
+
+describe('a page that reloads', () => {
+  it('gives up the requests it was waiting for, so the reloaded page is served within its time', async () => {
+    const hang = 'kqmb/npo-application-service/api/hang/'
+    sim.faults.push({ match: hang, hang: true })
+    try {
+      await withApp(async (app) => {
+        // Every place among the requests in flight, held by a path that never answers.
+        await app.page.evaluate((path) => {
+          for (let i = 0; i < 8; i++)
+            void window.pelmoraHost!.invoke('service:request', {
+              path: `${path}${i}`,
+              method: 'GET',
+              body: { kind: 'none' },
+              timeout: 60000,
+            })
+        }, hang)
+        await expect.poll(() => sim.requests.filter((r) => r.path.includes(hang)).length).toBe(8)
+        await app.page.reload()
+        await app.page.waitForSelector('#app > *')
+        const answer = await app.page.evaluate(() =>
+          window.pelmoraHost!.invoke('service:request', {
+            path: 'kqmb/npo-application-service/api/version/getLatestVersion',
+            method: 'POST',
+            body: { kind: 'none' },
+            timeout: 15000,
+          }),
+        )
+        expect(answer).toMatchObject({ ok: true, status: 200 })
+      })
+    } finally {
+      sim.faults.length = 0
+    }
   })
 })
 

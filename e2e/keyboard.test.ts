@@ -1,57 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import type { Simulator } from '../sim/server'
 import { launchApp, startQuietSimulator } from './harness'
+import { focusMatches, focusShows, focused, tabTo } from './focus'
 
 let sim: Simulator
 beforeAll(async () => {
   sim = await startQuietSimulator()
 })
 afterAll(() => sim.close())
-
-/** What has the keyboard focus, in a few words. */
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement
-    if (!el || el === document.body) return 'body'
-    const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)
-    return `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${text}"`
-  })
-
-/** Whether the focus is on `selector`, and on the one that reads `text` when that is given. */
-const focusMatches = (page: Page, selector: string, text?: string) =>
-  page.evaluate(
-    ([s, t]) => {
-      const el = document.activeElement
-      return (el?.matches(s) ?? false) && (t === undefined || el?.textContent?.trim() === t)
-    },
-    [selector, text] as const,
-  )
-
-/**
- * Presses Tab (or Shift+Tab) until the focus is on `selector`. With `inside`, every stop on the
- * way must lie within that element: a modal dialog keeps the focus to itself.
- */
-async function tabTo(
-  page: Page,
-  selector: string,
-  opts: { inside?: string; back?: boolean; text?: string } = {},
-) {
-  for (let presses = 0; presses < 40; presses++) {
-    if (await focusMatches(page, selector, opts.text)) return
-    await page.keyboard.press(opts.back ? 'Shift+Tab' : 'Tab')
-    if (opts.inside && !(await focusMatches(page, `${opts.inside} *, ${opts.inside}`)))
-      throw new Error(`the focus left ${opts.inside} for ${await focused(page)}`)
-  }
-  throw new Error(`Tab never reached ${selector}; the focus is on ${await focused(page)}`)
-}
-
-/** Whether the focused element shows it, by an outline of its own. */
-const focusShows = (page: Page) =>
-  page.evaluate(() => {
-    const style = getComputedStyle(document.activeElement!)
-    return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 1
-  })
 
 const captchaKey = (src: string | null) => /\/([^/]+)\.svg$/.exec(src ?? '')?.[1] ?? ''
 

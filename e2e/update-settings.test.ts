@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Simulator } from '../sim/server'
@@ -107,9 +108,21 @@ describe('self-update and settings in the browser runtime', () => {
       await box.waitFor({ timeout: 15000 })
       await expect(box.textContent()).resolves.toContain('错误信息：连接更新服务器超时，请稍后重试')
       expect(await box.textContent()).not.toMatch(/[A-Za-z]{3,}/)
-      // The library's own words stay in the log.
-      await app.waitForOutput(/Request timed out/)
+      // The library's own words, stack and all, stay in the log file (its text's line breaks
+      // written escaped, as every sink writes them); the console gets one line.
+      const logFile = path.join(app.userData, 'logs', 'main.log')
+      await expect
+        .poll(() => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''))
+        .toMatch(/Request timed out\\u\{a\}\s+at /)
       await box.getByRole('button', { name: '知道了' }).click()
+      await app.waitForOutput(/update error: .*Request timed out/)
+      expect(
+        app
+          .output()
+          .split('\n')
+          .filter((line) => /Request timed out/.test(line)),
+      ).toHaveLength(1)
+      expect(app.output()).not.toMatch(/^\s+at /m)
       expect(app.process.exitCode).toBeNull()
     } finally {
       sim.faults.splice(sim.faults.indexOf(fault), 1)

@@ -30,6 +30,10 @@ import {
 } from '../src/shell/electron-main/testing/program'
 import { type Simulator, startSimulator } from '../sim/server'
 import { type PackWinResult, packWin } from '../scripts/pack-win'
+import { MACHINE } from '../scripts/pack-win-dir'
+import type { BuildArch } from '../electron-builder.config'
+import { PFX_PASSWORD, type Signer, type SigningKit, makeSigningKit } from '../sim/windows/certificates'
+import { SIGNED_FILE_VAR } from '../src/system/node/signature'
 import { type Prefix, endWine, makePrefix, regTree, wine } from './wine'
 import { shortcutAppId } from './shortcut'
 
@@ -39,35 +43,15 @@ const N = (JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8'))
 const N1 = N.replace(/\d+$/, (patch) => String(Number(patch) + 1))
 const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall'
 
-interface Certificate {
-  pfx: string
-  pem: string
-}
-
-/** A throwaway self-signed code-signing certificate made for this run. */
-function makeCertificate(dir: string, name: string): Certificate {
-  mkdirSync(dir, { recursive: true })
-  const key = path.join(dir, `${name}.key`)
-  const pem = path.join(dir, `${name}.pem`)
-  const pfx = path.join(dir, `${name}.pfx`)
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-keyout', key, '-out', pem,
-    '-subj', `/CN=${name}/O=${name}`, '-addext', 'extendedKeyUsage=codeSigning',
-  ], { stdio: 'pipe' }) // prettier-ignore
-  execFileSync(
-    'openssl',
-    ['pkcs12', '-export', '-inkey', key, '-in', pem, '-out', pfx, '-passout', 'pass:lane'],
-    {
-      stdio: 'pipe',
-    },
-  )
-  return { pfx, pem }
-}
-
-async function release(version: string, cert: Certificate, output: string): Promise<PackWinResult> {
-  Object.assign(process.env, { CSC_LINK: cert.pfx, CSC_KEY_PASSWORD: 'lane' })
+async function release(
+  version: string,
+  signer: Signer,
+  output: string,
+  arch: BuildArch = 'x64',
+): Promise<PackWinResult> {
+  Object.assign(process.env, { CSC_LINK: signer.pfx, CSC_KEY_PASSWORD: PFX_PASSWORD })
   try {
-    return await packWin({ output, version, skipBuild: true })
+    return await packWin({ output, version, skipBuild: true, arch })
   } finally {
     delete process.env.CSC_LINK
     delete process.env.CSC_KEY_PASSWORD
@@ -75,7 +59,7 @@ async function release(version: string, cert: Certificate, output: string): Prom
 }
 
 /** The signer's common name when the file's signature chains to `trusted`, else null. */
-function trustedSigner(file: string, trusted: string): string | null {
+function trustedSigner(file: string, trusted = kit.root): string | null {
   try {
     const out = execFileSync('osslsigncode', ['verify', '-in', file, '-CAfile', trusted], {
       encoding: 'utf8',
@@ -99,8 +83,9 @@ function feedFolder(name: string, rel: PackWinResult, extra: string[] = [], with
 
 let sim: Simulator
 let prefix: Prefix
-let good: Certificate
+let kit: SigningKit
 let relN: PackWinResult
+let relN32: PackWinResult
 let relN1: PackWinResult
 let relBad: PackWinResult
 const machine = new Machine()
@@ -117,15 +102,17 @@ const uninstallEntry = () =>
 
 beforeAll(async () => {
   rmSync(lane, { recursive: true, force: true })
-  const certs = path.join(lane, 'certificates')
-  good = makeCertificate(certs, 'Pelmora')
-  const intruder = makeCertificate(certs, 'Intruder')
+  // The publisher and an intruder under one root that the machine trusts: the intruder's update
+  // is valid and trusted, and refused for its signer's name alone.
+  kit = makeSigningKit(path.join(lane, 'certificates'), ['Pelmora', 'Intruder'])
+  const { Pelmora: good, Intruder: intruder } = kit.signers
   relN = await release(N, good, path.join(lane, 'releases', N))
   relN1 = await release(N1, good, path.join(lane, 'releases', N1))
   relBad = await release(N1, intruder, path.join(lane, 'releases', `${N1}-intruder`))
+  relN32 = await release(N, good, path.join(lane, 'releases', `${N}-ia32`), 'ia32')
   prefix = makePrefix(path.join(lane, 'prefix'))
-  const bin = path.join(lane, 'bin')
-  powerShellStandIn(bin, good.pem, askedToVerify())
+  const systemRoot = path.join(lane, 'Windows')
+  powerShellStandIn(systemRoot, kit.root, askedToVerify())
   sim = await startSimulator({ log: () => undefined })
   Object.assign(process.env, {
     PELMORA_SERVICE_URL: sim.url,
@@ -137,7 +124,8 @@ beforeAll(async () => {
     XDG_CACHE_HOME: prefix.localAppData,
     APPDATA: prefix.roaming,
     XDG_CONFIG_HOME: prefix.roaming,
-    PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+    // Where the signature check finds Windows PowerShell.
+    SystemRoot: systemRoot,
   })
   delete process.env.PELMORA_USER_DATA
   delete process.env.PELMORA_SCRIPT_DIR
@@ -187,34 +175,29 @@ function listen<K extends EventChannel>(program: Program, channel: K): unknown[]
 
 /**
  * PowerShell's Get-AuthenticodeSignature, which cannot run under Wine, answered the way Windows
- * answers it, from `osslsigncode verify` against the certificate this machine trusts. Each file it
- * is asked about is written to `asked`.
+ * answers it on a machine that trusts `trusted` (see src/system/node/testing/authenticode.ts), at
+ * the path under the system folder where the check starts it. Each file it is asked about is
+ * written to `asked`.
  */
-function powerShellStandIn(bin: string, trusted: string, asked: string): void {
-  mkdirSync(bin, { recursive: true })
+function powerShellStandIn(systemRoot: string, trusted: string, asked: string): void {
+  const dir = path.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0')
+  mkdirSync(dir, { recursive: true })
+  const standIn = path.join(repoRoot, 'src', 'system', 'node', 'testing', 'authenticode.ts')
   const script = `#!/usr/bin/env node
-const { execFileSync } = require('node:child_process')
+require('tsx/cjs')
 const { appendFileSync } = require('node:fs')
-const command = process.argv[process.argv.indexOf('-Command') + 1]
-const file = /-LiteralPath '((?:[^']|'')*)'/.exec(command)[1].replace(/''/g, "'")
+const { authenticodeStandIn } = require(${JSON.stringify(standIn)})
+const file = process.env.${SIGNED_FILE_VAR}
 appendFileSync(${JSON.stringify(asked)}, file + '\\n')
-let out = ''
-let valid = true
-try {
-  out = execFileSync('osslsigncode', ['verify', '-in', file, '-CAfile', ${JSON.stringify(trusted)}], { encoding: 'utf8', stdio: 'pipe' })
-} catch (err) {
-  valid = false
-  out = String(err.stdout)
-}
-const subject = /Subject: \\/(.*)/.exec(out)
-process.stdout.write(JSON.stringify({
-  Status: valid ? 0 : 4,
-  StatusMessage: valid ? 'Signature verified.' : 'A certificate chain could not be built to a trusted root authority.',
-  Path: file,
-  SignerCertificate: subject ? { Subject: subject[1].split('/').join(', ') } : null,
-}))
+authenticodeStandIn(${JSON.stringify(trusted)}, ${JSON.stringify(path.join(lane, 'checks'))})(file).then((answer) => process.stdout.write(answer))
 `
-  writeFileSync(path.join(bin, 'powershell.exe'), script, { mode: 0o755 })
+  writeFileSync(path.join(dir, 'powershell.exe'), script, { mode: 0o755 })
+}
+
+/** The machine a Windows executable is built for: its COFF header's first field. */
+function machineOf(exe: string): number {
+  const image = readFileSync(exe)
+  return image.readUInt16LE(image.readUInt32LE(0x3c) + 4)
 }
 
 const askedToVerify = () => path.join(lane, 'signature-checks')
@@ -243,12 +226,11 @@ describe.sequential('the installed product under Wine', () => {
     const run = wine(prefix, [relN.installer, '/S'])
     expect(run.status, run.out).toBe(0)
 
-    expect(trustedSigner(relN.installer, good.pem)).toBe('Pelmora')
+    expect(trustedSigner(relN.installer)).toBe('Pelmora')
     const exe = path.join(installDir(), 'Pelmora_Enterprise.exe')
-    expect(trustedSigner(exe, good.pem)).toBe('Pelmora')
-    expect(trustedSigner(path.join(installDir(), 'Uninstall Pelmora_Enterprise.exe'), good.pem)).toBe(
-      'Pelmora',
-    )
+    expect(trustedSigner(exe)).toBe('Pelmora')
+    expect(machineOf(exe)).toBe(MACHINE.x64)
+    expect(trustedSigner(path.join(installDir(), 'Uninstall Pelmora_Enterprise.exe'))).toBe('Pelmora')
     const entries = listPackage(asarPath(), { isPack: false }).map((e) => e.replace(/\\/g, '/'))
     expect(entries).toEqual(
       expect.arrayContaining(['/out/main/index.js', '/out/preload/index.js', '/package.json']),
@@ -331,7 +313,7 @@ describe.sequential('the installed product under Wine', () => {
     [
       'an installer signed by someone else',
       'intruder',
-      /is not signed by the application owner: the installer's signature is not valid/,
+      /is not signed by the application owner: signed by CN=Intruder, O=Intruder: not by Pelmora/,
     ],
   ])(
     'refuses %s and stays at the installed version',
@@ -470,5 +452,16 @@ describe.sequential('the installed product under Wine', () => {
     ]
     console.log(`left after uninstalling: ${left.join(', ')}`)
     expect(left).toEqual(expect.arrayContaining(['Local\\Programs\\PelmoraFiles', 'Roaming\\Pelmora']))
+  })
+
+  it('installs the 32-bit build as a 32-bit program, signed, reading the 32-bit feed', () => {
+    const run = wine(prefix, [relN32.installer, '/S'])
+    expect(run.status, run.out).toBe(0)
+    const exe = path.join(installDir(), 'Pelmora_Enterprise.exe')
+    expect(machineOf(exe)).toBe(MACHINE.ia32)
+    expect(trustedSigner(exe)).toBe('Pelmora')
+    const updateYml = readFileSync(path.join(installDir(), 'resources', 'app-update.yml'), 'utf8')
+    expect(updateYml).toMatch(/^url: https:\/\/\S+\/tq\/2b\/32b\/$/m)
+    expect(uninstallEntry()?.get('DisplayVersion')).toBe(N)
   })
 })

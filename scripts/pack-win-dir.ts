@@ -1,6 +1,6 @@
 // Builds the unpacked Windows layout (`release/win-unpacked` by default) on any machine. Electron's
 // Windows binaries cannot be fetched here, so electron-builder gets a stand-in Electron dist made
-// below: a minimal valid 64-bit Windows executable as `electron.exe`, which it renames and into
+// below: a minimal valid Windows executable of the build's machine as `electron.exe`, which it renames and into
 // whose resources it writes the version information and the archive's integrity.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -8,18 +8,19 @@ import path from 'node:path'
 import { Arch, Platform, build } from 'electron-builder'
 // The executable editor electron-builder itself stamps Windows executables with.
 import { NtExecutable, NtExecutableResource, Resource } from 'resedit'
-import { builderConfig } from '../electron-builder.config'
+import { type BuildArch, builderConfig } from '../electron-builder.config'
 import { loadSettings } from '../src/system/node/settings'
 import { buildUi } from './build.mjs'
 
 const root = path.resolve(__dirname, '..')
 
 /**
- * A PE32+ image with one code section whose entry point returns at once, and an empty version
- * resource for electron-builder to fill: enough to parse, rename and stamp, not a program to run.
+ * A Windows image of the build's machine (PE32+ for x64, PE32 for ia32) with one code section
+ * whose entry point returns at once, and an empty version resource for electron-builder to fill:
+ * enough to parse, rename and stamp, not a program to run.
  */
-function minimalWindowsExecutable(): Buffer {
-  const exe = NtExecutable.from(bareImage())
+function minimalWindowsExecutable(arch: BuildArch): Buffer {
+  const exe = NtExecutable.from(bareImage(arch))
   const resources = NtExecutableResource.from(exe)
   const version = Resource.VersionInfo.createEmpty()
   version.lang = 1033
@@ -30,7 +31,11 @@ function minimalWindowsExecutable(): Buffer {
   return Buffer.from(exe.generate())
 }
 
-function bareImage(): Buffer {
+/** The COFF header's machine field of each build: what a loader (and a test) reads the image's kind from. */
+export const MACHINE: Record<BuildArch, number> = { x64: 0x8664, ia32: 0x14c }
+
+function bareImage(arch: BuildArch): Buffer {
+  const wide = arch === 'x64'
   const fileAlign = 0x200
   const sectionAlign = 0x1000
   const headersSize = fileAlign
@@ -40,20 +45,23 @@ function bareImage(): Buffer {
   const pe = 0x40
   image.writeUInt32LE(pe, 0x3c)
   image.write('PE\0\0', pe, 'latin1')
-  // COFF header: x64, one section, size of the optional header, executable large-address-aware image.
+  // COFF header: the machine, one section, size of the optional header, an executable image
+  // (large-address-aware for x64, a 32-bit machine's for ia32).
   const coff = pe + 4
-  const optionalSize = 240
-  image.writeUInt16LE(0x8664, coff)
+  const optionalSize = wide ? 240 : 224
+  image.writeUInt16LE(MACHINE[arch], coff)
   image.writeUInt16LE(1, coff + 2)
   image.writeUInt16LE(optionalSize, coff + 16)
-  image.writeUInt16LE(0x0022, coff + 18)
-  // Optional header (PE32+).
+  image.writeUInt16LE(wide ? 0x0022 : 0x0102, coff + 18)
+  // Optional header (PE32+ or PE32: the image base and the sizes below it are 8 or 4 bytes).
   const opt = coff + 20
-  image.writeUInt16LE(0x20b, opt)
+  image.writeUInt16LE(wide ? 0x20b : 0x10b, opt)
   image.writeUInt32LE(fileAlign, opt + 4) // size of code
   image.writeUInt32LE(sectionAlign, opt + 16) // entry point
   image.writeUInt32LE(sectionAlign, opt + 20) // base of code
-  image.writeBigUInt64LE(0x140000000n, opt + 24) // image base
+  if (wide)
+    image.writeBigUInt64LE(0x140000000n, opt + 24) // image base
+  else image.writeUInt32LE(0x400000, opt + 28)
   image.writeUInt32LE(sectionAlign, opt + 32)
   image.writeUInt32LE(fileAlign, opt + 36)
   image.writeUInt16LE(6, opt + 40) // OS version
@@ -61,12 +69,14 @@ function bareImage(): Buffer {
   image.writeUInt32LE(2 * sectionAlign, opt + 56) // size of image
   image.writeUInt32LE(headersSize, opt + 60)
   image.writeUInt16LE(2, opt + 68) // Windows GUI subsystem
-  image.writeUInt16LE(0x8160, opt + 70) // high-entropy ASLR, dynamic base, NX, terminal-server aware
-  image.writeBigUInt64LE(0x100000n, opt + 72) // stack reserve
-  image.writeBigUInt64LE(0x1000n, opt + 80) // stack commit
-  image.writeBigUInt64LE(0x100000n, opt + 88) // heap reserve
-  image.writeBigUInt64LE(0x1000n, opt + 96) // heap commit
-  image.writeUInt32LE(16, opt + 108) // number of data directories (all empty)
+  // (High-entropy ASLR for x64,) dynamic base, NX, terminal-server aware.
+  image.writeUInt16LE(wide ? 0x8160 : 0x8140, opt + 70)
+  const sizes = [0x100000n, 0x1000n, 0x100000n, 0x1000n] // stack reserve and commit, heap reserve and commit
+  sizes.forEach((size, i) => {
+    if (wide) image.writeBigUInt64LE(size, opt + 72 + 8 * i)
+    else image.writeUInt32LE(Number(size), opt + 72 + 4 * i)
+  })
+  image.writeUInt32LE(16, opt + (wide ? 108 : 92)) // number of data directories (all empty)
   // Section table: .text, readable and executable code.
   const section = opt + optionalSize
   image.write('.text', section, 'latin1')
@@ -99,10 +109,10 @@ function fuseWire(): Buffer {
 }
 
 /** The folder electron-builder takes as Electron's dist: the executable, its licence and two folders. */
-export async function makeStandInDist(dir: string): Promise<void> {
+export async function makeStandInDist(dir: string, arch: BuildArch = 'x64'): Promise<void> {
   await mkdir(path.join(dir, 'locales'), { recursive: true })
   await mkdir(path.join(dir, 'resources'), { recursive: true })
-  await writeFile(path.join(dir, 'electron.exe'), minimalWindowsExecutable())
+  await writeFile(path.join(dir, 'electron.exe'), minimalWindowsExecutable(arch))
   await writeFile(path.join(dir, 'LICENSE'), '')
 }
 

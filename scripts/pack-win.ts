@@ -60,7 +60,7 @@ export async function packWin(opts: PackWinOptions = {}): Promise<PackWinResult>
   for (const [key, value] of Object.entries(nsisToolchainEnv(sharedNsisKit))) process.env[key] ??= value
   const dist = await mkdtemp(path.join(tmpdir(), 'pelmora-electron-dist-'))
   try {
-    await makeStandInDist(dist)
+    await makeStandInDist(dist, arch)
     const artifacts = await build({
       projectDir: root,
       targets: Platform.WINDOWS.createTarget('nsis', arch === 'ia32' ? Arch.ia32 : Arch.x64),

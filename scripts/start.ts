@@ -27,6 +27,19 @@ function commandLine(): { sim: SimArgs; args: string[] } {
 async function main() {
   const { sim: simArgs, args } = commandLine()
   const electron = electronBinary()
+  // Before anything is started or printed: a second start only hands over to the first.
+  const { claimInstance, ALREADY_RUNNING } = await import('../src/roots/node-chromium/instance')
+  const claim = await claimInstance()
+  if (!claim) {
+    if (!electron) {
+      console.log(ALREADY_RUNNING)
+      process.exit(0)
+    }
+    // Electron's own lock brings the first window forward and ends this one.
+    const child = spawn(electron, ['.', ...args], { cwd: root, stdio: 'inherit', env: process.env })
+    child.on('exit', (code) => process.exit(code ?? 0))
+    return
+  }
   console.log(
     electron
       ? 'Pelmora: Electron runtime'
@@ -39,6 +52,11 @@ async function main() {
     // SMS codes stay on the console; each request's line is a debug line of the log file.
     const { diag } = await import('../src/system/node/log')
     const sim = await startSimulator({
+      // Its lines carry what pages sent it (a phone number): they go through the console's sanitiser.
+      log: (line) => diag.info(line),
+      // The same address and sign-ins as the last start for this user data, so a saved session
+      // and a download cut off by a quit go on.
+      stateFile: path.join(claim.userData, 'simulator.json'),
       requestLog: (line) => diag.debug(line),
       feedVersion: simArgs.feedVersion,
       latestVersion: simArgs.latestVersion,
@@ -75,7 +93,7 @@ async function main() {
     return
   }
   const { runBrowserRuntime } = await import('../src/roots/node-chromium/main')
-  await runBrowserRuntime(args)
+  await runBrowserRuntime(args, claim)
 }
 
 main().catch((err) => {

@@ -34,6 +34,15 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
 
+/** A sign-in the service handed out, known by its token's digest: the token itself is kept nowhere. */
+export interface IssuedToken {
+  digest: string
+  phone: string
+  expiresAt: number
+}
+
+const tokenDigest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+
 export class AccountService {
   private readonly accounts = new Map<string, Account>()
   private readonly tokens = new Map<string, { phone: string; expiresAt: number }>()
@@ -47,9 +56,28 @@ export class AccountService {
     seed: DemoAccount[],
     private readonly tokenTtlMs: number,
     private readonly log: (line: string) => void,
+    private readonly tokensChanged: () => void = () => undefined,
   ) {
     for (const a of seed)
       this.accounts.set(a.phone, { phone: a.phone, passwordMd5: md5Hex(a.password), canUpload: a.canUpload })
+  }
+
+  /** The sign-ins still valid, as a later start of the service takes them back. */
+  issuedTokens(): IssuedToken[] {
+    const now = Date.now()
+    return [...this.tokens]
+      .filter(([, entry]) => entry.expiresAt > now)
+      .map(([digest, entry]) => ({ digest, ...entry }))
+  }
+
+  /** Takes back the sign-ins of an earlier start; an account signed up by SMS comes back with its sign-in. */
+  restoreTokens(issued: IssuedToken[]): void {
+    const now = Date.now()
+    for (const { digest, phone, expiresAt } of issued) {
+      if (expiresAt <= now) continue
+      if (!this.accounts.has(phone)) this.accounts.set(phone, { phone, passwordMd5: '', canUpload: false })
+      this.tokens.set(digest, { phone, expiresAt })
+    }
   }
 
   newCaptcha(): { key: string; answer: string } {
@@ -125,10 +153,12 @@ export class AccountService {
   }
 
   accountForToken(token: string): { phone: string; canUpload: boolean } | undefined {
-    const entry = token ? this.tokens.get(token) : undefined
+    const digest = token ? tokenDigest(token) : ''
+    const entry = digest ? this.tokens.get(digest) : undefined
     if (!entry) return undefined
     if (Date.now() >= entry.expiresAt) {
-      this.tokens.delete(token)
+      this.tokens.delete(digest)
+      this.tokensChanged()
       return undefined
     }
     return this.accounts.get(entry.phone)
@@ -136,11 +166,13 @@ export class AccountService {
 
   expireAllTokens(): void {
     this.tokens.clear()
+    this.tokensChanged()
   }
 
   private issueToken(phone: string): string {
     const token = randomBytes(24).toString('hex')
-    this.tokens.set(token, { phone, expiresAt: Date.now() + this.tokenTtlMs })
+    this.tokens.set(tokenDigest(token), { phone, expiresAt: Date.now() + this.tokenTtlMs })
+    this.tokensChanged()
     return token
   }
 

@@ -1,5 +1,6 @@
 // Local stand-in for the vendor's service, its file downloads, the update feed and the vendor's
-// web site, all on one loopback port. In-memory state only; every start begins from the seed.
+// web site, all on one loopback port. In-memory state, begun from the seed; with a state file the
+// port and the sign-ins handed out carry over to the next start.
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
@@ -18,9 +19,15 @@ import {
 import { feedInstaller, feedInstallerName, feedYaml } from './feed'
 import { standInInstaller } from './installer'
 import { appPage, articlePage, captchaSvg, notFoundPage, vendorSite } from './pages'
+import { readSimState, writeSimState } from './state'
 
 export interface SimOptions {
   port?: number
+  /**
+   * Where the port and the sign-ins are kept between starts: a later start takes the same port
+   * again (another one only when that one is taken) and knows the sign-ins.
+   */
+  stateFile?: string
   tokenTtlMs?: number
   feedVersion?: string
   /** The release the service calls the latest (a version of the seeded list); the newest when not given. */
@@ -311,7 +318,14 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
   const requestLog = opts.requestLog ?? log
   const tokenTtlMs = opts.tokenTtlMs ?? 24 * 60 * 60 * 1000
   const installerOpts = { padBytes: opts.installerPadBytes ?? 0, delayMs: opts.installDelayMs ?? 0 }
-  const auth = new AccountService(demoAccounts, tokenTtlMs, log)
+  const stateFile = opts.stateFile
+  const earlier = stateFile ? readSimState(stateFile) : undefined
+  let port = 0
+  const saveState = () => {
+    if (stateFile && port) writeSimState(stateFile, { port, tokens: auth.issuedTokens() })
+  }
+  const auth = new AccountService(demoAccounts, tokenTtlMs, log, saveState)
+  if (earlier) auth.restoreTokens(earlier.tokens)
   const configs: ConfigFile[] = seedConfigs.map((c) => ({ ...c }))
   let feedVersion = opts.feedVersion ?? '1.3.3'
   // The service knows nothing newer than its latest release.
@@ -621,12 +635,30 @@ export async function startSimulator(opts: SimOptions = {}): Promise<Simulator> 
   const server = createServer((message, res) => {
     void handle(message, res)
   })
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve())
-  })
-  const port = (server.address() as AddressInfo).port
+  const listen = (at: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(at, '127.0.0.1', () => {
+        server.off('error', reject)
+        resolve()
+      })
+    })
+  const wanted = opts.port ?? earlier?.port
+  try {
+    await listen(wanted ?? 0)
+  } catch (err) {
+    // The remembered port went to someone else meanwhile; a port asked for is not given up.
+    if (
+      opts.port !== undefined ||
+      wanted === undefined ||
+      (err as NodeJS.ErrnoException).code !== 'EADDRINUSE'
+    )
+      throw err
+    await listen(0)
+  }
+  port = (server.address() as AddressInfo).port
   base = `http://127.0.0.1:${port}/`
+  saveState()
 
   return Object.assign(sim, {
     url: base,

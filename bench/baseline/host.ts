@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
-import { QUIET_FLAGS, findChromium } from '../../src/shell/node-chromium/chromium'
+import { appWindowLaunch, findChromium } from '../../src/shell/node-chromium/chromium'
 import { UI_ORIGIN, UI_PERMISSIONS, contentSecurityPolicy, serveUiFile } from '../../src/shell/node/serve'
 import { loadSettings } from '../../src/system/node/settings'
 import { MAIN_HEIGHT, MAIN_WIDTH } from '../../src/shell/node/windowCommands'
@@ -15,13 +15,14 @@ async function main() {
   const uiDir = path.join(__dirname, 'ui')
   const debugArg = process.argv.find((a) => a.startsWith('--remote-debugging-port='))
   const profile = mkdtempSync(path.join(os.tmpdir(), 'pelmora-baseline-'))
-  const args = [...QUIET_FLAGS, `--window-size=${MAIN_WIDTH},${MAIN_HEIGHT}`, '--app=about:blank']
+  const { args, ignoreDefaultArgs } = appWindowLaunch(MAIN_WIDTH, MAIN_HEIGHT)
   if (debugArg) args.push(debugArg)
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
     viewport: null,
     args,
+    ignoreDefaultArgs,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

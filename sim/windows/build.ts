@@ -2,15 +2,19 @@
 // the tool (Kordex.exe) and a holder of an open file (hold.exe), assembled with mingw, and one
 // silent installer per seeded release (Setup-<version>.exe) and the troubled ones of
 // ../installer.ts (Setup-slow.exe, Setup-endless.exe, Setup-fails.exe, Setup-launches.exe,
-// Setup-restart.exe, Setup-restarting.exe), made with NSIS. Run on Linux by the
-// Windows test lane; needs binutils-mingw-w64-x86-64 and nsis.
+// Setup-restart.exe, Setup-restarting.exe), made with NSIS. Every
+// installer is signed as the tool's publisher (Vandrel) with a throwaway certificate whose root
+// is written as trusted-root.pem; Setup-other.exe is signed by another publisher under the same
+// root and Setup-unsigned.exe not at all. Run on Linux by the Windows test lane; needs
+// binutils-mingw-w64-x86-64, nsis, openssl and osslsigncode.
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { releases } from '../data'
 import { restartStatuses } from '../installer'
+import { makeSigningKit, signFile } from './certificates'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const mingw = (tool: string) => `x86_64-w64-mingw32-${tool}`
@@ -56,19 +60,33 @@ function build(outDir: string): void {
       const exe = path.join(outDir, `${name}.exe`)
       execFileSync(mingw('ld'), ['--subsystem', subsystem, '-e', 'start', '-o', exe, object, ...libs])
     }
-    const installer = (name: string, version: string, ...defines: string[]) =>
+    const kit = makeSigningKit(path.join(outDir, 'certificates'), ['Vandrel', 'Other'])
+    copyFileSync(kit.root, path.join(outDir, 'trusted-root.pem'))
+    const installer = (name: string, version: string, ...defines: string[]) => {
+      const unsigned = path.join(work, `Setup-${name}.exe`)
       execFileSync('makensis', [
         '-V2',
         `-DVERSION=${version}`,
         `-DTOOL=${path.join(outDir, 'Kordex.exe')}`,
-        `-DOUT=${path.join(outDir, `Setup-${name}.exe`)}`,
+        `-DOUT=${unsigned}`,
         ...defines.map((d) => `-D${d}`),
         path.join(here, 'Setup.nsi'),
       ])
-    for (const { version } of releases) installer(version, version)
+      return unsigned
+    }
+    const signed = (name: string, version: string, ...defines: string[]) =>
+      signFile(
+        kit.signers.Vandrel,
+        installer(name, version, ...defines),
+        path.join(outDir, `Setup-${name}.exe`),
+      )
+    for (const { version } of releases) signed(version, version)
     for (const kind of ['slow', 'endless', 'fails', 'launches'] as const)
-      installer(kind, '0.0.0', kind.toUpperCase())
-    for (const [kind, status] of Object.entries(restartStatuses)) installer(kind, '0.0.0', `STATUS=${status}`)
+      signed(kind, '0.0.0', kind.toUpperCase())
+    for (const [kind, status] of Object.entries(restartStatuses)) signed(kind, '0.0.0', `STATUS=${status}`)
+    const latest = releases[0].version
+    signFile(kit.signers.Other, installer('other', latest), path.join(outDir, 'Setup-other.exe'))
+    copyFileSync(installer('unsigned', latest), path.join(outDir, 'Setup-unsigned.exe'))
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

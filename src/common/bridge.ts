@@ -89,7 +89,7 @@ export interface DownloadProgress extends DownloadRequest {
 /**
  * How a silent install ended: the installer's exit status; ended by the host for a newer start
  * (a retry, a reinstall); the administrator prompt refused by the user, or not to be had; or an
- * installer that could not be started at all.
+ * installer that could not be started at all, or one refused unrun (and deleted) for its signature.
  */
 export type InstallOutcome =
   | { kind: 'exited'; status: number | string }
@@ -97,6 +97,7 @@ export type InstallOutcome =
   | { kind: 'declined' }
   | { kind: 'unelevated' }
   | { kind: 'failed' }
+  | { kind: 'unverified' }
 
 /** An installer the host has started, as the page named it to "tool:install". */
 export interface InstallStarted {

@@ -8,6 +8,20 @@ export const fileDownloadAddress = (serviceBaseUrl: string) =>
 
 const NETWORK_FAILURE_TEXT = '下载失败，请检查网络后重试'
 
+/** The most of a folder's path a toast shows; the host's log line has the whole of it. */
+export const SHOWN_FOLDER_LENGTH = 32
+
+/**
+ * A folder as a toast names it: its path when short, else its last two names after "…", cut
+ * from the left when they alone are too long, so the toast stays inside the window.
+ */
+export function shownFolder(folder: string): string {
+  if (folder.length <= SHOWN_FOLDER_LENGTH) return folder
+  const names = folder.replace(/[\\/]+$/, '').split(/(?=[\\/])/)
+  const tail = names.slice(-2).join('')
+  return `…${tail.length < SHOWN_FOLDER_LENGTH ? tail : tail.slice(-(SHOWN_FOLDER_LENGTH - 1))}`
+}
+
 /**
  * What the user is told when a download ends without its file, or null when nothing failed (a
  * newer request of the same file took its place).
@@ -15,7 +29,7 @@ const NETWORK_FAILURE_TEXT = '下载失败，请检查网络后重试'
 export function downloadFailureText(
   message: Pick<DownloadProgress, 'reason' | 'diskProblem' | 'savePath' | 'heldFile'>,
 ): string | null {
-  const folder = String(message.savePath ?? '')
+  const folder = shownFolder(String(message.savePath ?? ''))
   switch (message.reason) {
     case 'replaced':
       return null

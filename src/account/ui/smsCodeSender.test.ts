@@ -37,6 +37,21 @@ describe('SMS code sender', () => {
     expect(sentTo(SEND)).toHaveLength(2)
   })
 
+  it('tells a screen reader once that the code was sent, and that the button rests until it may send again', async () => {
+    const { send } = await smsTab()
+    const status = () => document.body.querySelector('.sms-login [role="status"]')!
+    const resting = () => document.body.querySelector('.send-code')!.getAttribute('aria-disabled')
+    await type(PHONE, '13800138000')
+    expect([status().textContent, resting()]).toEqual(['', 'false'])
+    await send()
+    expect([status().textContent, resting()]).toEqual(['短信验证码已发送，请注意查收', 'true'])
+    // The countdown on the button changes every second; the status does not.
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(status().textContent).toBe('短信验证码已发送，请注意查收')
+    await vi.advanceTimersByTimeAsync(30000)
+    expect([status().textContent, resting()]).toEqual(['', 'false'])
+  })
+
   it('tests the phone number before the countdown', async () => {
     const { send, sentTo } = await smsTab()
     await type(PHONE, '13800138000')

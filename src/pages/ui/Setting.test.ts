@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { nextTick } from 'vue'
+import { KeepAlive, defineComponent, h, nextTick, ref } from 'vue'
 import Setting from './Setting.vue'
 import { clearBody, fakeHost, mountWithApp } from '../../roots/ui/testing/app'
 import { defaultConfigInfo } from '../../core/ui/store'
@@ -45,6 +45,25 @@ describe('Setting', () => {
     await setup({ closeType: stored })
     expect([checked('关闭程序'), checked('最小化到托盘')]).toEqual([close, tray])
     expect(localStorage.getItem('closeType')).toBe(stored ?? null)
+  })
+
+  it('shows the choice the title bar remembered meanwhile when it is shown again, storing nothing', async () => {
+    const shown = ref(true)
+    // The main frame keeps its pages alive between visits.
+    const Frame = defineComponent(() => () => h(KeepAlive, null, [shown.value ? h(Setting) : h('p', '首页')]))
+    const { store } = await mountWithApp(Frame, { host: fakeHost(), route: '/home/setting' })
+    expect(checked('关闭程序')).toBe(true)
+    shown.value = false
+    await settle()
+    // "最小化到托盘" remembered at the title bar's close button.
+    store.SET_CLOSE_TYPE('2')
+    shown.value = true
+    await settle()
+    expect([checked('关闭程序'), checked('最小化到托盘')]).toEqual([false, true])
+    expect(localStorage.getItem('closeType')).toBe('2')
+    radioInput('关闭程序').click()
+    await settle()
+    expect(localStorage.getItem('closeType')).toBe('1')
   })
 
   it('stores the picked close choice', async () => {

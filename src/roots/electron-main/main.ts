@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path'
 import { app, protocol } from 'electron'
 import { ElectronPlatform } from '../../shell/electron-main/runtime'
 import { APP_ID } from '../../shell/node/appId'
+import { diag } from '../../system/node/log'
 import { defaultScriptDir, defaultUserData, programVersion, startHost } from '../node/app'
 
 protocol.registerSchemesAsPrivileged([
@@ -36,7 +37,7 @@ if (!app.requestSingleInstanceLock()) {
   const updaterDriver = async () =>
     (await import('../../shell/electron-main/updater')).electronUpdaterDriver()
   startHost(platform, { scriptDir, version: programVersion(), iconPath, updaterDriver }).catch((err) => {
-    console.error('start-up failed:', err)
+    diag.error('start-up failed:', err)
     app.exit(1)
   })
 }

@@ -1,30 +1,27 @@
 import path from 'node:path'
 import { BrowserPlatform } from '../../shell/node-chromium/runtime'
-import { instanceAddress, singleInstanceLock } from '../../shell/node-chromium/singleInstance'
 import { diag } from '../../system/node/log'
-import { defaultScriptDir, defaultUserData, programVersion, startHost } from '../node/app'
+import { defaultScriptDir, programVersion, startHost } from '../node/app'
+import { ALREADY_RUNNING, claimInstance, type InstanceClaim } from './instance'
 import { programRoot } from '../../shell/node/programRoot'
 import { DEVTOOLS_SWITCH, withoutDevtoolsSwitch } from '../../shell/node/platform'
 
 /** Entry of the browser runtime: the same host modules, with Chromium as the window. */
-export async function runBrowserRuntime(argv: string[] = process.argv.slice(2)): Promise<BrowserPlatform> {
+export async function runBrowserRuntime(
+  argv: string[] = process.argv.slice(2),
+  claimed?: InstanceClaim,
+): Promise<BrowserPlatform> {
   const env = process.env
   const root = programRoot(__dirname)
-  const userData = defaultUserData(env)
   const debugArg = argv.find((a) => a.startsWith(DEVTOOLS_SWITCH))
   const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY
   const headless = env.PELMORA_HEADLESS === '1' || noDisplay
-  // A second start only brings the first one's window forward, as the Electron runtime's lock does;
-  // Chromium would refuse a second browser on the same profile with a page of its own errors.
-  let showWindow: () => void = () => undefined
-  const first = await singleInstanceLock(instanceAddress(userData), () => {
-    diag.info('another start of the program: showing this window')
-    showWindow()
-  })
-  if (!first) {
-    diag.info('Pelmora is already running; its window was brought to the front')
+  const claim = claimed ?? (await claimInstance(env))
+  if (!claim) {
+    diag.info(ALREADY_RUNNING)
     process.exit(0)
   }
+  const { userData } = claim
   diag.info(`user data: ${userData}`)
   if (headless) {
     diag.info(
@@ -38,7 +35,7 @@ export async function runBrowserRuntime(argv: string[] = process.argv.slice(2)):
     remoteDebuggingPort: debugArg?.split('=')[1],
     userArgs: withoutDevtoolsSwitch(argv),
   })
-  showWindow = () => platform.show()
+  claim.onSecondStart(() => platform.show())
   const stop = () => platform.quit()
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)

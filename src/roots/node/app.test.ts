@@ -6,7 +6,8 @@ import { afterEach, expect, it, vi } from 'vitest'
 import { diag } from '../../system/node/log'
 import { startHost } from './app'
 import { makeBrowserUpdaterDriver } from '../../shell/node-chromium/updater'
-import type { RuntimePlatform, WireSend, TrayMenuItem } from '../../shell/node/platform'
+import type { WireSend, TrayMenuItem } from '../../shell/node/platform'
+import { fakeRuntimePlatform } from '../../shell/node/testing/fakePlatform'
 
 let userData: string
 afterEach(async () => {
@@ -21,7 +22,7 @@ it('puts the window handlers in place, then window, downloads, tray and updater;
   const steps: string[] = []
   const sends = new Map<string, WireSend>()
   let tray: { tooltip: string; menu: TrayMenuItem[]; onDoubleClick: () => void } | undefined
-  const platform = {
+  const platform = fakeRuntimePlatform({
     kind: 'browser',
     userData,
     get userArgs() {
@@ -48,8 +49,8 @@ it('puts the window handlers in place, then window, downloads, tray and updater;
     show: vi.fn(),
     resize: vi.fn(),
     quit: vi.fn(),
-  }
-  await startHost(platform as unknown as RuntimePlatform, {
+  })
+  await startHost(platform, {
     scriptDir: path.join(userData, 'a', 'b', 'c', 'd'),
     version: '1.0.0',
     iconPath: path.join(userData, 'icons', 'icon.ico'),

@@ -5,7 +5,7 @@ import { tellUser } from '../../shell/node/notice'
 import { resumeRecordOf } from '../../shell/node/partFiles'
 import { MAX_PATH_CHARS, tooLongPath } from '../../system/node/files'
 import { diag } from '../../system/node/log'
-import { configFileName, configOptions } from '../../tool/ui/config'
+import { configFileName, configOptions } from '../../common/configFiles'
 
 export const FILES_AREA_TOO_DEEP =
   'Pelmora所在的文件夹路径太长，Vandrel的文件放不进去，将无法下载和安装。请把Pelmora安装到路径较短的文件夹后再打开。'

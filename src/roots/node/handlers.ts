@@ -4,6 +4,7 @@ import type { InvokeHandlers, Platform } from '../../shell/node/platform'
 import { FilesArea, deleteDir, deleteFile, isFileExist } from '../../system/node/files'
 import { SecretStore } from '../../system/node/secrets'
 import { ToolOps } from '../../system/node/tool'
+import { type InstallerCheck, toolInstallerCheck } from '../../system/node/installerSignature'
 import { type ServiceTransport, serviceTransport } from '../../service/node/transport'
 import { openInBrowser } from '../../shell/node/windowCommands'
 import { tellUser } from '../../shell/node/notice'
@@ -19,6 +20,8 @@ export interface HostContext {
   tool: ToolOps
   limits: HostLimits
   service: ServiceTransport
+  /** The signal of the page now shown: it aborts when that page reloads or goes away. */
+  page(): AbortSignal
 }
 
 export function createContext(
@@ -26,19 +29,27 @@ export function createContext(
   boot: BootInfo,
   roots: string[],
   limits: HostLimits,
+  checkInstaller: InstallerCheck = toolInstallerCheck(),
 ): HostContext {
   const area = new FilesArea(roots)
+  let page = new AbortController()
+  platform.onPageGone?.(() => {
+    page.abort(new Error('the page went away'))
+    page = new AbortController()
+  })
   return {
+    page: () => page.signal,
     boot,
     area,
     limits,
     secrets: new SecretStore(path.join(platform.userData, 'secrets'), platform.secretCodec, (message) =>
       tellUser(platform, message),
     ),
-    tool: new ToolOps(area),
+    tool: new ToolOps(area, process.platform, undefined, checkInstaller),
     service: serviceTransport(boot.settings.serviceBaseUrl, {
       replyLimit: limits.replyLimit,
       inFlightLimit: limits.serviceInFlight,
+      timeoutLimit: limits.serviceTimeoutLimitMs,
       fetcher: platform.serviceFetch?.bind(platform),
     }),
   }
@@ -86,7 +97,7 @@ export function requestHandlers(platform: Platform, ctx: HostContext): InvokeHan
     'secret:get': (name) => secrets.get(name),
     'secret:set': (name, value) => secrets.set(name, value),
     'secret:delete': (name) => secrets.delete(name),
-    'service:request': (request) => ctx.service(request),
+    'service:request': (request) => ctx.service(request, ctx.page()),
     'dialog:answer': (id, button) => platform.answerMessageBox?.(id, button),
     'log:warn': (line) => diag.error(`ui: ${oneLine(line.slice(0, 500))}`),
   }

@@ -10,6 +10,7 @@ import { createAppRouter } from './router'
 import { useStore } from '../../core/ui/store'
 import { bridgeKey, createBridge } from '../../core/ui/bridge'
 import { installHostMessageBoxes } from '../../core/ui/hostMessageBox'
+import { hideDrawnIcons } from '../../core/ui/assistive'
 
 async function start() {
   const host = window.pelmoraHost
@@ -25,6 +26,8 @@ async function start() {
   // The saved session and settings are in place before any page is created.
   await store.restore(bridge)
   installHostMessageBoxes(bridge)
+  // Toasts, menus and dialogs are drawn outside the app's element, so the whole body is watched.
+  hideDrawnIcons(document.body)
   app.mount('#app')
 }
 

@@ -1,7 +1,9 @@
 // The transport's rules with a network stack other than Node's fetch, and its limit on requests in flight.
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { diag } from '../../system/node/log'
+import type { ServiceRequest } from '../../common/bridge'
 import { loadLimits } from '../../system/node/settings'
-import { Gate, type Fetcher, serviceTransport } from './transport'
+import { Gate, type Fetcher, UPLOAD_TIMEOUT, serviceTransport } from './transport'
 
 const base = 'http://svc.test/api/'
 const get = (path: string, timeout?: number) =>
@@ -145,5 +147,71 @@ describe('the service transport over another network stack', () => {
     expect(loadLimits({ PELMORA_SERVICE_IN_FLIGHT: '3' }).serviceInFlight).toBe(3)
     for (const bad of ['0', '-2', '1.5', 'many'])
       expect(loadLimits({ PELMORA_SERVICE_IN_FLIGHT: bad }).serviceInFlight).toBe(8)
+  })
+})
+
+describe("a page's time-outs and its requests", () => {
+  afterEach(() => vi.restoreAllMocks())
+  const upload = (timeout: number): ServiceRequest => ({
+    path: 'up',
+    method: 'POST',
+    body: { kind: 'multipart', fields: [] },
+    timeout,
+  })
+
+  it.each([[2 ** 31 - 1], [2 ** 31], [2 ** 32 - 1], [60_001], [Infinity], [NaN], [0], [-1], ['100']])(
+    'refuses a time-out of %s ms before anything goes out',
+    async (timeout) => {
+      vi.spyOn(diag, 'error').mockImplementation(() => undefined)
+      const out: string[] = []
+      const send = serviceTransport(base, { fetcher: async (url) => (out.push(url), new Response('ok')) })
+      const answer = await send({ ...get('x'), timeout: timeout as number })
+      expect(answer).toEqual({ ok: false, error: expect.stringMatching(/^refused: time-out /) })
+      expect(out).toEqual([])
+    },
+  )
+
+  it('lets a time-out up to the limit wait its whole time, and the upload its own longer one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      const fetcher: Fetcher = async () => new Response('ok')
+      const send = serviceTransport(base, { fetcher, timeoutLimit: 60_000 })
+      for (const request of [get('x', 60_000), get('x'), upload(UPLOAD_TIMEOUT)])
+        await expect(send(request)).resolves.toMatchObject({ ok: true })
+      vi.spyOn(diag, 'error').mockImplementation(() => undefined)
+      await expect(send(upload(UPLOAD_TIMEOUT + 1))).resolves.toMatchObject({ ok: false })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('reads the limit from PELMORA_SERVICE_TIMEOUT_LIMIT', () => {
+    expect(loadLimits({}).serviceTimeoutLimitMs).toBe(60_000)
+    expect(loadLimits({ PELMORA_SERVICE_TIMEOUT_LIMIT: '5000' }).serviceTimeoutLimitMs).toBe(5000)
+  })
+
+  it("gives up a page's requests when it goes away, freeing their places for the next page", async () => {
+    const out: string[] = []
+    const fetcher: Fetcher = (url, init) => {
+      out.push(url.slice(base.length))
+      // A path that never answers, whatever the page waits.
+      return new Promise((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => reject(init.signal!.reason)),
+      )
+    }
+    const send = serviceTransport(base, { fetcher, inFlightLimit: 8 })
+    const old = new AbortController()
+    const held = Array.from({ length: 9 }, (_, i) => send(get(`hang${i}`, 60_000), old.signal))
+    await vi.waitFor(() => expect(out).toHaveLength(8))
+    old.abort(new Error('the page went away'))
+    for (const answer of await Promise.all(held))
+      expect(answer).toEqual({ ok: false, error: 'the page went away' })
+    expect(out).not.toContain('hang8')
+
+    const next = new AbortController()
+    const fresh = send(get('sign-in', 1000), next.signal)
+    await vi.waitFor(() => expect(out).toContain('sign-in'))
+    next.abort()
+    await fresh
   })
 })

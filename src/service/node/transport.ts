@@ -3,6 +3,8 @@ import { diag } from '../../system/node/log'
 import { DEFAULT_LIMITS } from '../../system/node/settings'
 
 export const DEFAULT_TIMEOUT = 15000
+/** The configuration upload's own time-out: a file upload may wait this long whatever the limit. */
+export const UPLOAD_TIMEOUT = 300000
 const ALLOWED_HEADERS = new Set(['x-access-token'])
 
 /** How a request reaches the network: Node's fetch, or a runtime's own stack with the same contract. */
@@ -12,6 +14,8 @@ export interface TransportOptions {
   replyLimit?: number
   /** At most this many requests are out at once; the others wait their turn. */
   inFlightLimit?: number
+  /** The longest time-out a request may ask for; longer or non-finite ones are refused. */
+  timeoutLimit?: number
   fetcher?: Fetcher
 }
 
@@ -83,7 +87,21 @@ function encodeBody(request: ServiceRequest): { body?: BodyInit; contentType?: s
   return { body: form }
 }
 
-export type ServiceTransport = (request: ServiceRequest) => Promise<ServiceResponse>
+/** Why a request's own time-out is refused, or null when it may wait that long. */
+function timeoutRefusal(timeout: unknown, limit: number, body: ServiceRequest['body']): string | null {
+  if (timeout === undefined) return null
+  const longest = body?.kind === 'multipart' ? Math.max(limit, UPLOAD_TIMEOUT) : limit
+  // Timers take at most 2^31 - 1 ms and fire at once past it: a longer wait is never meant.
+  if (typeof timeout !== 'number' || !Number.isFinite(timeout) || timeout <= 0 || timeout > longest)
+    return `time-out ${String(timeout).slice(0, 30)} is not between 0 and ${longest} ms`
+  return null
+}
+
+/**
+ * Sends one request. `page` is the signal of the page that asked: when it reloads or goes away,
+ * what it still waits for is given up, and its places among the requests in flight with it.
+ */
+export type ServiceTransport = (request: ServiceRequest, page?: AbortSignal) => Promise<ServiceResponse>
 
 /**
  * The host's way to the service. Only paths relative to the service base are accepted, so the
@@ -94,19 +112,24 @@ export type ServiceTransport = (request: ServiceRequest) => Promise<ServiceRespo
 export function serviceTransport(base: string, options: TransportOptions = {}): ServiceTransport {
   const replyLimit = options.replyLimit ?? DEFAULT_LIMITS.replyLimit
   const gate = new Gate(options.inFlightLimit ?? DEFAULT_LIMITS.serviceInFlight)
+  const timeoutLimit = options.timeoutLimit ?? DEFAULT_LIMITS.serviceTimeoutLimitMs
   const fetcher = options.fetcher ?? fetch
-  return async (request) => {
-    const why = refusal(base, request)
+  return async (request, page) => {
+    const why = refusal(base, request) ?? timeoutRefusal(request?.timeout, timeoutLimit, request?.body)
     if (why) {
       diag.error(`service request refused: ${why}`)
       return { ok: false, error: `refused: ${why}` }
     }
-    const signal = AbortSignal.timeout(request.timeout ?? DEFAULT_TIMEOUT)
+    const timer = AbortSignal.timeout(request.timeout ?? DEFAULT_TIMEOUT)
+    const signal = page ? AbortSignal.any([timer, page]) : timer
     try {
       return await gate.run(() => exchange(fetcher, base, request, replyLimit, signal), signal)
     } catch (err) {
       const error = err as Error
-      return { ok: false, error: signal.aborted ? 'timeout' : error.message }
+      return {
+        ok: false,
+        error: page?.aborted ? 'the page went away' : timer.aborted ? 'timeout' : error.message,
+      }
     }
   }
 }

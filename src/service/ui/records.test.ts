@@ -56,6 +56,10 @@ describe('latest release', () => {
     ['a good record', release(), true],
     ['an array', [release()], false],
     ['a time as text', release({ createTime: '1767945910000' }), true],
+    // Compared by its digits, never shown as a date, so one beyond a date's range serves.
+    ['a time no date can hold', release({ createTime: '99999999999999999999' }), true],
+    ['a time with no digits, which offers no upgrade', release({ createTime: 'soon' }), true],
+    ['no time at all', release({ createTime: undefined }), false],
     ['a missing path', release({ path: undefined }), false],
     ['notes of the wrong type', release({ versionInfo: ['x'] }), false],
   ])('%s', (_, data, usable) => {

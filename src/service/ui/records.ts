@@ -32,6 +32,11 @@ const RELEASE: Record<string, FieldCheck> = {
   versionInfo: optionalText,
   oldClientName: optionalText,
 }
+/**
+ * The card shows no date of the latest release: it only compares the leading digits of its time,
+ * of any length, and a time with none offers no upgrade. So any time sent as a number or text serves.
+ */
+const LATEST_RELEASE: Record<string, FieldCheck> = { ...RELEASE, createTime: textOrNumber }
 const CONFIG_FILE: Record<string, FieldCheck> = {
   path: filled,
   version: textOrNumber,
@@ -89,7 +94,7 @@ export const articleList = (data: unknown, warn: Warn): ArticleRecord[] =>
 /** The latest release, or null when the record cannot be used. */
 export function latestRelease(data: unknown, warn: Warn): VersionRecord | null {
   if (data === undefined || data === null) return null
-  const bad = faults(data, RELEASE)
+  const bad = faults(data, LATEST_RELEASE)
   if (bad.length === 0) return data as VersionRecord
   warn(`latest release: not usable (${bad.join(', ')})`)
   return null

@@ -23,6 +23,7 @@ import { hasOpenssl, loopbackCertificate } from './testing/certificate'
 import type { DownloadProgress, EventChannel, InvokeChannel } from '../../common/bridge'
 import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/channels'
 import { STORE_BROKEN } from '../../system/node/secrets'
+import { CRASH_RELOADS, PAGE_CRASH_LOOP } from '../node/pageCrashes'
 import { loadSettings } from '../../system/node/settings'
 import { builderConfig } from '../../../electron-builder.config'
 import { type Simulator, startSimulator } from '../../../sim/server'
@@ -100,11 +101,21 @@ let savedEnv: NodeJS.ProcessEnv
 let savedArgv: string[]
 const programs: Program[] = []
 let kills: string
+// Each run of the bundle is a program of its own and puts in its own last resort.
+type Listener = (...args: unknown[]) => void
+const lastResortHooks = (): Array<[NodeJS.EventEmitter, string]> => [
+  [process, 'uncaughtException'],
+  [process, 'unhandledRejection'],
+  [process.stdout, 'error'],
+  [process.stderr, 'error'],
+]
+let savedLastResorts: Listener[][]
 
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'pelmora-electron-'))
   savedEnv = { ...process.env }
   savedArgv = process.argv
+  savedLastResorts = lastResortHooks().map(([emitter, event]) => [...emitter.listeners(event)] as Listener[])
   // taskkill stands in on PATH: each run files one record, whole or not at all, of its command
   // line and of what DOM storage holds on disk at that moment.
   const bin = path.join(root, 'bin')
@@ -161,6 +172,10 @@ afterEach(() => {
   for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key]
   Object.assign(process.env, savedEnv)
   process.argv = savedArgv
+  lastResortHooks().forEach(([emitter, event], i) => {
+    for (const listener of emitter.listeners(event) as Listener[])
+      if (!savedLastResorts[i].includes(listener)) emitter.off(event, listener)
+  })
   const proc = process as unknown as Record<string, unknown>
   delete proc.resourcesPath
   delete proc.defaultApp
@@ -738,6 +753,64 @@ describe('service requests', () => {
     expect(await Promise.all(held)).toEqual([0, 1, 2].map(() => ({ ok: false, error: 'timeout' })))
     await expect(waiting).resolves.toMatchObject({ ok: true, status: 200 })
     expect(arrived()).toEqual(['slow/1', 'slow/2', captchaRequest.path])
+  })
+})
+
+describe('a page that reloads or crashes', () => {
+  it('gives up the requests of a page that reloads, so the reloaded page is served within its time', async () => {
+    sim.faults.push({ match: 'slow/', hang: true })
+    const program = await start()
+    const held = Array.from({ length: 8 }, (_, n) =>
+      program.host().invoke('service:request', {
+        path: `slow/${n}`,
+        method: 'GET',
+        body: { kind: 'none' },
+        timeout: 60000,
+      }),
+    )
+    await until(() => sim.requests.filter((r) => r.path.startsWith('slow/')).length === 8, 'all places held')
+    const contents = program.window().webContents
+    const loads = contents.served.length
+    contents.reload()
+    await until(() => contents.served.length > loads, 'the reload')
+    expect(await Promise.all(held)).toEqual(held.map(() => ({ ok: false, error: 'the page went away' })))
+    await expect(
+      program.host().invoke('service:request', {
+        path: 'kqmb/npo-verify-service/message/getVerify',
+        method: 'GET',
+        body: { kind: 'none' },
+        timeout: 15000,
+      }),
+    ).resolves.toMatchObject({ ok: true, status: 200 })
+  })
+
+  it('reloads a page that keeps crashing a few times, then says so in a box and reloads it no more', async () => {
+    const program = await start()
+    const contents = program.window().webContents
+    const loads = contents.served.length
+    for (let i = 0; i < 10; i++) {
+      contents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 })
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    await until(() => program.electron.boxes.length === 1, 'the error box')
+    expect(program.electron.boxes[0].options).toMatchObject({ type: 'error', message: PAGE_CRASH_LOOP })
+    expect(program.electron.boxes[0].parent).toBe(program.window())
+    expect(contents.served.length - loads).toBe(CRASH_RELOADS)
+  })
+})
+
+describe('values the page hands over', () => {
+  it('are refused in the preload when too large or too deep, before IPC copies them to the host', async () => {
+    const program = await start()
+    let deep: unknown = 'x'
+    for (let i = 0; i < 100; i++) deep = { deep }
+    const many = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, i]))
+    for (const value of [deep, many]) {
+      await expect(program.host().invoke('service:request', value as never)).rejects.toThrow(
+        'service:request refused',
+      )
+    }
+    await expect(program.host().invoke('fs:isFileExist', '/nowhere')).resolves.toBe(false)
   })
 })
 

@@ -22,6 +22,8 @@ import type {
 import { userArgsOf } from '../node/platform'
 import { UI_PERMISSIONS, contentSecurityPolicy, originOf, serveUiFile } from '../node/serve'
 import { MAIN_HEIGHT, MAIN_WIDTH, openInBrowser } from '../node/windowCommands'
+import { PAGE_CRASH_LOOP, PAGE_CRASH_TITLE, crashReloader } from '../node/pageCrashes'
+import { diag } from '../../system/node/log'
 
 // Addresses and origins (which Electron hands over as `app://pelmora/`) compare by one function.
 const PROGRAM_ORIGIN = originOf('app://pelmora/')
@@ -56,6 +58,7 @@ export class ElectronPlatform implements RuntimePlatform {
   private tray?: Tray
   /** The address the main frame is committing to, from the start of a navigation to its commit. */
   private committing?: string
+  private readonly pageGone: Array<() => void> = []
 
   constructor(
     readonly userData: string,
@@ -156,7 +159,10 @@ export class ElectronPlatform implements RuntimePlatform {
     win.webContents.on('did-start-navigation', (details) => {
       if (details.isMainFrame && !details.isSameDocument) this.committing = details.url
     })
-    win.webContents.on('did-navigate', () => (this.committing = undefined))
+    win.webContents.on('did-navigate', () => {
+      this.committing = undefined
+      this.tellPageGone()
+    })
     win.webContents.on('did-fail-load', (_e, _code, _text, _url, isMainFrame) => {
       if (isMainFrame) this.committing = undefined
     })
@@ -167,13 +173,36 @@ export class ElectronPlatform implements RuntimePlatform {
     win.webContents.on('will-navigate', (event, url) => {
       if (!url.startsWith('app://')) event.preventDefault()
     })
-    win.webContents.on('render-process-gone', (_event, details) => {
-      if (win.isDestroyed() || details.reason === 'clean-exit') return
-      console.error(`window: the page ended (${details.reason}); reloading it`)
-      win.webContents.reload()
+    const crashed = crashReloader({
+      reload: () => {
+        if (!win.isDestroyed()) win.webContents.reload()
+      },
+      giveUp: () =>
+        void this.showMessageBox({
+          type: 'error',
+          title: PAGE_CRASH_TITLE,
+          message: PAGE_CRASH_LOOP,
+          buttons: ['知道了'],
+        }),
     })
+    win.webContents.on('render-process-gone', (_event, details) => {
+      this.tellPageGone()
+      if (win.isDestroyed() || details.reason === 'clean-exit') return
+      diag.error(`window: the page ended (${details.reason}); reloading it`)
+      void crashed()
+    })
+    win.on('closed', () => this.tellPageGone())
     win.once('ready-to-show', () => win.show())
     await win.loadURL(`app://pelmora/index.html#${startRoute}`)
+  }
+
+  onPageGone(listener: () => void): void {
+    this.pageGone.push(listener)
+  }
+
+  /** A new document in the main frame (a reload included), a crash or a closed window. */
+  private tellPageGone(): void {
+    for (const listener of this.pageGone) listener()
   }
 
   minimize(): void {

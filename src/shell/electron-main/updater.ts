@@ -1,5 +1,5 @@
 import { holdToFeedRule, type Updater, type UpdaterDriver } from '../node/updater'
-import { signatureCheck } from '../node/updateSignature'
+import { signatureCheck } from '../../system/node/signature'
 
 /**
  * Electron's updater, loaded only here since electron-updater needs Electron. Under a native

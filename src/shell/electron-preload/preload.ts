@@ -1,6 +1,7 @@
 import { contextBridge, ipcRenderer } from 'electron'
 import type { BootInfo, HostTransport } from '../../common/bridge'
 import { EVENT_CHANNELS, HELD_PER_CHANNEL, INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/channels'
+import { BRIDGE_BYTES, BRIDGE_DEPTH, BRIDGE_VALUES, withinBounds } from '../../common/bounds'
 
 // Sandboxed preload: it hands the page a transport over named channels and nothing else.
 const boot = ipcRenderer.sendSync('boot') as BootInfo
@@ -31,15 +32,18 @@ for (const channel of EVENT_CHANNELS) {
 
 /** Whether the page named a channel of the list: what it sends is only a string. */
 const named = (channels: readonly string[], channel: string) => channels.includes(channel)
+/** Measured before IPC copies the arguments into the host: a huge value costs the host nothing. */
+const fits = (args: unknown[]) => withinBounds(args, BRIDGE_BYTES, BRIDGE_DEPTH, BRIDGE_VALUES)
 
 const host: HostTransport = {
   boot,
   invoke: ((channel: string, ...args: unknown[]) => {
     if (!named(INVOKE_CHANNELS, channel)) return Promise.reject(new Error('unknown channel'))
+    if (!fits(args)) return Promise.reject(new Error(`${channel} refused`))
     return ipcRenderer.invoke(channel, ...args)
   }) as HostTransport['invoke'],
   send: ((channel: string, ...args: unknown[]) => {
-    if (named(SEND_CHANNELS, channel)) ipcRenderer.send(channel, ...args)
+    if (named(SEND_CHANNELS, channel) && fits(args)) ipcRenderer.send(channel, ...args)
   }) as HostTransport['send'],
   on: ((channel: string, listener: (payload: unknown) => void) => {
     if (!named(EVENT_CHANNELS, channel)) return () => undefined

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { findChromium } from './chromium'
+import { findChromium, turnOffTranslate } from './chromium'
 
 // The platform given to the finder picks the names and the PATH separator; the files themselves
 // are this system's, so each case runs on both systems.
@@ -47,5 +47,27 @@ describe('findChromium', () => {
     const file = place('custom', 'my-chromium')
     expect(findChromium({ PELMORA_CHROMIUM: file, PATH: '' }, 'linux')).toBe(file)
     expect(findChromium({ PELMORA_CHROMIUM: `${file}-gone`, PATH: path.dirname(file) }, 'win32')).toBeNull()
+  })
+})
+
+describe('turnOffTranslate', () => {
+  const prefsFile = () => path.join(tmp, 'Default', 'Preferences')
+
+  it('turns the offer off in a new profile and keeps what a used one holds', () => {
+    turnOffTranslate(tmp)
+    expect(JSON.parse(readFileSync(prefsFile(), 'utf8'))).toEqual({ translate: { enabled: false } })
+    writeFileSync(prefsFile(), JSON.stringify({ intl: { accept_languages: 'zh-CN' }, translate: { x: 1 } }))
+    turnOffTranslate(tmp)
+    expect(JSON.parse(readFileSync(prefsFile(), 'utf8'))).toEqual({
+      intl: { accept_languages: 'zh-CN' },
+      translate: { x: 1, enabled: false },
+    })
+  })
+
+  it('starts a file Chromium could not read afresh', () => {
+    mkdirSync(path.dirname(prefsFile()), { recursive: true })
+    writeFileSync(prefsFile(), '{broken')
+    turnOffTranslate(tmp)
+    expect(JSON.parse(readFileSync(prefsFile(), 'utf8'))).toEqual({ translate: { enabled: false } })
   })
 })

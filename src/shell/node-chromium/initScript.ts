@@ -1,6 +1,7 @@
 import type { BootInfo } from '../../common/bridge'
 import { UI_ORIGIN } from '../node/serve'
 import { HELD_PER_CHANNEL } from '../../common/channels'
+import { BRIDGE_BYTES, BRIDGE_DEPTH, BRIDGE_VALUES, withinBounds } from '../../common/bounds'
 
 /** The binding through which a frame hands a new window's address to the host. */
 export const OPEN_BINDING = '__pelmoraOpen'
@@ -49,6 +50,9 @@ export function bridgeInitScript(boot: BootInfo): string {
   if (window.top !== window || location.origin !== ${JSON.stringify(UI_ORIGIN)}) return;
   const invoke = window.__pelmoraInvoke, send = window.__pelmoraSend;
   delete window.__pelmoraInvoke; delete window.__pelmoraSend;
+  // Measured here, before the arguments are serialised for the host: a huge value costs the host nothing.
+  ${withinBounds.toString()}
+  const fits = (args) => withinBounds(args, ${BRIDGE_BYTES}, ${BRIDGE_DEPTH}, ${BRIDGE_VALUES});
   const listeners = new Map();
   // Messages for a channel nobody has listened to yet wait for its first listener, a bounded few.
   const held = new Map();
@@ -75,8 +79,9 @@ export function bridgeInitScript(boot: BootInfo): string {
   } });
   Object.defineProperty(window, 'pelmoraHost', { value: Object.freeze({
     boot: ${JSON.stringify(boot)},
-    invoke: (channel, ...args) => invoke(channel, args),
-    send: (channel, ...args) => { send(channel, args); },
+    invoke: (channel, ...args) =>
+      fits(args) ? invoke(channel, args) : Promise.reject(new Error(String(channel) + ' refused')),
+    send: (channel, ...args) => { if (fits(args)) send(channel, args); },
     on: (channel, fn) => {
       if (!listeners.has(channel)) {
         listeners.set(channel, new Set());

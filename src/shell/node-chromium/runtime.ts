@@ -24,10 +24,11 @@ import type {
 } from '../node/platform'
 import { DEVTOOLS_SWITCH } from '../node/platform'
 import { HttpDownloads } from './download'
-import { QUIET_FLAGS, findChromium, INSTALL_HINT } from './chromium'
+import { appWindowLaunch, findChromium, INSTALL_HINT, turnOffTranslate } from './chromium'
 import { UI_ORIGIN, UI_PERMISSIONS, contentSecurityPolicy, originOf, serveUiFile } from '../node/serve'
 import { OPEN_BINDING, bridgeInitScript } from './initScript'
 import { MAIN_HEIGHT, MAIN_WIDTH, openInBrowser } from '../node/windowCommands'
+import { PAGE_CRASH_LOOP, PAGE_CRASH_TITLE, crashReloader } from '../node/pageCrashes'
 
 export interface BrowserRuntimeOptions {
   userData: string
@@ -55,6 +56,11 @@ export class BrowserPlatform implements RuntimePlatform {
   private readonly sendHandlers = new Map<string, WireSend>()
   private context?: BrowserContext
   private page?: Page
+  private readonly pageGone: Array<() => void> = []
+  private readonly crashed = crashReloader<[Page, BootInfo]>({
+    reload: (page, boot) => this.replaceCrashed(page, boot),
+    giveUp: (page) => this.showCrashLoop(page),
+  })
   private cdp?: CDPSession
   private quitting = false
   private readonly handedOff = new Map<string, number>()
@@ -127,13 +133,16 @@ export class BrowserPlatform implements RuntimePlatform {
   async createMainWindow(boot: BootInfo, startRoute: string): Promise<void> {
     const executablePath = findChromium()
     if (!executablePath) throw new Error(`Chromium was not found. Install it with: ${INSTALL_HINT}`)
-    const args = [...QUIET_FLAGS, `--window-size=${MAIN_WIDTH},${MAIN_HEIGHT}`, '--app=about:blank']
+    const { args, ignoreDefaultArgs } = appWindowLaunch(MAIN_WIDTH, MAIN_HEIGHT)
     if (this.opts.remoteDebuggingPort) args.push(`${DEVTOOLS_SWITCH}${this.opts.remoteDebuggingPort}`)
-    const context = await chromium.launchPersistentContext(path.join(this.userData, 'chromium-profile'), {
+    const profile = path.join(this.userData, 'chromium-profile')
+    turnOffTranslate(profile)
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.opts.headless,
       viewport: null,
       args,
+      ignoreDefaultArgs,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -164,9 +173,13 @@ export class BrowserPlatform implements RuntimePlatform {
     this.page = page
     // Closing the window is the user's way to quit here; a crashed page is only replaced.
     page.on('close', () => {
+      this.tellPageGone()
       if (page === this.page) this.quit()
     })
-    page.on('crash', () => void this.replaceCrashed(page, boot))
+    page.on('crash', () => {
+      this.tellPageGone()
+      void this.crashed(page, boot)
+    })
     page.on('domcontentloaded', () => {
       if (page === this.page && !this.delivering && this.outbox.length > 0) void this.deliver()
     })
@@ -196,8 +209,36 @@ export class BrowserPlatform implements RuntimePlatform {
       page.context().newCDPSession(page),
     ])
     this.cdp = cdp
+    // A new document in the main frame, a reload included; a move within the document is not one.
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.tellPageGone()
+    })
+    await cdp.send('Page.enable')
     await page.goto(this.startUrl)
     await this.fitPage(MAIN_WIDTH, MAIN_HEIGHT)
+  }
+
+  onPageGone(listener: () => void): void {
+    this.pageGone.push(listener)
+  }
+
+  private tellPageGone(): void {
+    for (const listener of this.pageGone) listener()
+  }
+
+  /** Shows the user, in a fresh page, that the program's page keeps crashing; closing it quits. */
+  private async showCrashLoop(crashed: Page): Promise<void> {
+    try {
+      const page = await crashed.context().newPage()
+      this.page = page
+      page.on('close', () => {
+        if (page === this.page) this.quit()
+      })
+      await page.setContent(crashLoopPage())
+    } catch (err) {
+      diag.error('window: the error page could not be shown:', (err as Error).message)
+    }
+    await crashed.close().catch(() => undefined)
   }
 
   /** A crashed page can no longer be driven, so a fresh one takes its place. */
@@ -406,4 +447,10 @@ function startDetached(command: string, args: string[]): void {
   const child = spawn(command, args, { detached: true, stdio: 'ignore' })
   child.on('error', () => undefined)
   child.unref()
+}
+
+/** The page shown in place of the program's once it has crashed too often. */
+function crashLoopPage(): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${PAGE_CRASH_TITLE}</title></head>
+<body style="font-family: sans-serif; margin: 40px"><h1 role="alert">${PAGE_CRASH_TITLE}</h1><p>${PAGE_CRASH_LOOP}</p></body></html>`
 }

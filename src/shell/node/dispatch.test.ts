@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { diag } from '../../system/node/log'
 import { DEFAULT_LIMITS } from '../../system/node/settings'
 import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/channels'
+import { BRIDGE_VALUES } from '../../common/bounds'
 import { guardPlatform, withinSize } from './dispatch'
 import type { InvokeHandlers, RuntimePlatform, SendHandlers, WireInvoke, WireSend } from './platform'
 
@@ -119,6 +120,24 @@ describe('guarded entry points', () => {
     expect(called).not.toHaveBeenCalled()
     expect(emitted).toEqual([])
     expect(errors).toHaveLength(3)
+  })
+
+  it('refuses a million keys, or values nested too deep, having read only a few of them', async () => {
+    const { platform, invokes } = recordingPlatform()
+    const host = guardPlatform(platform, DEFAULT_LIMITS)
+    const called = vi.fn()
+    host.handle('service:request', called)
+    // Every property the guard reads is counted: the bound must be passed long before the end.
+    let reads = 0
+    const keys = Object.fromEntries(Array.from({ length: 1_000_000 }, (_, i) => [`k${i}`, i]))
+    const huge = new Proxy(keys, { get: (target, key) => (reads++, Reflect.get(target, key)) })
+    let deep: unknown = 'x'
+    for (let i = 0; i < 100; i++) deep = { deep }
+
+    for (const value of [huge, deep])
+      await expect(invokes.get('service:request')!(value)).resolves.toEqual({ ok: false, error: 'refused' })
+    expect(called).not.toHaveBeenCalled()
+    expect(reads).toBeLessThanOrEqual(BRIDGE_VALUES)
   })
 
   it('measures a value that refers to itself', () => {

@@ -11,6 +11,7 @@ import type {
   SendSpec,
 } from '../../common/bridge'
 import { INVOKE, SEND } from '../../common/bridge'
+import { BRIDGE_DEPTH, BRIDGE_VALUES, withinBounds } from '../../common/bounds'
 import { INVOKE_CHANNELS, SEND_CHANNELS } from '../../common/channels'
 import { diag } from '../../system/node/log'
 import { type BridgeGuard, installEntries } from './entries'
@@ -31,30 +32,11 @@ import type {
 const MAX_WAITING = 100
 
 /**
- * Whether a value's JSON form stays within `limit` bytes. The walk stops as soon as the budget is
- * spent, so measuring a huge value costs no more than the limit.
+ * Whether a value's JSON form stays within `limit` bytes, and its nesting and number of values
+ * within the bridge's bounds; the walk stops as soon as a bound is passed.
  */
 export function withinSize(value: unknown, limit: number): boolean {
-  let budget = limit
-  const seen = new Set<object>()
-  const stack: unknown[] = [value]
-  while (stack.length > 0) {
-    const item = stack.pop()
-    if (typeof item === 'string') budget -= item.length * 3 + 2
-    else if (item instanceof Uint8Array) budget -= item.byteLength
-    else if (typeof item === 'object' && item !== null) {
-      if (seen.has(item)) continue
-      seen.add(item)
-      const entries = Object.entries(item)
-      budget -= 2 + entries.length
-      for (const [key, child] of entries) {
-        budget -= key.length * 3 + 3
-        stack.push(child)
-      }
-    } else budget -= 8
-    if (budget < 0) return false
-  }
-  return true
+  return withinBounds(value, limit, BRIDGE_DEPTH, BRIDGE_VALUES)
 }
 
 /** Thrown by a handler that refuses what it was asked, once it has said why in a diagnostic line. */
@@ -234,6 +216,9 @@ export class GuardedPlatform implements Platform, BridgeGuard {
   }
   get answerMessageBox() {
     return this.runtime.answerMessageBox?.bind(this.runtime)
+  }
+  get onPageGone() {
+    return this.runtime.onPageGone?.bind(this.runtime)
   }
   get serviceFetch() {
     return this.runtime.serviceFetch?.bind(this.runtime)

@@ -219,36 +219,66 @@ describe('requests and their own transfers', () => {
     ])
   })
 
-  it('lets a download that no request started claim a waiting request by its file name', async () => {
+  /** A manager over a facility that fetches nothing, and downloads a page starts by itself. */
+  function pageDownloads(allowed?: (url: string) => boolean) {
     const listeners: Array<(item: never) => void> = []
-    const asked: string[] = []
     const fake = {
-      download: (url: string) => void asked.push(url),
+      download: () => undefined,
       onWillDownload: (listener: (item: never) => void) => void listeners.push(listener),
     }
-    const own = new DownloadManager(fake, (m) => messages.push(m), new FilesArea([area]), flavour)
-    own.request({ name: 'config', savePath: downloadsDir(), downLoadUrl: 'http://127.0.0.1:9/x/City.txt' })
-    const foreign = (name: string) => {
+    const own = new DownloadManager(
+      fake,
+      (m) => messages.push(m),
+      new FilesArea([area]),
+      flavour,
+      undefined,
+      allowed,
+    )
+    const start = (name: string, from = 'http://127.0.0.1:9/elsewhere') => {
       const item = Object.assign(new EventEmitter(), {
         savedAt: '',
+        cancelled: false,
         getFilename: () => name,
-        getURLChain: () => ['http://127.0.0.1:9/elsewhere'],
+        getURLChain: () => [from],
         setSavePath: (p: string) => void (item.savedAt = p),
         getReceivedBytes: () => 0,
         getTotalBytes: () => 0,
         isPaused: () => false,
-        cancel: () => undefined,
+        cancel: () => void (item.cancelled = true),
       })
       for (const listener of listeners) listener(item as never)
       return item
     }
+    return { own, start }
+  }
 
-    expect(foreign('Other.txt').savedAt).toBe('')
-    const claimed = foreign('City.txt')
+  it('lets a download that no request started claim a waiting request by its file name', async () => {
+    const { own, start } = pageDownloads()
+    own.request({ name: 'config', savePath: downloadsDir(), downLoadUrl: 'http://127.0.0.1:9/x/City.txt' })
+
+    expect(start('Other.txt').savedAt).toBe('')
+    const claimed = start('City.txt')
     expect(claimed.savedAt).toBe(path.join(downloadsDir(), 'City.txt'))
     claimed.emit('done', {}, 'completed')
     expect(messages.map((m) => [m.name, m.state, m.fileName])).toEqual([['config', 'completed', 'City.txt']])
     expect(own.waitingCount).toBe(0)
+  })
+
+  it('refuses the claim by file name of a download from an address the program does not download from', () => {
+    const { own, start } = pageDownloads((url) => url.startsWith('http://127.0.0.1:9/x/'))
+    own.request({ name: 'app', savePath: downloadsDir(), downLoadUrl: 'http://127.0.0.1:9/x/Setup.exe' })
+
+    for (const from of ['http://evil.example/Setup.exe', 'http://127.0.0.1:9/y/Setup.exe', ''])
+      expect(start('Setup.exe', from).savedAt).toBe('')
+    expect(messages).toEqual([])
+    expect(own.waitingCount).toBe(1)
+    expect(lines).toContain(
+      'download: refused to let a download from "http://evil.example/Setup.exe" claim the request for "Setup.exe"',
+    )
+    // The request still waits for a download from where it may come.
+    expect(start('Setup.exe', 'http://127.0.0.1:9/x/other/Setup.exe').savedAt).toBe(
+      path.join(downloadsDir(), 'Setup.exe'),
+    )
   })
 })
 

@@ -278,7 +278,16 @@ export class DownloadManager {
     const first = canonicalAddress(item.getURLChain()[0] ?? '')
     for (const entry of this.waiting.values())
       if (canonicalAddress(entry.request.downLoadUrl) === first) return entry
-    return this.pending.get(fileName)
+    const byName = this.pending.get(fileName)
+    // A page can start a download by itself: only one from where the program downloads may take
+    // a request's place, or any address could put its file where the request says.
+    if (byName && !this.allowed(first)) {
+      diag.error(
+        `download: refused to let a download from ${clip(first)} claim the request for ${clip(fileName)}`,
+      )
+      return undefined
+    }
+    return byName
   }
 
   private claim(item: DownloadItemLike): void {

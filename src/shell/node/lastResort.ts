@@ -1,7 +1,7 @@
 import { diag } from '../../system/node/log'
 
-const describeFault = (fault: unknown) =>
-  (fault instanceof Error ? (fault.stack ?? `${fault.name}: ${fault.message}`) : String(fault)).slice(0, 4000)
+// An error goes whole to the log file (its stack there); anything else is bounded text.
+const describeFault = (fault: unknown) => (fault instanceof Error ? fault : String(fault).slice(0, 4000))
 
 /** Logs a fault that nothing else caught; the program goes on, since one request failing is no reason to end. */
 export function keepRunning(fault: unknown, origin: string): void {
@@ -28,4 +28,7 @@ export function installLastResort(proc: NodeJS.Process = process): void {
   guarded.add(proc)
   proc.on('uncaughtException', keepRunning)
   proc.on('unhandledRejection', onRejection)
+  // Once the console's reader has gone (its terminal or pipe closed), every line written fails,
+  // and each failure told on that console fails again: such a console is let go, quietly.
+  for (const stream of [proc.stdout, proc.stderr]) stream?.on('error', () => undefined)
 }

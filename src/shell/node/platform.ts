@@ -113,6 +113,8 @@ export interface PlatformCore extends DownloadFacility {
   showMessageBox(options: MessageBoxOptions): Promise<number>
   /** The taskbar's progress for the main window: a fraction from 0 to 1, or null to clear it. */
   setProgressBar(fraction: number | null): void
+  /** Tells when the page is about to be replaced by another document (a reload), crashes or closes. */
+  onPageGone?(listener: () => void): void
   /** Where a message box is drawn by the UI, the UI's answer comes back here. */
   answerMessageBox?(id: number, button: number): void
   /**

@@ -12,11 +12,13 @@ const NOT_FOUND = '更新服务器上没有找到更新文件，请稍后重试'
 const SERVER = '更新服务器暂时不可用，请稍后重试'
 const BAD_REPLY = '更新服务器返回的内容无法识别，请稍后重试'
 const UNSAFE = '更新服务器的地址不安全，已拒绝连接'
+const BAD_NAME = '更新文件的名称不合规范，已拒绝下载'
 const OTHER = '更新失败，请稍后重试（详情见日志）'
 
 /** Codes the host gives its own refusals of what the update host sent or where it led. */
 export const FEED_TOO_LARGE = 'ERR_PELMORA_FEED_TOO_LARGE'
 export const FEED_UNSAFE = 'ERR_PELMORA_FEED_UNSAFE'
+export const INSTALLER_NAME_UNSAFE = 'ERR_PELMORA_INSTALLER_NAME_UNSAFE'
 
 // Node's error codes, electron-updater's own, and Chromium's "net::" names in Electron.
 const BY_CODE: Record<string, string> = {
@@ -54,6 +56,7 @@ const BY_CODE: Record<string, string> = {
   HPE_INVALID_HEADER_TOKEN: BAD_REPLY,
   [FEED_TOO_LARGE]: BAD_REPLY,
   [FEED_UNSAFE]: UNSAFE,
+  [INSTALLER_NAME_UNSAFE]: BAD_NAME,
 }
 
 // The update library's own errors carry no code; these are its texts.

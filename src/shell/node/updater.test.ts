@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process'
+import { build } from 'esbuild'
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { mkdtemp } from 'node:fs/promises'
+import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises'
 import { EOL, tmpdir } from 'node:os'
 import path from 'node:path'
 import {
@@ -26,7 +28,9 @@ import {
   FEED_64,
   createUpdateLog,
   feedPathOf,
+  machineRuns64Bit,
   feedUrl,
+  isPlainInstallerName,
   updateRequests,
   updateLogFile,
 } from './updater'
@@ -75,13 +79,14 @@ async function startHostUpdater(
       }),
     quit: () => void quits++,
   } as unknown as Platform
-  const log = await createUpdateLog(userData, false)
+  const log = await createUpdateLog(userData)
   const driver = browserUpdaterDriver({ version: '1.3.3', userData, log, quit: () => platform.quit() })
   const requests = updateRequests(platform)
   const attach = () => requests.attach({ updateHost: opts.updateHost ?? sim.url, driver, log })
   if (!opts.attachLater) attach()
   const of = (channel: EventChannel) => emitted.filter((e) => e.channel === channel).map((e) => e.payload)
   return {
+    userData,
     attach,
     send: (channel: keyof typeof requests.handlers) => requests.handlers[channel](),
     of,
@@ -108,17 +113,54 @@ describe('update feed choice', () => {
     [['/usr/bin/electron', '.'], true, FEED_64],
     [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x86', 'other'], false, FEED_64],
   ])('%j (app path given: %s) → %s', (argv, defaultApp, feed) => {
-    expect(feedPathOf(userArgsOf(argv, defaultApp), 'x64')).toBe(feed)
+    expect(feedPathOf(userArgsOf(argv, defaultApp), true)).toBe(feed)
   })
 
   it.each([
     [['C:\\Pelmora\\Pelmora_Enterprise.exe'], FEED_32],
-    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x86'], FEED_32],
+    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x64'], FEED_32],
     [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'other'], FEED_32],
-    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x64'], FEED_64],
-    [['C:\\Pelmora\\Pelmora_Enterprise.exe', 'x64', 'x86'], FEED_32],
-  ])('a 32-bit build started as %j follows %s', (argv, feed) => {
-    expect(feedPathOf(userArgsOf(argv, false), 'ia32')).toBe(feed)
+  ])('a machine that cannot run 64-bit programs started as %j follows %s', (argv, feed) => {
+    expect(feedPathOf(userArgsOf(argv, false), false)).toBe(feed)
+  })
+
+  it.each([
+    ['a 64-bit build', { arch: 'x64', platform: 'win32', env: {} }, true],
+    [
+      'a 32-bit build on 64-bit Windows',
+      {
+        arch: 'ia32',
+        platform: 'win32',
+        env: { PROCESSOR_ARCHITECTURE: 'x86', PROCESSOR_ARCHITEW6432: 'AMD64' },
+      },
+      true,
+    ],
+    [
+      'a 32-bit build on Windows for ARM',
+      {
+        arch: 'ia32',
+        platform: 'win32',
+        env: { PROCESSOR_ARCHITECTURE: 'x86', PROCESSOR_ARCHITEW6432: 'ARM64' },
+      },
+      true,
+    ],
+    [
+      'a 32-bit build on 32-bit Windows',
+      { arch: 'ia32', platform: 'win32', env: { PROCESSOR_ARCHITECTURE: 'x86' } },
+      false,
+    ],
+    [
+      'a 32-bit build on 64-bit Linux',
+      { arch: 'ia32', platform: 'linux', env: {}, machine: (): string => 'x86_64' },
+      true,
+    ],
+    [
+      'a 32-bit build on 32-bit Linux',
+      { arch: 'ia32', platform: 'linux', env: {}, machine: (): string => 'i686' },
+      false,
+    ],
+  ] as const)('%s: the machine runs 64-bit programs: %s', (_, computer, runs64) => {
+    expect(machineRuns64Bit(computer)).toBe(runs64)
   })
 
   it.each([
@@ -207,6 +249,73 @@ describe('updater against the feed', () => {
     expect(host.logText()).toContain(`[info] ${line}`)
   })
 
+  describe('an installer name from the feed that is not plain', () => {
+    const marker = 'pelmora-update-marker'
+    const runs = `New-Item -Path ${marker}; touch ${marker}`
+    const names = [
+      ...['\u0027', '\u2018', '\u2019', '\u201A', '\u201B'].map(
+        (q) => `Pelmora-Setup-9.0.0${q}; ${runs}; ${q}.exe`,
+      ),
+      `Pelmora-Setup-$(${runs}).exe`,
+      `Pelmora-Setup-\`touch ${marker}\`.exe`,
+      `Pelmora-Setup-9.0.0; ${runs}.exe`,
+      `Pelmora-Setup-9.0.0\n${runs}\n.exe`,
+      `Pelmora-Setup-9.0.0\r\n${runs}.exe`,
+    ]
+    let feed: string
+    beforeAll(() => {
+      feed = path.join(tmpdir(), `pelmora-hostile-feed-${process.pid}`)
+      mkdirSync(feed, { recursive: true })
+    })
+    afterAll(() => {
+      sim.serveFeedFrom(null)
+      rmSync(feed, { recursive: true, force: true })
+    })
+
+    it.each(names.map((name) => [JSON.stringify(name), name]))(
+      '%s: the download is refused before anything is fetched, and nothing runs',
+      async (_shown, name) => {
+        const bytes = feedInstaller('9.0.0', false)
+        const sha512 = createHash('sha512').update(bytes).digest('base64')
+        const url = encodeURIComponent(name)
+        const yml = `version: 9.0.0\nfiles:\n  - url: "${url}"\n    sha512: ${sha512}\n    size: ${bytes.length}\npath: "${url}"\nsha512: ${sha512}\n`
+        for (const file of ['latest.yml', 'latest-linux.yml']) writeFileSync(path.join(feed, file), yml)
+        sim.serveFeedFrom(feed)
+        const host = await startHostUpdater()
+        host.send('update:check')
+        await until(() => host.of('update:available').length === 1)
+        const from = sim.requests.length
+        host.send('update:download')
+        await until(() => host.boxes.length === 1)
+        expect(host.boxes[0].options.message).toBe('错误信息：更新文件的名称不合规范，已拒绝下载')
+        expect(host.logText()).toContain('update installer refused: its file name')
+        const fetched = sim.requests.slice(from).filter((r) => r.path.startsWith('tq/2b/64b/'))
+        expect(fetched.map((r) => r.path)).toEqual([])
+        host.send('update:install')
+        await new Promise((r) => setTimeout(r, 100))
+        expect(host.of('update:downloaded')).toHaveLength(0)
+        expect(host.quits()).toBe(0)
+        for (const dir of [process.cwd(), host.userData, path.join(host.userData, 'updater', 'cache')])
+          expect(existsSync(path.join(dir, marker))).toBe(false)
+      },
+    )
+
+    it.each(['Pelmora-Setup-9.0.0.exe', 'Pelmora Setup 9.0.0_x64.exe'])('%s is plain', (name) => {
+      expect(isPlainInstallerName(name)).toBe(true)
+    })
+    it.each([
+      '..',
+      'Pelmora-Setup-9.0.0.exe\u0000',
+      'Pelmora\tSetup.exe',
+      'Pelmora–Setup.exe',
+      '更新.exe',
+      'a/b.exe',
+      'a\\b.exe',
+    ])('%j is not plain', (name) => {
+      expect(isPlainInstallerName(name)).toBe(false)
+    })
+  })
+
   it('refuses a corrupted installer: error box, no completion, nothing installed', async () => {
     sim.setFeedVersion('1.4.0')
     sim.corruptFeedInstaller(true)
@@ -257,4 +366,82 @@ describe('updater errors', () => {
     expect(log).toMatch(new RegExp(String.raw`\[info\] error answer is 0${EOL}.*\[error\] .*ECONNREFUSED`))
     host.boxes[1].answer(0)
   }, 20000)
+})
+
+describe('the log file', () => {
+  // An installer path, a refused address and a server's message, each holding a forged line.
+  const forged = [
+    'C:\\x\nSetup.exe',
+    'http://h/\r\n[2027-01-01 00:00:00.000] [info] update-available handler',
+    'a\u2028b\u2029c',
+    'NEL\u0085CSI\u009b2J',
+    'ALM\u061cRLO\u202eexe.txt\u2066\ufeff\u200b',
+  ]
+  const stamped = /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[(debug|info|warn|error)\] /
+  const unsafe = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u
+
+  it('writes every value of every level as safe lines', async () => {
+    const userData = await mkdtemp(path.join(tmpdir(), 'pelmora-log-'))
+    const log = await createUpdateLog(userData)
+    for (const text of forged) {
+      log.debug('request:', text)
+      log.info(`installer ${text}`)
+      log.warn({ url: text })
+      log.error(new Error(text))
+    }
+
+    const lines = readFileSync(updateLogFile(userData), 'utf8').split(EOL).filter(Boolean)
+    const entries = lines.filter((line) => !line.startsWith('    at '))
+    expect(entries).toHaveLength(forged.length * 4)
+    for (const line of entries) expect(line).toMatch(stamped)
+    for (const line of lines) expect(line).not.toMatch(unsafe)
+  })
+
+  it.runIf(process.platform !== 'win32')('is private to the user, and so are earlier copies', async () => {
+    const userData = await mkdtemp(path.join(tmpdir(), 'pelmora-log-'))
+    const folder = path.dirname(updateLogFile(userData))
+    await mkdir(folder, { mode: 0o755 })
+    const old = path.join(folder, 'main.old.log')
+    await writeFile(updateLogFile(userData), 'earlier\n', { mode: 0o644 })
+    await writeFile(old, 'rotated\n', { mode: 0o644 })
+    await createUpdateLog(userData)
+    const mode = (file: string) => statSync(file).mode & 0o777
+    expect([mode(folder), mode(updateLogFile(userData)), mode(old)]).toEqual([0o700, 0o600, 0o600])
+
+    // A link in place of a copy is left alone, and what it points at too.
+    const linked = await mkdtemp(path.join(tmpdir(), 'pelmora-log-'))
+    const elsewhere = path.join(linked, 'elsewhere')
+    await writeFile(elsewhere, '', { mode: 0o644 })
+    await mkdir(path.join(linked, 'logs'))
+    await symlink(elsewhere, path.join(linked, 'logs', 'main.old.log'))
+    await createUpdateLog(linked)
+    expect(mode(elsewhere)).toBe(0o644)
+
+    const fresh = await mkdtemp(path.join(tmpdir(), 'pelmora-log-'))
+    const log = await createUpdateLog(fresh)
+    log.info('first line')
+    expect(mode(updateLogFile(fresh))).toBe(0o600)
+  })
+})
+
+describe('the update log file', () => {
+  it('writes where no package names the program: its name is set, not looked for', async () => {
+    // A start whose main module and working folder lie where no package.json is found, as a
+    // bundle of the program run from elsewhere would be.
+    const folder = await mkdtemp(path.join(tmpdir(), 'pelmora-nameless-'))
+    const entry = path.join(folder, 'entry.ts')
+    writeFileSync(
+      entry,
+      `import { createUpdateLog } from ${JSON.stringify(path.join(__dirname, 'updater.ts'))}\n` +
+        `void createUpdateLog(${JSON.stringify(folder)}).then((log) => log.info('checking-for-update handler'))\n`,
+    )
+    const main = path.join(folder, 'main.cjs')
+    await build({ entryPoints: [entry], outfile: main, bundle: true, platform: 'node', logLevel: 'silent' })
+    const run = spawnSync(process.execPath, [main], { cwd: folder, encoding: 'utf8', timeout: 30000 })
+    expect(run.stderr).toBe('')
+    expect(run.status).toBe(0)
+    await expect
+      .poll(() => (existsSync(updateLogFile(folder)) ? readFileSync(updateLogFile(folder), 'utf8') : ''))
+      .toContain('checking-for-update handler')
+  })
 })

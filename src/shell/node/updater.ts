@@ -1,12 +1,14 @@
+import { chmodSync, lstatSync, mkdirSync } from 'node:fs'
 import type { RequestOptions } from 'node:http'
+import os from 'node:os'
 import path from 'node:path'
 import type { BootInfo, UpdateInfo, UpdateProgressInfo } from '../../common/bridge'
-import { diag, writeDiagTo } from '../../system/node/log'
+import { LogLines, diag, logText, writeDiagTo } from '../../system/node/log'
 import { loadLimits } from '../../system/node/settings'
 import type { Platform, SendHandlers } from './platform'
 import { tellUser } from './notice'
 import { taskbarOf } from './taskbar'
-import { FEED_TOO_LARGE, FEED_UNSAFE, updateErrorText } from './updateError'
+import { FEED_TOO_LARGE, FEED_UNSAFE, INSTALLER_NAME_UNSAFE, updateErrorText } from './updateError'
 
 export const UPDATER_BROKEN = '自动更新无法启动，暂时不能检查新版本（详情见日志）'
 
@@ -51,14 +53,34 @@ export const FEED_32 = '/tq/2b/32b/'
 export const FEED_64 = '/tq/2b/64b/'
 
 /**
- * A last argument "x86" selects the 32-bit feed; anything else, or none, the 64-bit one. A 32-bit
- * build reads the 32-bit feed unless its last argument is "x64": the 64-bit installer refuses
- * 32-bit Windows, and the 32-bit installer writes no argument on its shortcuts.
+ * Whether this machine runs 64-bit programs. A 32-bit process under 64-bit Windows is told the
+ * machine's own architecture in PROCESSOR_ARCHITEW6432.
  */
-export function feedPathOf(userArgs: readonly string[], arch: string = process.arch): string {
-  const last = userArgs[userArgs.length - 1]
-  if (arch === 'ia32') return last === 'x64' ? FEED_64 : FEED_32
-  return last === 'x86' ? FEED_32 : FEED_64
+export function machineRuns64Bit({
+  arch = process.arch,
+  platform = process.platform,
+  env = process.env,
+  machine = os.machine,
+}: {
+  arch?: string
+  platform?: NodeJS.Platform
+  env?: NodeJS.ProcessEnv
+  machine?: () => string
+} = {}): boolean {
+  if (arch !== 'ia32' && arch !== 'arm') return true
+  if (platform === 'win32')
+    return /^(AMD64|ARM64)$/i.test(env.PROCESSOR_ARCHITEW6432 ?? env.PROCESSOR_ARCHITECTURE ?? '')
+  return /^(x86_64|amd64|aarch64|arm64)$/.test(machine())
+}
+
+/**
+ * A last argument "x86" selects the 32-bit feed; anything else, or none, the 64-bit one. Where the
+ * machine cannot run 64-bit programs the 32-bit feed serves whatever the arguments: the 64-bit
+ * installer refuses 32-bit Windows.
+ */
+export function feedPathOf(userArgs: readonly string[], runs64Bit: boolean = machineRuns64Bit()): string {
+  if (!runs64Bit) return FEED_32
+  return userArgs[userArgs.length - 1] === 'x86' ? FEED_32 : FEED_64
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1'])
@@ -272,6 +294,51 @@ export function holdToFeedRule(executor: object, rules: FeedRules = feedRules())
   }
 }
 
+/** Letters, digits, ".", "-", "_" and blanks: nothing a command line or a script could read as more. */
+const PLAIN_NAME = /^[A-Za-z0-9._\- ]+$/
+
+/** Whether a file name from the feed is one the installer may be cached and checked under. */
+export function isPlainInstallerName(name: string): boolean {
+  return PLAIN_NAME.test(name) && !/^\.+$/.test(name)
+}
+
+interface InstallerDownload {
+  fileInfo: { url: URL; info: { url: string } }
+}
+
+/**
+ * The names the library may cache an installer under, as it makes them: the last part of its
+ * decoded address, or of the feed's own text for an address that does not end in the extension.
+ */
+function cacheNames(task: InstallerDownload): string[] {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(task.fileInfo.url.pathname)
+  } catch {
+    return [task.fileInfo.url.pathname]
+  }
+  return [path.posix.basename(decoded), path.basename(task.fileInfo.info.url)]
+}
+
+/**
+ * Refuses, before a byte of it is fetched, an installer whose file name from the feed is not
+ * plain: the name becomes a path that the signature check and the installer start are handed.
+ * Both runtimes' updaters download through `executeDownload`, which makes that name.
+ */
+export function holdToPlainInstallerNames(updater: object): void {
+  const held = updater as { executeDownload?(task: InstallerDownload): Promise<unknown> }
+  // Without it no update may be downloaded at all: the updater is then told broken at set-up.
+  if (typeof held.executeDownload !== 'function')
+    throw new Error('the update library no longer downloads through executeDownload')
+  const download = held.executeDownload.bind(held)
+  held.executeDownload = (task) => {
+    const unsafe = cacheNames(task).find((name) => !isPlainInstallerName(name))
+    if (unsafe === undefined) return download(task)
+    const why = `update installer refused: its file name ${JSON.stringify(unsafe)} holds more than letters, digits, ".", "-", "_" and blanks`
+    return Promise.reject(coded(why, INSTALLER_NAME_UNSAFE))
+  }
+}
+
 /**
  * The feed address on the update host. Installers are fetched from here, so only a secure
  * connection is accepted, plain http only on this machine's loopback (local tests).
@@ -287,12 +354,11 @@ export function feedUrl(updateHost: string, feed: string): string | null {
   return `${host.origin}${feed}`
 }
 
-function progressLine(p: UpdateProgressInfo): string {
-  return (
-    'download-progress, ' +
-    `- Download speed: ${p.bytesPerSecond} bytes per second\n` +
-    `      - Downloaded ${p.percent}% - (${p.transferred} / ${p.total})`
-  )
+function progressLine(p: UpdateProgressInfo): LogLines {
+  return new LogLines([
+    `download-progress, - Download speed: ${p.bytesPerSecond} bytes per second`,
+    `      - Downloaded ${p.percent}% - (${p.transferred} / ${p.total})`,
+  ])
 }
 
 export function updateLogFile(userData: string): string {
@@ -305,15 +371,40 @@ export interface LogFile extends UpdateLog {
 
 /**
  * The updater's log file: its own lines at level "info", electron-updater's chatter below them at
- * "debug". Only errors are copied to the console, which is the person's.
+ * "debug". It writes nothing to the console, which is the person's: a failure's one line there is
+ * the diagnostic console's.
  */
-export async function createUpdateLog(userData: string, toConsole = true): Promise<LogFile> {
+export async function createUpdateLog(userData: string): Promise<LogFile> {
   const { default: base } = await import('electron-log/node')
   const log = base.create({ logId: `updater:${userData}` })
   log.transports.file.level = 'debug'
+  // Named here: looking for the name in the main module's package fails where none is found,
+  // and then every line written throws.
+  log.transports.file.setAppName('Pelmora')
   log.transports.file.resolvePathFn = () => updateLogFile(userData)
-  log.transports.console.level = toConsole ? 'error' : false
+  // The log tells what the user downloaded and installed: it is theirs alone, rotated copy too.
+  log.transports.file.writeOptions = { flag: 'a', mode: 0o600, encoding: 'utf8' }
+  keepLogsPrivate(path.dirname(updateLogFile(userData)))
+  // Every sink of this log writes each value as safe lines.
+  log.hooks.push((message) => ({ ...message, data: message.data.map(logText) }))
+  log.transports.console.level = false
   return log
+}
+
+/** Makes the log folder and takes earlier log files, written before they were kept private, back. */
+function keepLogsPrivate(folder: string): void {
+  if (process.platform === 'win32') return
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 })
+    chmodSync(folder, 0o700)
+    for (const name of ['main.log', 'main.old.log']) {
+      const file = path.join(folder, name)
+      // A link is not ours to change: chmod would reach whatever it points at.
+      if (lstatSync(file, { throwIfNoEntry: false })?.isFile()) chmodSync(file, 0o600)
+    }
+  } catch (err) {
+    diag.error('log folder:', err)
+  }
 }
 
 /** What electron-updater is given as its logger: its info and warnings are debug lines here. */
@@ -379,6 +470,7 @@ export function updateRequests(platform: Platform): UpdateRequests {
         updater.logger = libraryLog(log)
         // One range per request: any static host serves those, not every one a multipart reply.
         updater.setFeedURL({ provider: 'generic', url, useMultipleRangeRequest: false })
+        holdToPlainInstallerNames(updater)
         wireEvents(platform, updater, log, run, (file) => {
           downloaded = true
           downloadedFile = file
@@ -410,6 +502,7 @@ function wireEvents(
       })
       log.info(`error answer is ${answer}`)
       log.error(error)
+      diag.errorLine('update error:', error)
     }),
   )
   updater.on('checking-for-update', () => run(() => log.info('checking-for-update handler')))

@@ -1,7 +1,7 @@
 // What reaches the default browser: only http(s), and only in the parser's normalised form.
 import { afterEach, expect, it, vi } from 'vitest'
 import { openInBrowser } from './windowCommands'
-import type { Platform } from './platform'
+import { fakePlatform } from './testing/fakePlatform'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -17,6 +17,6 @@ it.each([
 ])('%s', (_, url, expected) => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
   const opened: string[] = []
-  openInBrowser({ openExternal: (u: string) => void opened.push(u) } as unknown as Platform, url)
+  openInBrowser(fakePlatform({ openExternal: (u: string) => void opened.push(u) }), url)
   expect(opened).toEqual(expected === null ? [] : [expected])
 })

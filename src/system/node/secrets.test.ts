@@ -7,6 +7,9 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  lstatSync,
+  statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs'
 import os from 'node:os'
@@ -176,4 +179,53 @@ describe('a key file that went bad', () => {
     writeFileSync(file, readFileSync(`${file}.unreadable`))
     await expect(store().get('UserInfo')).resolves.toBe('tok')
   })
+})
+
+describe('set-aside copies', () => {
+  const file = () => path.join(dir, 'UserInfo.bin')
+
+  it('keeps only the last few copies of a secret and of the key, each private to the user', async () => {
+    const copies: Buffer[] = []
+    for (let round = 0; round < 6; round++) {
+      await store().set('UserInfo', `token ${round}`)
+      writeFileSync(file(), readFileSync(file()), { mode: 0o644 })
+      copies.push(readFileSync(file()))
+      writeFileSync(keyFile, 'bad')
+      await expect(store().get('UserInfo')).resolves.toBeNull()
+    }
+    const kept = (prefix: string) => readdirSync(dir).filter((f) => f.startsWith(prefix))
+    const secrets = kept('UserInfo.bin.unreadable')
+    expect(secrets).toHaveLength(3)
+    expect(secrets.map((f) => readFileSync(path.join(dir, f))).sort(Buffer.compare)).toEqual(
+      copies.slice(3).sort(Buffer.compare),
+    )
+    expect(kept('key.unreadable')).toHaveLength(3)
+    if (process.platform !== 'win32')
+      for (const f of [...secrets, ...kept('key.unreadable')])
+        expect(statSync(path.join(dir, f)).mode & 0o777).toBe(0o600)
+  })
+
+  it.runIf(process.platform !== 'win32')(
+    'never follows or keeps a link in place of a secret, a copy or the key',
+    async () => {
+      await store().set('UserInfo', 'tok')
+      const elsewhere = path.join(tmp, 'elsewhere')
+      writeFileSync(elsewhere, 'not ours', { mode: 0o644 })
+      rmSync(file())
+      symlinkSync(elsewhere, file())
+      symlinkSync(elsewhere, `${file()}.unreadable-7`)
+      await expect(store().get('UserInfo')).resolves.toBeNull()
+      expect(told).toEqual([SIGN_IN_AGAIN])
+      expect(readdirSync(dir).filter((f) => f.startsWith('UserInfo.bin'))).toEqual([])
+
+      // The key file as a link: removed, and a fresh key made in its place, not written through it.
+      rmSync(keyFile)
+      symlinkSync(elsewhere, keyFile)
+      await store().set('UserInfo', 'tok2')
+      await expect(store().get('UserInfo')).resolves.toBe('tok2')
+      expect(lstatSync(keyFile).isFile()).toBe(true)
+      expect(readFileSync(elsewhere, 'utf8')).toBe('not ours')
+      expect(statSync(elsewhere).mode & 0o777).toBe(0o644)
+    },
+  )
 })

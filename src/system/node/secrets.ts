@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs'
+import { constants, promises as fs } from 'node:fs'
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { SECRET_NAME } from '../../common/bridge'
@@ -56,13 +56,63 @@ async function renameOver(from: string, to: string): Promise<void> {
   }
 }
 
+/** How many set-aside copies of one file are kept: the latest, in case its key comes back. */
+const KEPT_ASIDE = 3
+
+/** Opening for reading fails on a link where the system can tell (not under Windows). */
+const READ_NO_LINK = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)
+
+const isLink = (file: string) =>
+  fs.lstat(file).then(
+    (stats) => stats.isSymbolicLink(),
+    () => false,
+  )
+
+/** Reads a file of ours; a link in its place is removed and never followed (its error says ELOOP). */
+async function readOwn(file: string): Promise<Buffer> {
+  try {
+    if (await isLink(file)) throw Object.assign(new Error('a link'), { code: 'ELOOP' })
+    return await fs.readFile(file, { flag: READ_NO_LINK })
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP') await fs.rm(file, { force: true })
+    throw err
+  }
+}
+
+/** The numbers after `base` in the name of one of its copies ("-2", "-1700000000000-2"), or null. */
+function asideNumbers(name: string, base: string): number[] | null {
+  if (!name.startsWith(base) || !/^(-\d+)*$/.test(name.slice(base.length))) return null
+  return name.slice(base.length).split('-').slice(1).map(Number)
+}
+
+/** Later copies have higher numbers; a missing number counts as the first. */
+function laterFirst(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (b[i] ?? 1) - (a[i] ?? 1)
+    if (d !== 0) return d
+  }
+  return 0
+}
+
 /**
- * Moves a file aside under `base`, or under the first of `base-2`, `base-3`, … that is free, so a
- * later copy never replaces an earlier one. A hard link claims the name atomically; where the
- * volume has none, the name is checked and then renamed to.
+ * Moves a file aside under `base`, or under `base-2`, `base-3`, … after the last one used, so a
+ * later copy never replaces an earlier one and sorts after it. A hard link claims the name
+ * atomically; where the volume has none, the name is checked and then renamed to. The copy is
+ * made private to the user.
  */
 async function moveAside(file: string, base: string): Promise<string> {
-  for (let n = 1; ; n++) {
+  const folder = path.dirname(base)
+  const used = (await fs.readdir(folder))
+    .map((name) => asideNumbers(name, path.basename(base)))
+    .filter((numbers) => numbers !== null && numbers.length <= 1)
+    .map((numbers) => numbers![0] ?? 1)
+  const aside = await claimAside(file, base, used.length ? Math.max(...used) + 1 : 1)
+  if (process.platform !== 'win32' && (await fs.lstat(aside)).isFile()) await fs.chmod(aside, 0o600)
+  return aside
+}
+
+async function claimAside(file: string, base: string, first: number): Promise<string> {
+  for (let n = first; ; n++) {
     const aside = n === 1 ? base : `${base}-${n}`
     try {
       await fs.link(file, aside)
@@ -70,7 +120,7 @@ async function moveAside(file: string, base: string): Promise<string> {
       return aside
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code
-      if (code === 'EEXIST' && n < 1000) continue
+      if (code === 'EEXIST' && n < first + 1000) continue
       if (code === 'EEXIST' || code === 'ENOENT') throw err
       if (
         await fs.lstat(aside).then(
@@ -83,6 +133,36 @@ async function moveAside(file: string, base: string): Promise<string> {
       return aside
     }
   }
+}
+
+/**
+ * Keeps the last few set-aside copies of `file` and removes the rest; a link among them is
+ * removed whatever its place, since it is not a copy of ours.
+ */
+async function pruneAside(file: string): Promise<void> {
+  const folder = path.dirname(file)
+  const base = `${path.basename(file)}.unreadable`
+  const copies: Array<{ name: string; numbers: number[]; changed: number }> = []
+  for (const name of await fs.readdir(folder)) {
+    const numbers = asideNumbers(name, base)
+    if (!numbers) continue
+    const stats = await fs.lstat(path.join(folder, name))
+    if (stats.isSymbolicLink()) await fs.rm(path.join(folder, name), { force: true })
+    else copies.push({ name, numbers, changed: stats.ctimeMs })
+  }
+  // By when each was set aside (the clock may have been set back since), then by number.
+  copies.sort((a, b) => b.changed - a.changed || laterFirst(a.numbers, b.numbers))
+  for (const { name } of copies.slice(KEPT_ASIDE))
+    await fs.rm(path.join(folder, name), { recursive: true, force: true })
+}
+
+/** Sets an unusable file aside and drops the oldest copies; the name it now has. */
+async function setAsideKeepingFew(file: string, base: string): Promise<string> {
+  const aside = await moveAside(file, base)
+  await pruneAside(file).catch((err: unknown) =>
+    diag.error(`old copies of ${path.basename(file)} not removed: ${reason(err)}`),
+  )
+  return aside
 }
 
 /**
@@ -158,17 +238,21 @@ export class SecretStore {
     return this.serial(file, async () => {
       let sealed: Buffer
       try {
-        sealed = await fs.readFile(file)
+        sealed = await readOwn(file)
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-          diag.error(`secret ${String(name)} could not be read: ${reason(err)}`)
+        const code = (err as NodeJS.ErrnoException).code
+        if (code === 'ELOOP') {
+          diag.error(`secret ${String(name)} was a link; removed`)
+          await pruneAside(file).catch(() => undefined)
+          this.tellOnce(SIGN_IN_AGAIN)
+        } else if (code !== 'ENOENT') diag.error(`secret ${String(name)} could not be read: ${reason(err)}`)
         return null
       }
       try {
         return await this.codec.decrypt(sealed)
       } catch {
         // Kept aside rather than deleted, in case the key comes back; the user must sign in again.
-        const aside = await moveAside(file, `${file}.unreadable`).catch((err: unknown) => {
+        const aside = await setAsideKeepingFew(file, `${file}.unreadable`).catch((err: unknown) => {
           diag.error(`secret ${String(name)} could not be moved aside: ${reason(err)}`)
           return file
         })
@@ -225,10 +309,13 @@ export function keyFileCodec(keyFile: string): SecretCodec {
   const readKey = async (mayCreate: boolean): Promise<Buffer> => {
     let existing: Buffer
     try {
-      existing = await fs.readFile(keyFile)
+      existing = await readOwn(keyFile)
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-        if (mayCreate) return makeKey()
+      const code = (err as NodeJS.ErrnoException).code
+      if (code === 'ENOENT' || code === 'ELOOP') {
+        // A link is no key of ours: it has been removed, and a fresh key takes its place.
+        if (code === 'ELOOP') diag.error('secret key file was a link; removed')
+        if (mayCreate || code === 'ELOOP') return makeKey()
         throw err
       }
       return setAside(reason(err))
@@ -237,7 +324,7 @@ export function keyFileCodec(keyFile: string): SecretCodec {
   }
   const setAside = async (why: string): Promise<Buffer> => {
     // When it cannot even be moved, no key is made: everything sealed stays as it is.
-    const aside = await moveAside(keyFile, `${keyFile}.unreadable-${Date.now()}`)
+    const aside = await setAsideKeepingFew(keyFile, `${keyFile}.unreadable-${Date.now()}`)
     diag.error(`secret key file unusable (${why}); kept as ${path.basename(aside)}`)
     return makeKey()
   }

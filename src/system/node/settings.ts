@@ -1,3 +1,4 @@
+import { BRIDGE_BYTES } from '../../common/bounds'
 import type { DeploymentSettings } from '../../common/bridge'
 
 // Built-in deployment values; every one can be replaced from the environment for a test or
@@ -78,16 +79,19 @@ export interface HostLimits {
   feedReplyLimit: number
   /** How long an update request may go without a byte before it fails, in milliseconds. */
   updateIdleTimeoutMs: number
+  /** The longest time-out a page may give a service request, in milliseconds; a longer one is refused. */
+  serviceTimeoutLimitMs: number
 }
 
 export const DEFAULT_LIMITS: HostLimits = {
   replyLimit: 8 * 1024 * 1024,
   // A configuration file upload travels as one call.
-  bridgePayloadLimit: 64 * 1024 * 1024,
+  bridgePayloadLimit: BRIDGE_BYTES,
   // As many as the page ever needs at once (a page's lists and pictures), well under a socket pool.
   serviceInFlight: 8,
   feedReplyLimit: 8 * 1024 * 1024,
   updateIdleTimeoutMs: 60_000,
+  serviceTimeoutLimitMs: 60_000,
 }
 
 const LIMIT_ENV: Record<keyof HostLimits, string> = {
@@ -96,6 +100,7 @@ const LIMIT_ENV: Record<keyof HostLimits, string> = {
   serviceInFlight: 'PELMORA_SERVICE_IN_FLIGHT',
   feedReplyLimit: 'PELMORA_FEED_LIMIT',
   updateIdleTimeoutMs: 'PELMORA_UPDATE_TIMEOUT',
+  serviceTimeoutLimitMs: 'PELMORA_SERVICE_TIMEOUT_LIMIT',
 }
 
 export function loadLimits(env: NodeJS.ProcessEnv = process.env): HostLimits {
@@ -105,4 +110,14 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): HostLimits {
     if (Number.isSafeInteger(value) && value > 0) limits[key] = value
   }
   return limits
+}
+
+/**
+ * Whose Authenticode signature the tool's installer must carry before it runs: the signer's
+ * common name. Like the update host, fixed with the build and replaceable from the environment.
+ */
+export const DEFAULT_TOOL_PUBLISHER = 'Vandrel'
+
+export function loadToolPublisher(env: NodeJS.ProcessEnv = process.env): string {
+  return env.PELMORA_TOOL_PUBLISHER || DEFAULT_TOOL_PUBLISHER
 }

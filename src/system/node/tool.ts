@@ -4,6 +4,7 @@ import type { InstallOutcome } from '../../common/bridge'
 import type { FilesArea } from './files'
 import { commandProcessor, runCmd, startDetached, type Detached } from './commands'
 import { elevationByShell, type Elevation } from './elevation'
+import type { InstallerCheck } from './installerSignature'
 import { diag } from './log'
 
 const REGISTRY_KEYS = [
@@ -45,6 +46,7 @@ export class ToolOps {
     private readonly area: FilesArea,
     private readonly platform: NodeJS.Platform = process.platform,
     private readonly elevation: Elevation = elevationByShell,
+    private readonly checkInstaller?: InstallerCheck,
   ) {}
 
   /** A path that goes inside double quotes on a command line may not hold one itself. */
@@ -73,6 +75,7 @@ export class ToolOps {
     const installer = this.confineExe('install', installerPath)
     if (!installer) return { kind: 'failed' }
     await this.endInstaller('a new install')
+    if (this.checkInstaller && !(await this.checkInstaller(installer))) return { kind: 'unverified' }
     const [file, args] = this.command(installer, ['/S'])
     let running: RunningInstaller | null = null
     try {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ElMessage } from 'element-plus'
 import type { DownloadProgress } from '../../common/bridge'
+import { shownFolder } from '../../common/downloads'
 import { fakeHost, freshPagePerTest, mountWithApp, serviceReplies } from '../../roots/ui/testing/app'
 import Store from './Store.vue'
 import type { useToolCard } from './useToolCard'
@@ -237,7 +238,6 @@ describe('tool card states', () => {
 
   it.each([
     ['a path that is no text', { ...release, path: 42 }, 'path'],
-    ['a time beyond the range of a date', { ...release, createTime: '99999999999999999' }, 'createTime'],
     ['a list instead of a record', [release], 'not a record'],
   ])('takes a latest release with %s as none, says why, and records nothing', async (_, latest, why) => {
     const t = await setup({ files: ['exe'], latest: ok(latest) })
@@ -245,6 +245,25 @@ describe('tool card states', () => {
     expect(t.calls('log:warn')).toEqual([[`latest release: not usable (${why})`]])
     expect(localStorage.getItem('versionInfo')).toBeNull()
   })
+
+  it.each([
+    ['an earlier one', 1760000000000, ' 一键升级 '],
+    ['an earlier long one', '99999999999999999998', ' 一键升级 '],
+    ['the same', '99999999999999999999', '打开软件 '],
+  ])(
+    'compares a latest release time no date can hold with %s recorded, by its digits',
+    async (_, storedTime, operation) => {
+      const latest = { ...release, createTime: '99999999999999999999' }
+      const t = await setup({
+        files: ['exe'],
+        latest: ok(latest),
+        stored: JSON.stringify({ version: 'V2.3.1', createTime: storedTime }),
+      })
+      expect(t.card.appConfig.canDownload).toBe(true)
+      expect(t.text('.operation')).toBe(operation)
+      expect(t.calls('log:warn')).toEqual([])
+    },
+  )
 
   it('treats an unreadable stored record as no comparison but keeps the download enabled', async () => {
     const t = await setup({ files: ['exe'], stored: '{not json' })
@@ -335,7 +354,7 @@ describe('installer download', () => {
       const t = await setup()
       await t.click('.install-button')
       await t.emit({ state: 'interrupted', reason: 'disk', diskProblem: problem })
-      expect(t.text('.el-message')).toContain(text.replace('%', t.config.DOWNLOAD_PATH))
+      expect(t.text('.el-message')).toContain(text.replace('%', shownFolder(t.config.DOWNLOAD_PATH)))
       expect(t.text('.el-message')).not.toContain('网络')
       expect(t.text('.install-button')).toBe(' 一键安装 ')
     },
@@ -499,6 +518,24 @@ describe('install watch', () => {
       expect(t.calls('tool:cleanRegistry')).toEqual([])
     },
   )
+
+  it('tells an installer refused for its signature once, and offers " 一键安装 " again', async () => {
+    const t = await setup({ files: ['setup'] })
+    // The host deletes a refused installer before it answers.
+    t.host.invokeImpl['tool:install'] = () => {
+      t.files.delete(t.config.TQ_SETUPEXE)
+      return { kind: 'unverified' }
+    }
+    await t.click('.setup-button')
+    expect(t.boxText()).toBe('安装包校验失败，未进行安装')
+    await t.click('.el-message-box__btns button')
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(t.box()).toBeNull()
+    expect(t.downloads()).toEqual([])
+    expect(t.calls('tool:cleanRegistry')).toEqual([])
+    expect(t.card.appConfig.isInstalling).toBe(false)
+    expect(t.text('.install-button')).toBe(' 一键安装 ')
+  })
 
   it('stops watching quietly when a retry has ended the installer', async () => {
     const t = await setup({ files: ['setup'] })
@@ -714,33 +751,23 @@ describe('a latest release that could not be asked for', () => {
     expect(toastTexts()).toContain('网络请求失败，请稍候再试')
   })
 
-  it('is asked again, quietly, when the user comes back to the window, and never on a timer', async () => {
+  it('is never asked again on its own: not on a timer, nor when the window comes back into focus or view', async () => {
     const down = { value: true }
     const t = await setup({ down, files: ['exe'] })
     const asked = latestAsked(t)
     await vi.advanceTimersByTimeAsync(120_000)
-    expect(latestAsked(t)).toBe(asked)
-
-    ElMessage.closeAll()
-    await vi.advanceTimersByTimeAsync(1000)
-    window.dispatchEvent(new Event('focus'))
-    await settle()
-    expect(latestAsked(t)).toBe(asked + 1)
-    expect(toastTexts()).toEqual([])
-    expect(t.text('.latest-failed')).toBe(LINE)
-
     down.value = false
+    window.dispatchEvent(new Event('focus'))
     document.dispatchEvent(new Event('visibilitychange'))
     await settle()
-    expect(latestAsked(t)).toBe(asked + 2)
+    expect(latestAsked(t)).toBe(asked)
+    expect(t.text('.latest-failed')).toBe(LINE)
+    // The user's press is what asks.
+    await t.click('.latest-failed .retry')
+    expect(latestAsked(t)).toBe(asked + 1)
     expect(t.text('.latest-failed')).toBeNull()
     // What the card would have been: installed, no release recorded, so the upgrade is offered.
     expect(document.body.querySelector(OPEN)?.textContent).toBe(' 一键升级 ')
-
-    // Once answered, coming back asks nothing more.
-    window.dispatchEvent(new Event('focus'))
-    await settle()
-    expect(latestAsked(t)).toBe(asked + 2)
   })
 
   it('is not asked again on coming back while another page shows', async () => {

@@ -12,12 +12,6 @@ export interface District {
   provinceName: string
 }
 
-/** The configuration types; each has one file of a fixed name in the tool's folder. */
-export const configOptions = [
-  { name: 'City_Config', id: 1 },
-  { name: 'ENODEBID_Config', id: 2 },
-] as const
-
 /** The drop-down's own entries, in their order. */
 const TOOL_ENTRIES: readonly CommandEntry[] = [
   { title: '打开软件', todo: 'open' },
@@ -42,12 +36,6 @@ export function districtsOf(provinceId: unknown, provinceName: unknown): Distric
   const names = typeof provinceName === 'string' ? provinceName.split(',') : []
   const ids = typeof provinceId === 'string' ? provinceId.split(',') : ['']
   return ids.map((id, i) => ({ id, provinceName: names[i] ?? '' }))
-}
-
-/** The file a configuration of the given type is saved as, or null for an unknown type. */
-export function configFileName(fileType: number): string | null {
-  const type = configOptions.find((t) => t.id === fileType)
-  return type ? `${type.name}.txt` : null
 }
 
 /** Joins a folder (with or without its trailing separator) and a file name. */

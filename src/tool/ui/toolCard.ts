@@ -31,11 +31,16 @@ export function cardState(card: {
 
 export const progressPercent = (progress: number): number => Math.round(100 * progress)
 
+/** The installer failed its signature check: the host deleted it and ran nothing. */
+export const INSTALLER_UNVERIFIED = '安装包校验失败，未进行安装'
+
 /**
  * What to tell the user when the installer never ran because administrator rights were refused
- * or could not be had; null otherwise. Downloading the installer again would not help.
+ * or could not be had, or because it failed its signature check; null otherwise. Downloading the
+ * installer again at once would not help.
  */
 export function installRefusal(outcome: InstallOutcome): string | null {
+  if (outcome.kind === 'unverified') return INSTALLER_UNVERIFIED
   if (outcome.kind === 'declined')
     return '安装已取消：安装Vandrel需要管理员权限，请重试，并在系统弹出的提示中选择“是”'
   if (outcome.kind === 'unelevated')

@@ -5,7 +5,8 @@ import { fileDownloadUrl, registerOf, type ConfigFileRecord } from '../../servic
 import { configFileList } from '../../service/ui/records'
 import { confirmBox } from './boxes'
 import { tellDownloadFailure } from './downloadFailure'
-import { configFileName, districtsOf, grantsUpload, joinPath, type District } from './config'
+import { configFileName } from '../../common/configFiles'
+import { districtsOf, grantsUpload, joinPath, type District } from './config'
 
 /**
  * The configuration files on offer for the signed-in profile's districts, and their download into

@@ -1,4 +1,4 @@
-import { computed, onActivated, onBeforeUnmount, onDeactivated, reactive, ref, watch } from 'vue'
+import { computed, onBeforeUnmount, reactive, ref, watch } from 'vue'
 import { useRouter } from 'vue-router'
 import type { DownloadProgress, InstallStarted } from '../../common/bridge'
 import { errorToast, useBridge } from '../../core/ui/bridge'
@@ -128,28 +128,19 @@ export function useToolCard(hooks: ToolCardHooks) {
   }
 
   /**
-   * Asks again for what a failed latest-release request left unknown: when the user presses the
-   * card's retry, or comes back to the window while the page shows. Never on a timer.
+   * Asks again for what a failed latest-release request left unknown, only when the user presses
+   * the card's retry: nothing is retried on its own.
    */
   let retrying = false
-  async function retryLatest(quiet = false) {
+  async function retryLatest() {
     if (retrying) return
     retrying = true
     try {
-      await setStatus(false, quiet)
+      await setStatus(false)
     } finally {
       retrying = false
     }
   }
-
-  let shownNow = false
-  onActivated(() => (shownNow = true))
-  onDeactivated(() => (shownNow = false))
-  function userBack() {
-    if (shownNow && latestFailed.value && document.visibilityState === 'visible') void retryLatest(true)
-  }
-  window.addEventListener('focus', userBack)
-  document.addEventListener('visibilitychange', userBack)
 
   /** Follows a tool found in the files area one level further up; the switch is never undone. */
   async function resetPath() {
@@ -373,8 +364,6 @@ export function useToolCard(hooks: ToolCardHooks) {
     offInstalls()
     for (const watch of watches) watch.stop()
     watches.clear()
-    window.removeEventListener('focus', userBack)
-    document.removeEventListener('visibilitychange', userBack)
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
   })

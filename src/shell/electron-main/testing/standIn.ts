@@ -14,6 +14,7 @@ import {
   createWriteStream,
 } from 'node:fs'
 import http from 'node:http'
+import { isIP } from 'node:net'
 import { request as httpsRequest } from 'node:https'
 import path from 'node:path'
 import * as timers from 'node:timers'
@@ -478,6 +479,11 @@ export class WebContents extends EventEmitter {
   loadURL(target: string): Promise<void> {
     this.alive()
     return this.navigate(this.mainFrame, target, false)
+  }
+  /** The document shown now, loaded again: a navigation that no will-navigate listener sees. */
+  reload(): void {
+    this.alive()
+    void this.navigate(this.mainFrame, this.mainFrame.url, false).catch(() => undefined)
   }
 
   /** Test control: a page asks for a new window (`window.open` or a link to a new window). */
@@ -1155,7 +1161,10 @@ class ClientRequest extends EventEmitter {
           createConnection: () =>
             tlsConnect({
               socket,
-              servername: target.hostname,
+              // The certificate is checked against the host; only a name, never an address, is
+              // sent as the TLS server name.
+              host: target.hostname,
+              servername: isIP(target.hostname.replace(/^\[|\]$/g, '')) ? undefined : target.hostname,
               ca: this.session.standIn.opts.machine.trustStore(),
             }),
         },
