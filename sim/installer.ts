@@ -43,16 +43,23 @@ export function standInInstaller(version: string, opts: InstallerOptions): Buffe
   return Buffer.concat([program, padding(opts.padBytes)])
 }
 
+/** The restart statuses of Windows installers: installed, restart required; installed, restart started. */
+export const restartStatuses = { restart: 3010, restarting: 1641 } as const
+
 /**
  * Installers that go wrong in the ways a program must cope with: "slow" puts Kordex.exe in place
  * at once and the uninstaller (with the registry entries, under Windows) 3 s later; "endless"
- * never ends; "fails" ends with status 2 and installs nothing.
+ * never ends; "fails" ends with status 2 and installs nothing; "restart" and "restarting" install
+ * and end with 3010 and 1641, as installers do that leave the rest to a restart of Windows;
+ * "launches" installs and starts the tool as its last step, without waiting for it.
  */
-export type TroubledInstaller = 'slow' | 'endless' | 'fails'
+export type TroubledInstaller = 'slow' | 'endless' | 'fails' | 'launches' | keyof typeof restartStatuses
 
 export function troubledInstaller(kind: TroubledInstaller): Buffer {
   if (process.platform === 'win32') return readFileSync(path.join(windowsStandIns(), `Setup-${kind}.exe`))
   const dir = `dir="$(dirname "$0")/../tools/TQ"\nmkdir -p "$dir" || exit 1\n`
+  const installed =
+    dir + heredoc('$dir/Kordex.exe', toolScript) + heredoc('$dir/uninst.exe', uninstallerScript)
   const scripts: Record<TroubledInstaller, string> = {
     slow:
       dir +
@@ -61,6 +68,9 @@ export function troubledInstaller(kind: TroubledInstaller): Buffer {
       heredoc('$dir/uninst.exe', uninstallerScript),
     endless: 'while :; do sleep 1; done\n',
     fails: 'exit 2\n',
+    launches: `${installed}sh "$dir/Kordex.exe" &\n`,
+    restart: `${installed}exit ${restartStatuses.restart}\n`,
+    restarting: `${installed}exit ${restartStatuses.restarting}\n`,
   }
   return Buffer.from(`#!/bin/sh\n${scripts[kind]}exit 0\n`)
 }

@@ -1,14 +1,26 @@
-import { execFile } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Simulator, startSimulator } from './server'
 
-const run = promisify(execFile)
+/**
+ * The exit status of a stand-in program (a shell script needs sh to run it; the Windows program
+ * runs by itself), waited for by its exit alone, with no pipes. Under Wine the first program with
+ * a window starts the desktop process, which keeps that program's standard handles open long
+ * after it has exited: a wait for its output to end would never return.
+ */
+function exitStatus(program: string, args: string[], cwd: string): Promise<number | null> {
+  const [file, all] = process.platform === 'win32' ? [program, args] : ['sh', [program, ...args]]
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, all, { stdio: 'ignore', cwd })
+    child.once('error', reject)
+    child.once('exit', (code) => resolve(code))
+  })
+}
 const app = 'kqmb/npo-application-service/api/'
 const verify = 'kqmb/npo-verify-service/'
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
@@ -268,26 +280,21 @@ describe('stand-in installer', () => {
   })
   afterAll(() => rm(area, { recursive: true, force: true }))
 
-  // A shell script needs sh to run it; the Windows program runs by itself.
-  const runInstaller = (args: string[], options = {}) => {
-    const installer = join(area, 'downloads', 'Setup.exe')
-    return process.platform === 'win32'
-      ? run(installer, args, options)
-      : run('sh', [installer, ...args], options)
-  }
+  const runInstaller = (args: string[]) => exitStatus(join(area, 'downloads', 'Setup.exe'), args, area)
 
   it('refuses to run without /S', async () => {
-    await expect(runInstaller([])).rejects.toMatchObject({ code: 1 })
+    await expect(runInstaller([])).resolves.toBe(1)
     expect(existsSync(join(area, 'tools'))).toBe(false)
   })
 
   it('installs the tool, which records its arguments exactly as given', async () => {
-    await runInstaller(['/S'], { cwd: area })
+    await expect(runInstaller(['/S'])).resolves.toBe(0)
     const tool = join(area, 'tools', 'TQ')
     expect(await readFile(join(tool, 'version.txt'), 'utf8')).toBe('2.4.0\n')
     expect(existsSync(join(tool, 'uninst.exe'))).toBe(true)
-    await run(join(tool, 'Kordex.exe'), ['a&echo x>p'], { cwd: area })
-    await run(join(tool, 'Kordex.exe'), ['tok en', ''], { cwd: area })
+    const launch = (args: string[]) => exitStatus(join(tool, 'Kordex.exe'), args, area)
+    await expect(launch(['a&echo x>p'])).resolves.toBe(0)
+    await expect(launch(['tok en', ''])).resolves.toBe(0)
     expect(await readFile(join(tool, 'launch-args.txt'), 'utf8')).toBe(
       '1\na&echo x>p\n---\n2\ntok en\n\n---\n',
     )

@@ -3,7 +3,9 @@
 ; with an uninstaller, a version.txt and the two registry entries the program's clean-up removes.
 ; Built by build.ts with VERSION, TOOL (the stand-in Kordex.exe) and OUT defined, and for the
 ; troubled ones one of SLOW (the uninstaller and the registry entries 3 s after Kordex.exe),
-; ENDLESS (never ends, installs nothing) or FAILS (ends with status 2, installs nothing).
+; ENDLESS (never ends, installs nothing), FAILS (ends with status 2, installs nothing), LAUNCHES
+; (starts the installed tool, without waiting for it, as its last step) or STATUS (installs, then
+; ends with that status: 3010 and 1641 are Windows' "installed, restart needed").
 Unicode true
 Target amd64-unicode
 Name "Vandrel"
@@ -43,6 +45,12 @@ Section
   WriteRegStr HKLM "${APP_PATHS}" "" "$INSTDIR\Kordex.exe"
   WriteRegStr HKLM "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"
   WriteRegStr HKLM "${UNINSTALL_KEY}" "UninstallString" "$INSTDIR\uninst.exe"
+!ifdef LAUNCHES
+  Exec '"$INSTDIR\Kordex.exe"'
+!endif
+!ifdef STATUS
+  SetErrorLevel ${STATUS}
+!endif
 SectionEnd
 
 Section Uninstall

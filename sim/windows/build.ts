@@ -1,7 +1,8 @@
 // Builds the simulator's stand-in Windows programs into the folder given as the one argument:
 // the tool (Kordex.exe) and a holder of an open file (hold.exe), assembled with mingw, and one
 // silent installer per seeded release (Setup-<version>.exe) and the troubled ones of
-// ../installer.ts (Setup-slow.exe, Setup-endless.exe, Setup-fails.exe), made with NSIS. Every
+// ../installer.ts (Setup-slow.exe, Setup-endless.exe, Setup-fails.exe, Setup-launches.exe,
+// Setup-restart.exe, Setup-restarting.exe), made with NSIS. Every
 // installer is signed as the tool's publisher (Vandrel) with a throwaway certificate whose root
 // is written as trusted-root.pem; Setup-other.exe is signed by another publisher under the same
 // root and Setup-unsigned.exe not at all. Run on Linux by the Windows test lane; needs
@@ -12,6 +13,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { releases } from '../data'
+import { restartStatuses } from '../installer'
 import { makeSigningKit, signFile } from './certificates'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -79,7 +81,9 @@ function build(outDir: string): void {
         path.join(outDir, `Setup-${name}.exe`),
       )
     for (const { version } of releases) signed(version, version)
-    for (const kind of ['slow', 'endless', 'fails'] as const) signed(kind, '0.0.0', kind.toUpperCase())
+    for (const kind of ['slow', 'endless', 'fails', 'launches'] as const)
+      signed(kind, '0.0.0', kind.toUpperCase())
+    for (const [kind, status] of Object.entries(restartStatuses)) signed(kind, '0.0.0', `STATUS=${status}`)
     const latest = releases[0].version
     signFile(kit.signers.Other, installer('other', latest), path.join(outDir, 'Setup-other.exe'))
     copyFileSync(installer('unsigned', latest), path.join(outDir, 'Setup-unsigned.exe'))

@@ -1,5 +1,6 @@
-# Holds the file named by its one argument open without sharing it, says "held" on its standard
-# output, and lets go when its standard input ends.
+# Holds the file named by its one argument open, sharing reading and writing but not its removal
+# (as virus scanners open files), says "held" on its standard output, and lets go when its standard
+# input ends.
   .intel_syntax noprefix
 
   .bss
@@ -22,7 +23,7 @@ start:
   jne 3f
   mov rcx, [rax + 8]
   mov edx, 0x80000000
-  xor r8d, r8d
+  mov r8d, 3
   xor r9d, r9d
   mov qword ptr [rsp + 32], 3
   mov qword ptr [rsp + 40], 0x80

@@ -61,12 +61,16 @@ export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interru
 
 /**
  * Why a download ended without its file: the network or the server, the disk, the request itself
- * (an address or name the host refuses), or a newer request of the same target that took its place.
+ * (an address or name the host refuses), a newer request of the same target that took its place,
+ * or a file at the target that another program holds open, so it cannot be replaced.
  */
-export type DownloadEndReason = 'network' | 'disk' | 'refused' | 'replaced'
+export type DownloadEndReason = 'network' | 'disk' | 'refused' | 'replaced' | 'held'
 
-/** What the disk refused: the folder cannot be made, cannot be written, or is full. */
-export type DiskProblem = 'create' | 'readonly' | 'space'
+/**
+ * What the disk refused: the folder cannot be made, cannot be written, is full, or lies deeper
+ * than the system's paths reach.
+ */
+export type DiskProblem = 'create' | 'readonly' | 'space' | 'tooLong'
 
 export interface DownloadProgress extends DownloadRequest {
   state: DownloadState
@@ -78,6 +82,8 @@ export interface DownloadProgress extends DownloadRequest {
   reason?: DownloadEndReason
   /** With the reason "disk". */
   diskProblem?: DiskProblem
+  /** With the reason "held": the file that another program holds. */
+  heldFile?: string
 }
 
 /**
@@ -92,6 +98,11 @@ export type InstallOutcome =
   | { kind: 'unelevated' }
   | { kind: 'failed' }
   | { kind: 'unverified' }
+
+/** An installer the host has started, as the page named it to "tool:install". */
+export interface InstallStarted {
+  installer: string
+}
 
 export type ServiceBody =
   | { kind: 'none' }
@@ -191,7 +202,10 @@ export const INVOKE = {
   'fs:deleteFile': call(args(isString)).returns<void>(),
   'fs:deleteDir': call(args(isString)).returns<void>(),
   'fs:openFile': call(args(isString)).returns<void>(),
-  /** Runs an installer from the files area silently ("<path>" /S) and answers once it has ended. */
+  /**
+   * Runs an installer from the files area silently ("<path>" /S) and answers once it has ended;
+   * "tool:installStarted" says when it has really started (after the consent prompt, when one is asked).
+   */
   'tool:install': call(args(isString)).returns<InstallOutcome>({ kind: 'failed' }),
   /** Starts the tool detached, without a shell, with the token as its only argument. */
   'tool:launch': call(args(isString, isString)).returns<boolean>(false),
@@ -227,6 +241,7 @@ export const EVENT = {
   'update:progress': event<UpdateProgressInfo>(),
   'update:downloaded': event<UpdateInfo>(),
   'dialog:show': event<MessageBoxRequest>(),
+  'tool:installStarted': event<InstallStarted>(),
 } satisfies Record<EventChannel, unknown>
 
 export type InvokeArgs<K extends InvokeChannel> =

@@ -43,6 +43,7 @@ export const EVENT_CHANNELS = [
   'update:progress',
   'update:downloaded',
   'dialog:show',
+  'tool:installStarted',
 ] as const
 
 export type InvokeChannel = (typeof INVOKE_CHANNELS)[number]

@@ -27,7 +27,7 @@ export function shownFolder(folder: string): string {
  * newer request of the same file took its place).
  */
 export function downloadFailureText(
-  message: Pick<DownloadProgress, 'reason' | 'diskProblem' | 'savePath'>,
+  message: Pick<DownloadProgress, 'reason' | 'diskProblem' | 'savePath' | 'heldFile'>,
 ): string | null {
   const folder = shownFolder(String(message.savePath ?? ''))
   switch (message.reason) {
@@ -35,12 +35,16 @@ export function downloadFailureText(
       return null
     case 'refused':
       return '下载失败：程序不允许这个下载地址或文件名'
+    case 'held':
+      return `下载失败：文件“${String(message.heldFile ?? '')}”正被其他程序占用，无法替换，请关闭占用它的程序后重试`
     case 'disk':
       switch (message.diskProblem) {
         case 'readonly':
           return `下载失败：文件夹“${folder}”是只读的，无法写入`
         case 'space':
           return `下载失败：文件夹“${folder}”所在的磁盘空间不足`
+        case 'tooLong':
+          return `下载失败：文件夹“${folder}”的路径太长，无法在其中保存文件，请把Pelmora安装到路径较短的文件夹`
         default:
           return `下载失败：无法创建文件夹“${folder}”`
       }

@@ -10,7 +10,7 @@ export interface StartedHost {
   runtime: PlatformCore
   registry: HandlerRegistry
   boot: BootInfo
-  loadHandlers: () => Promise<LoadedHandlers>
+  loadHandlers: (registry: HandlerRegistry) => Promise<LoadedHandlers>
   updatesMade: (requests: UpdateRequests) => void
   downloadsAttached: (manager: DownloadManager) => void
 }
@@ -22,7 +22,7 @@ export async function afterWindow(host: StartedHost, opts: HostOptions): Promise
   const alternative = toolLayout(flavour, boot.alternativeBase)
   const { checkDepth } = await import('./depth')
   checkDepth(platform, flavour, boot.config)
-  const { ctx } = await host.loadHandlers()
+  const { ctx } = await host.loadHandlers(registry)
   const { attachDownloads } = await import('../../shell/node/downloads')
   host.downloadsAttached(
     attachDownloads(

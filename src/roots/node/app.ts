@@ -5,7 +5,13 @@ import type { BootInfo, PathFlavour } from '../../common/bridge'
 import { deferred } from '../../common/deferred'
 import { alternativeBase, filesArea } from '../../common/paths'
 import { type HostLimits, loadLimits, loadSettings } from '../../system/node/settings'
-import type { InvokeHandlers, PlatformCore, RuntimePlatform, SendHandlers } from '../../shell/node/platform'
+import type {
+  HandlerRegistry,
+  InvokeHandlers,
+  PlatformCore,
+  RuntimePlatform,
+  SendHandlers,
+} from '../../shell/node/platform'
 import type { DownloadManager } from '../../shell/node/downloads'
 import type { MakeUpdaterDriver, UpdateRequests } from '../../shell/node/updater'
 import { openBridge } from '../../shell/node/entries'
@@ -75,12 +81,12 @@ function handlerLoader(
   runtime: RuntimePlatform,
   boot: BootInfo,
   limits: HostLimits,
-): () => Promise<LoadedHandlers> {
+): (registry: HandlerRegistry) => Promise<LoadedHandlers> {
   let handlers: Promise<LoadedHandlers> | undefined
-  return () =>
+  return (registry) =>
     (handlers ??= import('./handlers').then(({ createContext, requestHandlers }) => {
       const ctx = createContext(runtime, boot, [boot.config.BASE_PATH, boot.alternativeBase], limits)
-      return { ctx, table: requestHandlers(runtime, ctx) }
+      return { ctx, table: requestHandlers(runtime, ctx, registry) }
     }))
 }
 
@@ -114,7 +120,7 @@ export async function startHost(runtime: RuntimePlatform, opts: HostOptions): Pr
   // Every channel has its entry from here on. The dispatcher behind them and what answers each
   // channel load on first use, or once the window is up, so none of it delays the first window.
   const dispatcher = openBridge(runtime, limits, {
-    invoke: async () => (await loadHandlers()).table,
+    invoke: async (registry) => (await loadHandlers(registry)).table,
     send: sendLoader(runtime, updates.promise, downloads.promise, downloadAsked.resolve),
   })
   await runtime.whenReady()

@@ -150,7 +150,7 @@ beforeAll(async () => {
     quit: () => undefined,
   } as unknown as RuntimePlatform
   const dispatcher = openBridge(runtime, DEFAULT_LIMITS, {
-    invoke: async () => requestHandlers(runtime, ctx),
+    invoke: async (registry) => requestHandlers(runtime, ctx, registry),
     send: async () =>
       sendHandlers(runtime, Promise.resolve(updateRequests(runtime, registry)), () =>
         Promise.resolve(downloads),

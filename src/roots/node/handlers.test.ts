@@ -32,7 +32,7 @@ it('gives up the requests of a page that reloads, so the reloaded page can sign 
   } as unknown as PlatformCore
   const boot = { settings: { ...loadSettings({}), serviceBaseUrl: 'http://svc.test/' } } as BootInfo
   const ctx = createContext(platform, boot, [userData], DEFAULT_LIMITS)
-  const request = requestHandlers(platform, ctx)['service:request']
+  const request = requestHandlers(platform, ctx, { emit: () => undefined })['service:request']
   const call = (p: string) => request({ path: p, method: 'GET', body: { kind: 'none' }, timeout: 60_000 })
 
   const held = Array.from({ length: DEFAULT_LIMITS.serviceInFlight }, (_, i) => call(`hang/${i}`))

@@ -1,5 +1,5 @@
 import type { BootInfo } from '../../common/bridge'
-import type { InvokeHandlers, PlatformCore } from '../../shell/node/platform'
+import type { HandlerRegistry, InvokeHandlers, PlatformCore } from '../../shell/node/platform'
 import { FilesArea, deleteDir, deleteFile, isFileExist } from '../../system/node/files'
 import { SecretStore } from '../../system/node/secrets'
 import { ToolOps } from '../../system/node/tool'
@@ -65,7 +65,11 @@ function admitted(area: FilesArea, service: string, p: string, below = false): s
  * The handler of every request channel. Each is called only with arguments that passed its
  * channel's guard, and still checks what they hold (paths in the files area, web addresses).
  */
-export function requestHandlers(platform: PlatformCore, ctx: HostContext): InvokeHandlers {
+export function requestHandlers(
+  platform: PlatformCore,
+  ctx: HostContext,
+  events: Pick<HandlerRegistry, 'emit'>,
+): InvokeHandlers {
   const { area, secrets, tool } = ctx
   return {
     'fs:isFileExist': (p) => isFileExist(area, p),
@@ -80,14 +84,15 @@ export function requestHandlers(platform: PlatformCore, ctx: HostContext): Invok
       return deleteDir(area, p)
     },
     'fs:openFile': (p) => platform.showItemInFolder(admitted(area, 'openFile', p)),
-    'tool:install': (p) => tool.install(p),
+    // The page's install watch starts its clock from here, not from its request.
+    'tool:install': (p) => tool.install(p, () => events.emit('tool:installStarted', { installer: p })),
     'tool:launch': (exe, token) => tool.launch(exe, token),
     'tool:kill': () => tool.kill(),
     'tool:cleanRegistry': () => tool.cleanRegistry(),
     'app:killSelf': () => {
       // The page has just stored its close choice; a forced end would lose what is not on disk yet.
       platform.flushStorage?.()
-      tool.killSelf()
+      void tool.killSelf()
     },
     'shell:openExternal': (url) => {
       if (!openInBrowser(platform, url)) throw new Refused('not a web address')

@@ -14,6 +14,7 @@ import {
   type ResumeRecord,
   createFresh,
   diskProblemOf,
+  isHeldFileError,
   openForAppend,
   partPathOf,
   readResumeRecord,
@@ -193,6 +194,8 @@ class TransferError extends Error {
     readonly resumable: boolean,
     /** Set when the disk, not the network, ended the transfer. */
     readonly disk: DiskProblem | null = null,
+    /** Set when another program held the file at the target, so the new one could not take its place. */
+    readonly held = false,
   ) {
     super(message)
   }
@@ -209,6 +212,7 @@ class HttpDownloadItem extends EventEmitter implements DownloadItemLike {
   cancelled = false
   ended = false
   diskProblem?: DiskProblem
+  held = false
   abort: () => void = () => undefined
 
   constructor(
@@ -506,6 +510,7 @@ export class HttpDownloads implements DownloadFacility {
       const error = err instanceof TransferError ? err : new TransferError((err as Error).message, false)
       diag.error(`download: ${item.getFilename()} broke off: ${error.message}`)
       if (error.disk) item.diskProblem = error.disk
+      item.held = error.held
       // The record written at the start stays with the bytes when a later transfer can go on from them.
       const keep = !item.cancelled && error.resumable && resumable && item.received > 0
       if (!keep) await Promise.all([removeQuietly(part), removeQuietly(resumeRecordOf(item.savePath))])
@@ -683,7 +688,14 @@ export class HttpDownloads implements DownloadFacility {
       await fs.rename(part, target)
     } catch (err) {
       if (aside) await fs.rename(aside, target).catch(() => undefined)
-      throw new TransferError((err as Error).message, false)
+      // A file that could not even be moved aside is held by another program (on Windows, one
+      // that keeps it open without sharing its removal): the user can free it and try again.
+      throw new TransferError(
+        (err as Error).message,
+        false,
+        null,
+        !!old?.isFile() && !aside && isHeldFileError(err),
+      )
     }
     if (aside) this.track(removeQuietly(aside))
   }

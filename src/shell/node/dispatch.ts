@@ -51,7 +51,8 @@ const SEND_SPECS: { readonly [K in SendChannel]: SendSpec<SendArgs<K>> } = SEND
  * nothing.
  */
 export interface HandlerSources {
-  invoke?: () => Promise<InvokeHandlers>
+  /** Given the registry, so that handlers can send the page messages of their own. */
+  invoke?: (registry: HandlerRegistry) => Promise<InvokeHandlers>
   send?: () => Promise<SendHandlers>
 }
 
@@ -131,7 +132,7 @@ export class Dispatcher implements HandlerRegistry, BridgeGuard {
     const handler = this.invokes[channel]
     const source = this.sources.invoke
     if (handler || !source) return handler ?? this.waitFor(channel)
-    this.invokesAsked ??= source().then((table) => {
+    this.invokesAsked ??= source(this).then((table) => {
       const take = <C extends InvokeChannel>(c: C) => this.handle(c, table[c])
       for (const c of INVOKE_CHANNELS) take(c)
     })

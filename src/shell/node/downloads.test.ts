@@ -13,7 +13,7 @@ import { FilesArea } from '../../system/node/files'
 import { diag } from '../../system/node/log'
 import { loadSettings } from '../../system/node/settings'
 import { lockFolder, unlockFolder } from './testing/lockFolder'
-import { standInTool } from '../../../sim/installer'
+import { standInTool, windowsStandIns } from '../../../sim/installer'
 import { type Fault, type Simulator, startSimulator } from '../../../sim/server'
 import { HttpDownloads, announcedSha256, suggestedFileName } from '../node-chromium/download'
 import { DownloadManager, UNKNOWN_TOTAL, attachDownloads, isDownloadSource } from './downloads'
@@ -922,6 +922,58 @@ describe('addresses the program downloads from', () => {
     ])
     expect(lines).toContain(`download: refused an address the program does not download from: "${foreign}"`)
   })
+})
+
+describe.runIf(process.platform === 'win32')('files that Windows will not let go of', () => {
+  it('tells an installer file that another program holds, once, keeps it, and replaces it once free', async () => {
+    const target = path.join(downloadsDir(), 'Setup.exe')
+    await mkdir(downloadsDir(), { recursive: true })
+    await writeFile(target, 'the old installer')
+    const holder = spawn(path.join(windowsStandIns(), 'hold.exe'), [target], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+    })
+    const before = sim.requests.length
+    const request = setupRequest()
+    try {
+      await new Promise((resolve) => holder.stdout.once('data', resolve))
+      await run(request)
+      expect(messages).toEqual([
+        { state: 'interrupted', fileName: '', ...request, reason: 'held', heldFile: target },
+      ])
+      expect(sim.requests.length).toBe(before)
+      expect(await readFile(target, 'utf8')).toBe('the old installer')
+      expect(await filesUnder(area)).toEqual([path.join('downloads', 'Setup.exe')])
+    } finally {
+      holder.stdin.end()
+      await new Promise((resolve) => holder.once('exit', resolve))
+    }
+
+    messages.length = 0
+    await run(request)
+    expect(endings()).toEqual([{ state: 'completed', fileName: 'Setup.exe', ...request }])
+    expect(await readFile(target)).toEqual(await fetchBytes(fileUrl(sim, release)))
+  })
+
+  it.each([
+    ['there', /^download: refused the folder .*: could not check a path in the files area \(/],
+    ['still to be made', /^download: refused the file .*: it has \d+ characters, Windows takes 259$/],
+  ])(
+    'names the real cause when the files area lies deeper than Windows paths reach (folder %s)',
+    async (folder, logged) => {
+      const deepRoot = path.join(area, 'd'.repeat(240 - area.length), 'PelmoraFiles')
+      const request = { ...setupRequest(), savePath: path.join(deepRoot, 'downloads') }
+      await mkdir(folder === 'there' ? request.savePath : deepRoot, { recursive: true })
+      manager = new DownloadManager(facility, (m) => messages.push(m), new FilesArea([deepRoot]), flavour)
+      expect(request.savePath.length).toBeGreaterThan(260)
+      const before = sim.requests.length
+      await run(request)
+      expect(sim.requests.length).toBe(before)
+      expect(messages).toEqual([
+        { state: 'interrupted', fileName: '', ...request, reason: 'disk', diskProblem: 'tooLong' },
+      ])
+      expect(lines.filter((l) => l.startsWith('download: refused'))).toEqual([expect.stringMatching(logged)])
+    },
+  )
 })
 
 describe('a disk that cannot take the file', () => {

@@ -1,4 +1,4 @@
-import { closeSync, constants, mkdirSync, openSync, rmSync, writeSync } from 'node:fs'
+import { closeSync, constants, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs'
 import path from 'node:path'
 import type {
   DeploymentSettings,
@@ -10,9 +10,9 @@ import type {
 } from '../../common/bridge'
 import { fileDownloadAddress } from '../../common/downloads'
 import { bareFileName, separatorOf } from '../../common/paths'
-import type { FilesArea } from '../../system/node/files'
+import { type FilesArea, MAX_PATH_CHARS, type PathRefusal, tooLongPath } from '../../system/node/files'
 import { diag } from '../../system/node/log'
-import { PART_SUFFIX, RESUME_SUFFIX, diskProblemOf, removeLeftoverParts } from './partFiles'
+import { PART_SUFFIX, RESUME_SUFFIX, diskProblemOf, isHeldFileError, removeLeftoverParts } from './partFiles'
 import type { DownloadFacility, DownloadItemLike, HandlerRegistry, PlatformCore } from './platform'
 import { type TaskbarProgress, taskbarOf } from './taskbar'
 import { isWebAddress } from './windowCommands'
@@ -93,6 +93,33 @@ function folderProblem(folder: string): DiskProblem | null {
   return null
 }
 
+/**
+ * Whether a file at the target is held open by another program (a virus scanner, say) so that
+ * it cannot be replaced: Windows then refuses to move it. Asked before anything is fetched, so the
+ * user hears the cause and no transfer is wasted. The probe moves the file and back at once;
+ * only Windows keeps a file in place this way.
+ */
+function isHeld(target: string): boolean {
+  if (process.platform !== 'win32') return false
+  try {
+    if (!lstatSync(target).isFile()) return false
+  } catch {
+    return false
+  }
+  const probe = `${target}.${process.pid}-${++probes}${PART_SUFFIX}`
+  try {
+    renameSync(target, probe)
+  } catch (err) {
+    return isHeldFileError(err)
+  }
+  try {
+    renameSync(probe, target)
+  } catch (err) {
+    diag.error(`download: could not put ${clip(target)} back after a probe: ${(err as Error).message}`)
+  }
+  return false
+}
+
 interface PendingRequest {
   /** The request's own identity, carried through the facility to the transfer it starts. */
   id: number
@@ -142,11 +169,28 @@ export class DownloadManager {
       request: { ...request },
       target: saveName ? this.targetIn(request.savePath, saveName) : undefined,
     }
+    const file = saveName ? `${request.savePath}${separatorOf(this.flavour)}${saveName}` : undefined
+    if (file && !entry.target) {
+      this.refusePath(request, file, 'the file')
+      return
+    }
+    // Windows' own file functions, and the installer run from there, take no longer path.
+    const deep = tooLongPath(this.flavour, [entry.target ?? request.savePath])
+    if (deep) {
+      const why = `it has ${deep.length} characters, Windows takes ${MAX_PATH_CHARS}`
+      this.refusePath(request, deep, entry.target ? 'the file' : 'the folder', { why })
+      return
+    }
     const folder = this.area.confine(request.savePath)
     const problem = folder && this.flavour === platformFlavour ? folderProblem(folder) : null
     if (problem) {
       diag.error(`download: the folder ${clip(request.savePath)} cannot take the file (${problem})`)
       this.send(this.ending('interrupted', '', request, 'disk', problem))
+      return
+    }
+    if (entry.target && this.flavour === platformFlavour && isHeld(entry.target)) {
+      diag.error(`download: ${clip(entry.target)} is held open by another program and cannot be replaced`)
+      this.send({ ...this.ending('interrupted', '', request, 'held'), heldFile: entry.target })
       return
     }
     this.pending.set(key, entry)
@@ -192,13 +236,35 @@ export class DownloadManager {
     if (!isWebAddress(request.downLoadUrl)) return refuse(`a non-web address: ${clip(request.downLoadUrl)}`)
     if (!this.allowed(request.downLoadUrl))
       return refuse(`an address the program does not download from: ${clip(request.downLoadUrl)}`)
-    if (typeof request.savePath !== 'string' || !this.area.confine(request.savePath))
-      return refuse(`a folder outside the files area: ${clip(request.savePath)}`)
+    if (typeof request.savePath !== 'string')
+      return refuse(`a folder that is not text: ${clip(request.savePath)}`)
+    if (this.area.refusal(request.savePath)) return this.refusePath(request, request.savePath, 'the folder')
     if (request.saveName !== undefined && typeof request.saveName !== 'string')
       return refuse(`a file name that is not text: ${clip(request.saveName)}`)
     if (isTransferFileName(bareFileName(request.saveName ?? '')))
       return refuse(`a name kept for partial files: ${clip(request.saveName)}`)
     return request as DownloadRequest
+  }
+
+  /**
+   * Refuses a request whose folder or file the files area does not admit, saying why as the file
+   * operations do: a path outside the area is the request's fault, one too deep for the system's
+   * paths is the disk's, and the page tells the user so.
+   */
+  private refusePath(
+    request: Record<string, unknown>,
+    p: string,
+    what: string,
+    refusal: PathRefusal = this.area.refusal(p) ?? { why: 'refused a path outside the files area' },
+  ): null {
+    diag.error(`download: refused ${what} ${clip(p)}: ${refusal.why}`)
+    const tooLong = refusal.code === 'ENAMETOOLONG' || tooLongPath(this.flavour, [p]) !== null
+    this.send(
+      tooLong
+        ? this.ending('interrupted', '', request, 'disk', 'tooLong')
+        : this.ending('interrupted', '', request, 'refused'),
+    )
+    return null
   }
 
   private targetIn(savePath: string, name: string): string | undefined {
@@ -298,8 +364,15 @@ export class DownloadManager {
       } else {
         diag.info(`Download failed: ${state}`)
         // Without this the requesting page would wait on its progress bar for ever.
-        const reason = this.replaced.has(item) ? 'replaced' : item.diskProblem ? 'disk' : 'network'
-        this.send(this.ending(state, fileName, request, reason, item.diskProblem))
+        const reason = this.replaced.has(item)
+          ? 'replaced'
+          : item.held
+            ? 'held'
+            : item.diskProblem
+              ? 'disk'
+              : 'network'
+        const message = this.ending(state, fileName, request, reason, item.diskProblem)
+        this.send(reason === 'held' ? { ...message, heldFile: target } : message)
       }
     })
   }

@@ -36,8 +36,18 @@ export function diskProblemOf(err: unknown, creating: boolean): DiskProblem | nu
   const code = (err as NodeJS.ErrnoException | undefined)?.code
   if (code === 'ENOSPC' || code === 'EDQUOT') return 'space'
   if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return 'readonly'
+  if (code === 'ENAMETOOLONG') return 'tooLong'
   return creating || code !== undefined ? 'create' : null
 }
+
+/**
+ * Whether an error of moving or replacing a file says that another program holds it open: what
+ * Windows answers for a file opened without sharing its removal (as virus scanners open files).
+ * Nowhere else does an open file stay in place.
+ */
+export const isHeldFileError = (err: unknown): boolean =>
+  process.platform === 'win32' &&
+  ['EBUSY', 'EPERM', 'EACCES'].includes((err as NodeJS.ErrnoException | undefined)?.code ?? '')
 
 /** Removes a file if it is there, and never fails. A link is removed, not what it points to. */
 export const removeQuietly = (file: string): Promise<void> =>

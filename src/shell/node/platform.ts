@@ -55,6 +55,8 @@ export interface DownloadItemLike {
   readonly requestId?: number
   /** What the disk refused, when the disk ended the transfer (where the facility can tell). */
   readonly diskProblem?: DiskProblem
+  /** Set when another program held the file at the target, so it could not be replaced (where the facility can tell). */
+  readonly held?: boolean
   /** Electron's: whether a transfer that broke off can go on, and going on with it. */
   canResume?(): boolean
   resume?(): void

@@ -382,7 +382,8 @@ describe('the log file', () => {
       log.error(new Error(text))
     }
 
-    const lines = readFileSync(updateLogFile(userData), 'utf8').split(EOL).filter(Boolean)
+    // An error's stack frames follow its line with the stack's own line breaks, "\n" on Windows too.
+    const lines = readFileSync(updateLogFile(userData), 'utf8').split(/\r?\n/).filter(Boolean)
     const entries = lines.filter((line) => !line.startsWith('    at '))
     expect(entries).toHaveLength(forged.length * 4)
     for (const line of entries) expect(line).toMatch(stamped)

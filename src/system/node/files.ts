@@ -8,7 +8,15 @@ const MISSING = new Set(['ENOENT', 'ENOTDIR'])
 export const MAX_PATH_CHARS = 259
 
 /** Why a path could not be checked: the system's own error, never a guess. */
-export class UncheckablePath extends Error {}
+export class UncheckablePath extends Error {
+  constructor(
+    message: string,
+    /** The system's error code, when it gave one. */
+    readonly code?: string,
+  ) {
+    super(message)
+  }
+}
 
 /**
  * The real path of `p` with every link resolved (junctions too, through the system's own
@@ -25,7 +33,7 @@ export function realPathOf(p: string): string | null {
       return path.join(realpathSync.native(current), ...missing)
     } catch (err) {
       const { code, message } = err as NodeJS.ErrnoException
-      if (!MISSING.has(code ?? '')) throw new UncheckablePath(message)
+      if (!MISSING.has(code ?? '')) throw new UncheckablePath(message, code)
     }
     try {
       lstatSync(current)
@@ -49,6 +57,12 @@ export function tooLongPath(flavour: 'win32' | 'posix', paths: string[]): string
 
 const OUTSIDE = 'refused a path outside the files area'
 
+/** Why the files area refuses a path: the words for the log, and the system's error code if any. */
+export interface PathRefusal {
+  why: string
+  code?: string
+}
+
 /** The folders that file operations from the UI may touch: the files area and its alternative. */
 export class FilesArea {
   private readonly roots: string[]
@@ -70,8 +84,8 @@ export class FilesArea {
    * link on the way is resolved, otherwise why not. The text check alone would let a link planted
    * in the area (a symbolic link, or a junction on Windows) lead anywhere.
    */
-  private check(p: unknown): { target: string } | { refused: string } {
-    const outside = { refused: OUTSIDE }
+  private check(p: unknown): { target: string } | { refused: PathRefusal } {
+    const outside = { refused: { why: OUTSIDE } }
     if (typeof p !== 'string' || p === '' || p.includes('\0')) return outside
     if (!this.pathApi.isAbsolute(p)) return outside
     const resolved = this.pathApi.resolve(p)
@@ -87,13 +101,19 @@ export class FilesArea {
         : outside
     } catch (err) {
       if (!(err instanceof UncheckablePath)) throw err
-      return { refused: `could not check a path in the files area (${err.message})` }
+      return { refused: { why: `could not check a path in the files area (${err.message})`, code: err.code } }
     }
   }
 
   confine(p: unknown): string | null {
     const checked = this.check(p)
     return 'target' in checked ? checked.target : null
+  }
+
+  /** Why `confine` would refuse the path, or null when it admits it. */
+  refusal(p: unknown): PathRefusal | null {
+    const checked = this.check(p)
+    return 'refused' in checked ? checked.refused : null
   }
 
   /**
@@ -103,7 +123,7 @@ export class FilesArea {
   admit(service: string, p: unknown, below = false): string | null {
     const checked = this.check(p)
     if ('target' in checked && !(below && this.roots.includes(checked.target))) return checked.target
-    const why = 'refused' in checked ? checked.refused : OUTSIDE
+    const why = 'refused' in checked ? checked.refused.why : OUTSIDE
     diag.error(`${service}: ${why}: ${JSON.stringify(p)}`)
     return null
   }
@@ -136,9 +156,33 @@ export async function deleteDir(area: FilesArea, p: unknown): Promise<void> {
   const target = area.admit('deleteDir', p, true)
   if (!target) return
   try {
-    await fs.rm(target, { recursive: true, force: true })
+    await removeTree(target)
     diag.info('目录删除成功')
   } catch (err) {
     diag.error('deleteDir failed:', (err as Error).message)
   }
 }
+
+/**
+ * Removes a folder with everything in it and settles only once every removal has: the recursive
+ * `fs.rm` answers at the first file that cannot go (one still in use, on Windows) while it is
+ * still removing the others, so what the caller finds next would depend on timing. The first
+ * failure is the one reported. Anything that is not a folder, a link among them, is removed itself.
+ */
+async function removeTree(p: string): Promise<void> {
+  const info = await unlessGone(fs.lstat(p))
+  if (!info) return
+  if (!info.isDirectory()) return fs.rm(p, { force: true })
+  const names = (await unlessGone(fs.readdir(p))) ?? []
+  const removals = await Promise.allSettled(names.map((name) => removeTree(path.join(p, name))))
+  const failed = removals.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+  if (failed) throw failed.reason
+  await unlessGone(fs.rmdir(p))
+}
+
+/** A step on something already gone (removed meanwhile by someone else) has nothing left to do. */
+const unlessGone = <T>(step: Promise<T>): Promise<T | null> =>
+  step.catch((err: NodeJS.ErrnoException) => {
+    if (MISSING.has(err.code ?? '')) return null
+    throw err
+  })

@@ -20,7 +20,7 @@ import { deleteDir, deleteFile, FilesArea, isFileExist } from './files'
 import { diag } from './log'
 import { SecretStore, keyFileCodec } from './secrets'
 import type { Elevation } from './elevation'
-import { readElevatedResult } from './elevation'
+import { quoteWindowsArgument, readElevatedResult, saysStarted } from './elevation'
 import { hostHandlers } from './fixtures/host'
 import { needsElevation, ToolOps } from './tool'
 
@@ -72,6 +72,31 @@ describe('runCmd', () => {
     const out = await runCmd(onWindows ? `type "${file}"` : `cat "${file}"`)
     expect(out).not.toBe(false)
     expect([...(out as string)].map((c) => c.charCodeAt(0))).toEqual(bytes)
+  })
+})
+
+describe.runIf(!onWindows)('the end of a started program', () => {
+  let left: number | undefined
+  afterEach(() => {
+    if (left !== undefined) process.kill(left, 'SIGKILL')
+    left = undefined
+  })
+
+  it('comes when the program exits, though a process it left behind holds its output open', async () => {
+    // The sleep inherits the output: its end, a minute away, is not what runCmd waits for.
+    const out = await runCmd('sleep 60 & echo $!')
+    expect(out).toMatch(/^\d+\n$/)
+    left = Number(out)
+    expect(() => process.kill(left!, 0)).not.toThrow()
+  })
+
+  it('comes for an installer when it exits itself, while a program it started still runs', async () => {
+    const installer = path.join(base, 'downloads', 'Setup.exe')
+    writeFileSync(installer, 'sleep 60 &\necho $! > "$(dirname "$0")/child.pid"\nexit 0\n')
+    const ops = new ToolOps(area, 'linux')
+    await expect(ops.install(installer)).resolves.toEqual({ kind: 'exited', status: 0 })
+    left = Number(readFileSync(path.join(base, 'downloads', 'child.pid'), 'utf8'))
+    expect(() => process.kill(left!, 0)).not.toThrow()
   })
 })
 
@@ -276,6 +301,84 @@ describe.runIf(!onWindows)('the installer the host starts', () => {
   })
 })
 
+describe.runIf(!onWindows)('the close button’s end of the program', () => {
+  // A stand-in for taskkill records what it was asked to end and the processes running then.
+  let record: string
+  let savedPath: string | undefined
+  beforeEach(() => {
+    const bin = path.join(tmp, 'bin')
+    record = path.join(tmp, 'taskkill.txt')
+    mkdirSync(bin)
+    writeFileSync(
+      path.join(bin, 'taskkill'),
+      `#!/bin/sh\n{ echo "$*"; ps -e -o pid=,ppid=,args=; } > "${record}.tmp"\nmv "${record}.tmp" "${record}"\n`,
+      { mode: 0o755 },
+    )
+    savedPath = process.env.PATH
+    process.env.PATH = `${bin}:${savedPath}`
+  })
+  afterEach(() => {
+    process.env.PATH = savedPath
+  })
+
+  /** The command lines of this program's process and every process below it, by parent. */
+  function treeOfThisProgram(ps: string): string[] {
+    const rows = ps
+      .trim()
+      .split('\n')
+      .map((line) => /^\s*(\d+)\s+(\d+)\s(.*)$/.exec(line))
+      .filter((m): m is RegExpExecArray => m !== null)
+      .map(([, pid, ppid, args]) => ({ pid: Number(pid), ppid: Number(ppid), args }))
+    const tree = new Set([process.pid])
+    for (let grew = true; grew;) {
+      grew = false
+      for (const row of rows)
+        if (tree.has(row.ppid) && !tree.has(row.pid)) {
+          tree.add(row.pid)
+          grew = true
+        }
+    }
+    return rows.filter((row) => tree.has(row.pid)).map((row) => row.args)
+  }
+
+  it('ends the program’s tree only once no installer of ours runs in it', async () => {
+    const installer = path.join(base, 'downloads', 'Setup.exe')
+    writeFileSync(installer, troubledInstaller('endless'))
+    const ops = new ToolOps(area, 'linux')
+    let started!: () => void
+    const running = new Promise<void>((resolve) => (started = resolve))
+    const install = ops.install(installer, started)
+    await running
+    const ps = () =>
+      new Promise<string>((resolve) => {
+        const child = spawn('ps', ['-e', '-o', 'pid=,ppid=,args='], { stdio: ['ignore', 'pipe', 'ignore'] })
+        let out = ''
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+        child.once('close', () => resolve(out))
+      })
+    // What the tree kill would end now: the installer is in it, as a child of this program.
+    expect(treeOfThisProgram(await ps()).some((args) => args.includes(installer))).toBe(true)
+
+    const exit = ops.killSelf()
+    await new Promise((r) => setTimeout(r, 1000))
+    expect(existsSync(record)).toBe(false)
+
+    await ops.endInstaller('the test')
+    await expect(install).resolves.toEqual({ kind: 'ended' })
+    await exit
+    for (let i = 0; i < 100 && !existsSync(record); i++) await new Promise((r) => setTimeout(r, 50))
+    const [asked, ...rest] = readFileSync(record, 'utf8').split('\n')
+    expect(asked).toBe('/f /t /im Pelmora_Enterprise.exe')
+    expect(treeOfThisProgram(rest.join('\n')).some((args) => args.includes(installer))).toBe(false)
+  })
+
+  it('ends the program’s tree at once when no installer runs', async () => {
+    await new ToolOps(area, 'linux').killSelf()
+    for (let i = 0; i < 100 && !existsSync(record); i++) await new Promise((r) => setTimeout(r, 50))
+    expect(readFileSync(record, 'utf8').split('\n')[0]).toBe('/f /t /im Pelmora_Enterprise.exe')
+  })
+})
+
 describe('an installer that asks for administrator rights', () => {
   it.each([
     ['win32', 'EACCES', true],
@@ -292,6 +395,27 @@ describe('an installer that asks for administrator rights', () => {
     ['declined', 'declined'],
   ] as const)('reads the elevation helper saying %j', (output, result) => {
     expect(readElevatedResult(output)).toBe(result)
+  })
+
+  it('reads the status after the helper has said the program started', () => {
+    expect(readElevatedResult('started 4242\r\nstatus 3010\r\n')).toBe(3010)
+    expect(saysStarted('started 4242\r')).toBe(true)
+    expect(saysStarted('status 0')).toBe(false)
+  })
+
+  it.each([
+    ['/S', '/S'],
+    ['', '""'],
+    ['two words', '"two words"'],
+    ['line\nbreak', '"line\nbreak"'],
+    ['tab\there', '"tab\there"'],
+    ['say "hi"', '"say \\"hi\\""'],
+    ['C:\\a b\\', '"C:\\a b\\\\"'],
+    ['a\\\\"b c', '"a\\\\\\\\\\"b c"'],
+    ['C:\\plain\\', 'C:\\plain\\'],
+    ['[x]*?', '[x]*?'],
+  ])('quotes %j for the Windows command line as %s', (arg, quoted) => {
+    expect(quoteWindowsArgument(arg)).toBe(quoted)
   })
 
   it('reads a helper that could not start the program as a failure with its reason', () => {
@@ -316,7 +440,10 @@ describe('an installer that asks for administrator rights', () => {
   const elevation = (exit: () => Promise<number | 'declined'>): Elevation => ({
     start: (file, args) => {
       elevated.push([file, args])
-      return { exit: exit(), end: () => undefined }
+      const result = exit()
+      // The helper says the program runs once the prompt is answered yes.
+      const started = result.then((r) => (r === 'declined' ? new Promise<void>(() => undefined) : undefined))
+      return { started, exit: result, end: () => undefined }
     },
   })
 
@@ -360,6 +487,7 @@ describe('an installer that asks for administrator rights', () => {
     let end!: (err: Error) => void
     const waiting: Elevation = {
       start: () => ({
+        started: new Promise(() => undefined),
         exit: new Promise((_, reject) => (end = reject)),
         end: () => end(new Error('the elevation helper said nothing')),
       }),
@@ -374,6 +502,31 @@ describe('an installer that asks for administrator rights', () => {
       `installer ${installer}: stopped waiting for it`,
     ])
   })
+
+  it.runIf(!onWindows)(
+    'hears the elevated installer as started only once the prompt is answered',
+    async () => {
+      let consent!: () => void
+      let exit!: (status: number) => void
+      const prompting: Elevation = {
+        start: () => ({
+          started: new Promise((resolve) => (consent = resolve)),
+          exit: new Promise((resolve) => (exit = resolve)),
+          end: () => undefined,
+        }),
+      }
+      const starts: string[] = []
+      const install = new ToolOps(area, 'win32', prompting).install(installer, () => starts.push('started'))
+      await vi.waitFor(() => expect(consent).toBeDefined())
+      await new Promise((r) => setTimeout(r, 100))
+      expect(starts).toEqual([])
+      consent()
+      await vi.waitFor(() => expect(starts).toEqual(['started']))
+      exit(0)
+      await expect(install).resolves.toEqual({ kind: 'exited', status: 0 })
+      expect(starts).toEqual(['started'])
+    },
+  )
 
   it.runIf(!onWindows)('does not ask when the installer is simply missing', async () => {
     rmSync(installer)

@@ -29,7 +29,7 @@ export function needsElevation(err: unknown, platform: NodeJS.Platform): boolean
 
 interface RunningInstaller {
   installer: string
-  run: Pick<Detached, 'exit' | 'end'>
+  run: Pick<Detached, 'started' | 'exit' | 'end'>
   ended: boolean
 }
 
@@ -68,52 +68,65 @@ export class ToolOps {
    * come from the service (a release's oldClientName). It is started so that it outlives this
    * program (a quit half-way would leave a half-installed tool), and an installer that asks for
    * administrator rights is started again through the system's consent prompt. An installer of
-   * ours that still runs is ended first. Answers once the installer has ended.
+   * ours that still runs is ended first. `started` hears when the installer really runs (after
+   * the prompt, when one is asked); the answer comes once the installer itself has ended.
    */
-  async install(installerPath: unknown): Promise<InstallOutcome> {
+  async install(installerPath: unknown, started: () => void = () => undefined): Promise<InstallOutcome> {
     const installer = this.confineExe('install', installerPath)
     if (!installer) return { kind: 'failed' }
     await this.endInstaller('a new install')
     if (this.checkInstaller && !(await this.checkInstaller(installer))) return { kind: 'unverified' }
     const [file, args] = this.command(installer, ['/S'])
-    let started: RunningInstaller | null = null
+    let running: RunningInstaller | null = null
     try {
-      started = this.track(installer, startDetached(file, args))
-      return this.outcome(started, await started.run.exit)
+      running = this.track(installer, startDetached(file, args), started)
+      return this.outcome(running, await running.run.exit)
     } catch (err) {
       if (!needsElevation(err, this.platform)) {
         diag.note(`installer ${installer} could not start: ${(err as Error).message}`)
         return { kind: 'failed' }
       }
       diag.note(`installer ${installer} asks for administrator rights; asking the user for them`)
-      return await this.installElevated(installer, file, args)
+      return await this.installElevated(installer, file, args, started)
     } finally {
-      if (started && this.running === started) this.running = null
+      if (running && this.running === running) this.running = null
     }
   }
 
-  private async installElevated(installer: string, file: string, args: string[]): Promise<InstallOutcome> {
-    const started = this.track(installer, this.elevation.start(file, args))
+  private async installElevated(
+    installer: string,
+    file: string,
+    args: string[],
+    started: () => void,
+  ): Promise<InstallOutcome> {
+    const running = this.track(installer, this.elevation.start(file, args), started)
     try {
-      const result = await started.run.exit
-      if (result !== 'declined') return this.outcome(started, result)
+      const result = await running.run.exit
+      if (result !== 'declined') return this.outcome(running, result)
       diag.note(`installer ${installer}: the user declined the administrator prompt`)
       return { kind: 'declined' }
     } catch (err) {
-      if (started.ended) {
+      if (running.ended) {
         diag.note(`installer ${installer}: stopped waiting for it`)
         return { kind: 'ended' }
       }
       diag.note(`installer ${installer} could not be started as administrator: ${(err as Error).message}`)
       return { kind: 'unelevated' }
     } finally {
-      if (this.running === started) this.running = null
+      if (this.running === running) this.running = null
     }
   }
 
-  private track(installer: string, run: RunningInstaller['run']): RunningInstaller {
-    this.running = { installer, run, ended: false }
-    return this.running
+  private track(installer: string, run: RunningInstaller['run'], started: () => void): RunningInstaller {
+    const running: RunningInstaller = { installer, run, ended: false }
+    this.running = running
+    run.started.then(
+      () => {
+        if (!running.ended) started()
+      },
+      () => undefined,
+    )
+    return running
   }
 
   private outcome(started: RunningInstaller, status: number | string): InstallOutcome {
@@ -181,8 +194,17 @@ export class ToolOps {
     for (const line of registryCleanup()) void runCmd(line)
   }
 
-  /** Detached: it ends this program, and must not be ended with it half-way. */
-  killSelf(): void {
+  /**
+   * Ends every process of the program's image with the processes they started: detached, as it
+   * ends this program and must not be ended with it half-way. An installer of ours is such a
+   * process, and ending it would leave a half-installed tool, so the command waits until no
+   * installer of ours runs. The program's own quit, which comes with it, does not wait: the
+   * installer, started detached, outlives it, and the command then never runs.
+   */
+  async killSelf(): Promise<void> {
+    if (this.running)
+      diag.note(`ending the program waits for installer ${this.running.installer}, which still runs`)
+    await this.noInstaller()
     const [shell, argsFor] = commandProcessor()
     try {
       startDetached(shell, argsFor(KILL_SELF), { verbatim: process.platform === 'win32' }).exit.catch(
@@ -190,6 +212,14 @@ export class ToolOps {
       )
     } catch (err) {
       diag.error('could not end the program:', (err as Error).message)
+    }
+  }
+
+  /** Settles once no installer of ours runs, a later one included. */
+  private async noInstaller(): Promise<void> {
+    for (let running = this.running; running; running = this.running) {
+      await running.run.exit.catch(() => undefined)
+      if (this.running === running) return
     }
   }
 }

@@ -2,13 +2,31 @@
 // that cannot go while in use, device paths and the registry. These need Windows' own process,
 // file and registry rules, so they run only in the Windows lane (`npm run test:windows`).
 import { execFile, spawn } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { filesArea } from '../../common/paths'
-import { standInInstaller, standInTool, troubledInstaller, windowsStandIns } from '../../../sim/installer'
+import type { InstallOutcome } from '../../common/bridge'
+import {
+  restartStatuses,
+  standInInstaller,
+  standInTool,
+  troubledInstaller,
+  windowsStandIns,
+} from '../../../sim/installer'
+import { installFailed, installNeedsRestart } from '../../tool/ui/toolCard'
+import { windowsCommandLine } from './elevation'
 import { deleteDir, deleteFile, FilesArea, isFileExist } from './files'
 import { diag } from './log'
 import { hostHandlers } from './fixtures/host'
@@ -43,11 +61,21 @@ const keys = [
   'HKLM\\SOFTWARE\\Wow6432Node\\Microsoft\\Windows\\CurrentVersion\\App Paths\\Kordex.exe',
   'HKLM\\SOFTWARE\\Wow6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Vandrel',
 ]
-const present = async (key: string) =>
-  run('reg', ['query', key], { timeout: 10000 }).then(
-    () => true,
-    () => false,
-  )
+/**
+ * Whether a registry key is there, by `reg query`'s exit status. Wine now and then fails to start
+ * a program at all (spawn UNKNOWN); that is no answer about the key, and is asked again.
+ */
+async function present(key: string): Promise<boolean> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await run('reg', ['query', key], { timeout: 10000 })
+      return true
+    } catch (err) {
+      if (typeof (err as { code?: unknown }).code === 'number') return false
+      if (attempt === 3) throw err
+    }
+  }
+}
 
 const stayFile = () => path.join(toolDir, '..', 'stay.txt')
 
@@ -63,21 +91,26 @@ async function startStayingTool(): Promise<number> {
   const pidFile = path.join(toolDir, 'Kordex.pid')
   await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '', 'the tool to start')
   // The id is there before the tool closes its file, which cannot be removed until it has.
-  await until(() => {
-    try {
-      renameSync(pidFile, `${pidFile}.closed`)
-      renameSync(`${pidFile}.closed`, pidFile)
-      return true
-    } catch {
-      return false
-    }
-  }, 'the tool to close its id file')
+  await until(() => movable(pidFile), 'the tool to close its id file')
   return Number(readFileSync(pidFile, 'utf8'))
 }
 
+/** Ends the staying tool, and waits until Windows has let go of its program file too. */
 async function stopStayingTool(pid: number): Promise<void> {
   rmSync(stayFile(), { force: true })
   await until(() => !alive(pid), 'the tool to end')
+  await until(() => movable(exe), 'the tool’s program file to be let go of')
+}
+
+/** Whether a file can be renamed, which Windows refuses while a program runs from it. */
+function movable(file: string): boolean {
+  try {
+    renameSync(file, `${file}.moved`)
+    renameSync(`${file}.moved`, file)
+    return true
+  } catch {
+    return false
+  }
 }
 
 describe.runIf(process.platform === 'win32')('under Windows', () => {
@@ -171,6 +204,21 @@ describe.runIf(process.platform === 'win32')('under Windows', () => {
       expect(lines).toEqual(['目录删除成功'])
     })
 
+    it('while the tool runs has removed everything else by the time it answers, however much there is', async () => {
+      // Many files to remove beside the one that cannot go: an answer at that one's failure would
+      // come while the others are still being removed.
+      for (let i = 0; i < 20; i++) {
+        const dir = path.join(toolDir, 'config', `set-${i}`)
+        mkdirSync(dir)
+        for (let j = 0; j < 20; j++) writeFileSync(path.join(dir, `City_Config_${j}.txt`), 'x')
+      }
+      const pid = await startStayingTool()
+      await deleteDir(new FilesArea([root]), toolDir)
+      const left = readdirSync(toolDir, { recursive: true })
+      await stopStayingTool(pid)
+      expect(left).toEqual(['Kordex.exe'])
+    })
+
     it('while another program holds a file open removes everything else', async () => {
       const held = path.join(toolDir, 'config', 'City_Config.txt')
       const holder = spawn(path.join(windowsStandIns(), 'hold.exe'), [held], {
@@ -215,7 +263,7 @@ describe.runIf(process.platform === 'win32')('under Windows', () => {
       installer = path.join(root, 'downloads', 'Setup.exe')
       rmSync(toolDir, { recursive: true })
       for (const key of keys)
-        await run('reg', ['delete', key, '/f'], { timeout: 10000 }).catch(() => undefined)
+        await (async () => run('reg', ['delete', key, '/f'], { timeout: 10000 }))().catch(() => undefined)
     })
 
     async function installed(): Promise<void> {
@@ -263,6 +311,35 @@ describe.runIf(process.platform === 'win32')('under Windows', () => {
       ])
     }, 60000)
 
+    it.each(['restart', 'restarting'] as const)(
+      'counts the installer ending with the status of “%s” as installed, needing only a restart',
+      async (kind) => {
+        writeFileSync(installer, troubledInstaller(kind))
+        const host = hostHandlers(root, path.join(tmp, 'user-data'))
+        const outcome = (await host('tool:install', installer)) as InstallOutcome
+        expect(outcome).toEqual({ kind: 'exited', status: restartStatuses[kind] })
+        await installed()
+        expect(existsSync(exe)).toBe(true)
+        // What the card makes of it: the restart notice, and no failure box that downloads again.
+        expect([installFailed(outcome), installNeedsRestart(outcome)]).toEqual([false, true])
+        expect(lines).toEqual([`installer ${installer} exited with status ${restartStatuses[kind]}`])
+      },
+    )
+
+    it('ends the wait when the installer exits, while the program it started goes on', async () => {
+      writeFileSync(installer, troubledInstaller('launches'))
+      writeFileSync(stayFile(), '')
+      await expect(new ToolOps(new FilesArea([root])).install(installer)).resolves.toEqual({
+        kind: 'exited',
+        status: 0,
+      })
+      const pidFile = path.join(toolDir, 'Kordex.pid')
+      await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8') !== '', 'the tool to start')
+      const pid = Number(readFileSync(pidFile, 'utf8'))
+      expect(alive(pid)).toBe(true)
+      await stopStayingTool(pid)
+    })
+
     it('answers and logs an installer that exits with status 2', async () => {
       writeFileSync(installer, troubledInstaller('fails'))
       await expect(new ToolOps(new FilesArea([root])).install(installer)).resolves.toEqual({
@@ -272,6 +349,13 @@ describe.runIf(process.platform === 'win32')('under Windows', () => {
       expect(lines).toEqual([`installer ${installer} exited with status 2`])
       expect(existsSync(exe)).toBe(false)
     })
+  })
+
+  it('quotes each argument of an elevated start so that the program gets exactly it back', async () => {
+    const args = ['/S', 'two words', 'line\nbreak', 'say "hi"', 'C:\\a b\\', '', 'tab\there', '[x]*', '令牌']
+    const tool = spawn(exe, [windowsCommandLine(args)], { stdio: 'ignore', windowsVerbatimArguments: true })
+    await new Promise((resolve) => tool.once('exit', resolve))
+    expect(launches()).toEqual([`${args.length}\n${args.join('\n')}\n`])
   })
 
   it('says why a files area deeper than Windows takes refuses its files', async () => {

@@ -75,7 +75,7 @@ async function setup(opts: Setup = {}) {
   const page = mounted.wrapper.findComponent(Store)
   const [card] = cards
   const calls = (channel: string) => host.invoked.filter(([c]) => c === channel).map(([, args]) => args)
-  const { downloads, progress } = toolProbes(host, settle)
+  const { downloads, messages, progress } = toolProbes(host, settle)
   const text = (selector: string) => document.body.querySelector(selector)?.textContent ?? null
   const click = async (selector: string) => {
     const target = document.body.querySelector<HTMLElement>(selector)
@@ -138,6 +138,7 @@ async function setup(opts: Setup = {}) {
     card,
     calls,
     downloads,
+    messages,
     text,
     click,
     emit,
@@ -370,6 +371,7 @@ describe('installer download', () => {
     ['create', `下载失败：无法创建文件夹“${'%'}”`],
     ['readonly', `下载失败：文件夹“${'%'}”是只读的，无法写入`],
     ['space', `下载失败：文件夹“${'%'}”所在的磁盘空间不足`],
+    ['tooLong', `下载失败：文件夹“${'%'}”的路径太长，无法在其中保存文件，请把Pelmora安装到路径较短的文件夹`],
   ] as const)(
     'names the folder when the disk refused the download (%s), not the network',
     async (problem, text) => {
@@ -392,6 +394,34 @@ describe('installer download', () => {
     expect(t.calls('tool:install')).toEqual([[t.config.TQ_SETUPEXE]])
     expect(JSON.parse(localStorage.getItem('versionInfo')!)).toEqual(release)
     expect(t.text('.version-line')).toBe(' 本机版本：V2.4.0 | 大小：23MB ')
+  })
+})
+
+describe('an installer file that another program holds', () => {
+  it('names the file once, keeps it, and the reinstall goes through once it is free', async () => {
+    const t = await setup({ files: ['exe', 'setup'], stored: JSON.stringify(release) })
+    // Another program holds the old installer: the page's removal leaves it where it is.
+    t.host.invokeImpl['fs:deleteFile'] = () => undefined
+    await t.choose('重新安装')
+    await t.answerBox('确认')
+    expect(t.downloads()).toHaveLength(1)
+    await t.emit({ state: 'interrupted', reason: 'held', heldFile: t.config.TQ_SETUPEXE })
+    expect(t.messages()).toEqual([
+      `下载失败：文件“${t.config.TQ_SETUPEXE}”正被其他程序占用，无法替换，请关闭占用它的程序后重试`,
+    ])
+    expect(t.files.has(t.config.TQ_SETUPEXE)).toBe(true)
+    expect(t.text(OPEN)).toBe('打开软件 ')
+
+    // Freed: the same entry downloads again, and the download installs.
+    t.host.invokeImpl['fs:deleteFile'] = (p) => void t.files.delete(p)
+    await vi.advanceTimersByTimeAsync(1000)
+    await t.choose('重新安装')
+    await t.answerBox('确认')
+    expect(t.downloads()).toHaveLength(2)
+    expect(t.files.has(t.config.TQ_SETUPEXE)).toBe(false)
+    t.files.add(t.config.TQ_SETUPEXE)
+    await t.emit({ state: 'completed' })
+    expect(t.calls('tool:install')).toEqual([[t.config.TQ_SETUPEXE]])
   })
 })
 
@@ -462,6 +492,58 @@ describe('install watch', () => {
       expect(t.calls('fs:deleteFile')).toEqual([])
       // The installer is still there to try again.
       expect(t.text('.setup-button')?.trim()).toBe('安装')
+    },
+  )
+
+  it('starts its 16 s when the installer runs, not while the consent prompt waits', async () => {
+    const t = await setup({ files: ['setup'] })
+    let exit!: (outcome: { kind: 'exited'; status: number }) => void
+    t.host.invokeImpl['tool:install'] = () => new Promise((resolve) => (exit = resolve))
+    await t.click('.setup-button')
+    // The user reads the prompt for half a minute.
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(t.box()).toBeNull()
+    expect(t.text('.setup-button')?.trim()).toBe('安装中...')
+    t.host.emit('tool:installStarted', { installer: t.config.TQ_SETUPEXE })
+    await vi.advanceTimersByTimeAsync(15900)
+    expect(t.box()).toBeNull()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(t.boxText()).toBe(FAILED_INSTALL)
+    exit({ kind: 'exited', status: 0 })
+    await settle()
+    expect(document.body.querySelectorAll('.el-message-box')).toHaveLength(1)
+  })
+
+  it('ignores the start of an installer it did not ask for', async () => {
+    const t = await setup({ files: ['setup'] })
+    t.host.invokeImpl['tool:install'] = () => new Promise(() => undefined)
+    await t.click('.setup-button')
+    t.host.emit('tool:installStarted', { installer: `${t.config.DOWNLOAD_PATH}V_2.3.0.exe` })
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(t.box()).toBeNull()
+    expect(t.calls('fs:isFileExist').filter(([p]) => p === t.config.TQ_EXE)).toHaveLength(1)
+  })
+
+  it.each([3010, 1641])(
+    'counts status %i as installed: says once that Windows must restart, and fetches nothing again',
+    async (status) => {
+      const t = await setup({ files: ['setup'], stored: JSON.stringify(release) })
+      t.host.invokeImpl['tool:install'] = (installer) => {
+        t.host.emit('tool:installStarted', { installer })
+        t.files.add(t.config.TQ_EXE)
+        return { kind: 'exited', status }
+      }
+      await t.click('.setup-button')
+      expect(t.boxText()).toBe('Vandrel已安装，需要重新启动Windows才能完成安装')
+      await t.click('.el-message-box__btns button')
+      // The answered box fades out and no other follows, at the eighth tick or later.
+      await vi.advanceTimersByTimeAsync(20000)
+      expect(t.box()).toBeNull()
+      expect(t.text(OPEN)).toBe('打开软件 ')
+      expect(t.downloads()).toEqual([])
+      expect(t.calls('fs:deleteFile')).toEqual([])
+      expect(t.calls('fs:deleteDir')).toEqual([])
+      expect(t.calls('tool:cleanRegistry')).toEqual([])
     },
   )
 

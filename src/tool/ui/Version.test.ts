@@ -227,17 +227,19 @@ describe('version download', () => {
     expect(JSON.parse(localStorage.getItem('versionInfo')!)).toEqual(releases[1])
   })
 
-  it('tells an install refused its administrator rights, once', async () => {
+  it.each([
+    ['declined', '安装已取消：安装Vandrel需要管理员权限，请重试，并在系统弹出的提示中选择“是”'],
+    ['restart', 'Vandrel已安装，需要重新启动Windows才能完成安装'],
+  ] as const)('tells an install that was %s, once', async (how, text) => {
     const t = await setup()
-    t.host.invokeImpl['tool:install'] = () => ({ kind: 'declined' })
+    t.host.invokeImpl['tool:install'] = () =>
+      how === 'declined' ? { kind: 'declined' } : { kind: 'exited', status: 3010 }
     await t.startDownload(1)
     t.files.add(`${t.config.DOWNLOAD_PATH}V_2.3.0.exe`)
     await t.emit({ state: 'completed' })
     // The answered confirmation may still be fading out before it.
     const boxes = t.all('.el-message-box__message').map((m) => m.textContent?.trim())
-    expect(boxes.filter((text) => text !== '即将更新下载并自动安装，确认继续吗？')).toEqual([
-      '安装已取消：安装Vandrel需要管理员权限，请重试，并在系统弹出的提示中选择“是”',
-    ])
+    expect(boxes.filter((box) => box !== '即将更新下载并自动安装，确认继续吗？')).toEqual([text])
   })
 
   it('runs no install when the saved file is missing', async () => {

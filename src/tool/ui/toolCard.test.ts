@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { cardState, isNewerRelease, leadingWhole, progressPercent } from './toolCard'
+import type { InstallOutcome } from '../../common/bridge'
+import {
+  cardState,
+  installFailed,
+  installNeedsRestart,
+  isNewerRelease,
+  leadingWhole,
+  progressPercent,
+} from './toolCard'
 
 describe('release times', () => {
   it.each([
@@ -52,5 +60,24 @@ describe('operation area', () => {
     [1.31, 131],
   ])('progress %d shows %d', (progress, percent) => {
     expect(progressPercent(progress)).toBe(percent)
+  })
+})
+
+describe('how an install ended', () => {
+  it.each<[InstallOutcome, boolean, boolean]>([
+    [{ kind: 'exited', status: 0 }, false, false],
+    [{ kind: 'exited', status: 3010 }, false, true],
+    [{ kind: 'exited', status: 1641 }, false, true],
+    [{ kind: 'exited', status: 1 }, true, false],
+    [{ kind: 'exited', status: 2 }, true, false],
+    [{ kind: 'exited', status: 1602 }, true, false],
+    [{ kind: 'exited', status: '3010' }, true, false],
+    [{ kind: 'exited', status: 'SIGKILL' }, true, false],
+    [{ kind: 'failed' }, true, false],
+    [{ kind: 'ended' }, false, false],
+    [{ kind: 'declined' }, false, false],
+  ])('%j failed: %s, installed pending a restart: %s', (outcome, failed, restart) => {
+    expect(installFailed(outcome)).toBe(failed)
+    expect(installNeedsRestart(outcome)).toBe(restart)
   })
 })

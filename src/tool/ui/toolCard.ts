@@ -48,6 +48,19 @@ export function installRefusal(outcome: InstallOutcome): string | null {
   return null
 }
 
-/** An installer that could not start or ended with a status other than 0. */
+/**
+ * Windows installers end with 3010 when they have installed and Windows must restart to finish,
+ * and with 1641 when they have installed and started that restart themselves.
+ */
+const RESTART_STATUSES: ReadonlySet<number | string> = new Set([3010, 1641])
+
+export const RESTART_NOTICE = 'Vandrel已安装，需要重新启动Windows才能完成安装'
+
+/** Whether the installer has installed and left the rest to a restart of Windows. */
+export const installNeedsRestart = (outcome: InstallOutcome): boolean =>
+  outcome.kind === 'exited' && RESTART_STATUSES.has(outcome.status)
+
+/** An installer that could not start, or ended with a status that is neither success nor a restart. */
 export const installFailed = (outcome: InstallOutcome): boolean =>
-  outcome.kind === 'failed' || (outcome.kind === 'exited' && outcome.status !== 0)
+  outcome.kind === 'failed' ||
+  (outcome.kind === 'exited' && outcome.status !== 0 && !installNeedsRestart(outcome))

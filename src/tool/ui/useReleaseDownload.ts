@@ -7,7 +7,7 @@ import { tellDownloadFailure } from './downloadFailure'
 import { useStore } from '../../core/ui/store'
 import { fileDownloadUrl, type VersionRecord } from '../../service/ui/api'
 import { alertBox, confirmBox } from './boxes'
-import { installRefusal } from './toolCard'
+import { RESTART_NOTICE, installNeedsRestart, installRefusal } from './toolCard'
 import { percentText, type DownloadEntry } from './version'
 
 export type ListedRelease = VersionRecord & { isShow?: boolean }
@@ -58,13 +58,16 @@ export function useReleaseDownload(appList: Ref<ListedRelease[]>) {
 
   /**
    * Runs the installer that the last download saved, silently, without watching it; only an
-   * install that never ran for want of administrator rights is told.
+   * install that never ran for want of administrator rights, or one that waits for Windows to
+   * restart, is told.
    */
   async function install(): Promise<void> {
     const installer = `${config.DOWNLOAD_PATH}${savedName}`
     if (!(await bridge.isFileExist(installer))) return
-    const refusal = installRefusal(await bridge.tool.install(installer))
+    const outcome = await bridge.tool.install(installer)
+    const refusal = installRefusal(outcome)
     if (refusal) void alertBox(refusal, 'error')
+    else if (installNeedsRestart(outcome)) void alertBox(RESTART_NOTICE, 'success')
   }
 
   function onDownloadMessage(message: DownloadProgress): void {

@@ -1,6 +1,6 @@
 import { computed, onBeforeUnmount, reactive, ref, watch } from 'vue'
 import { useRouter } from 'vue-router'
-import type { DownloadProgress } from '../../common/bridge'
+import type { DownloadProgress, InstallStarted } from '../../common/bridge'
 import { toolLayout } from '../../common/paths'
 import { errorToast, useBridge } from '../../core/ui/bridge'
 import { afterBoxesAnswered } from '../../core/ui/pendingBoxes'
@@ -10,14 +10,21 @@ import { latestRelease } from '../../service/ui/records'
 import { alertBox, confirmBox } from './boxes'
 import { tellDownloadFailure } from './downloadFailure'
 import { toolOptions } from './config'
-import { cardState, installFailed, installRefusal, isNewerRelease, progressPercent } from './toolCard'
+import { installWatch, type InstallWatch } from './installWatch'
+import {
+  RESTART_NOTICE,
+  cardState,
+  installFailed,
+  installNeedsRestart,
+  installRefusal,
+  isNewerRelease,
+  progressPercent,
+} from './toolCard'
 import logo from '../../resources/img/logo.png'
 import slide1 from '../../resources/img/1.png'
 import slide2 from '../../resources/img/2.png'
 import slide3 from '../../resources/img/3.png'
 
-const INSTALL_TICK_MS = 2000
-const INSTALL_MAX_TICKS = 6
 const LAUNCH_HOLD_MS = 2000
 const UNINSTALL_INCOMPLETE = '卸载未完成，部分文件可能正被占用，请关闭Vandrel后重试'
 const KILL_FAILED = '未能关闭Vandrel，请手动关闭后重试'
@@ -200,32 +207,40 @@ export function useToolCard(hooks: ToolCardHooks) {
   // One debounce for every way of starting the installer download, so a double click starts one.
   const downLoad = bridge.debounce(() => void downLoadApp(), 1000, true)
 
+  /** The install waiting for its installer to start: its watch's clock starts then. */
+  let starting: { installer: string; watch: InstallWatch } | null = null
+  const watches = new Set<InstallWatch>()
+
   async function install() {
-    if (!(await bridge.isFileExist(appConfig.downLodPath))) return
-    let ticks = 0
+    const installer = appConfig.downLodPath
+    if (!(await bridge.isFileExist(installer))) return
     let told = false
     appConfig.isInstalling = true
-    const ticker: ReturnType<typeof setInterval> = setInterval(() => {
-      if (ticks > INSTALL_MAX_TICKS) failed()
-      ticks++
-      void bridge.isFileExist(appConfig.exePath).then((exists) => {
-        if (!exists) return
+    const watch = installWatch({
+      exists: () => bridge.isFileExist(appConfig.exePath),
+      found: () => {
         appConfig.isInstalling = false
         void setStatus(false)
         appConfig.isExist = true
-        stopWatch(ticker)
-      })
-    }, INSTALL_TICK_MS)
-    timers.add(ticker)
+        watches.delete(watch)
+      },
+      timedOut: () => failed(),
+    })
+    watches.add(watch)
+    starting = { installer, watch }
+
+    /** Ends the watch; the card shows what the disk holds. Says whether it was still on. */
+    function settle(): boolean {
+      watches.delete(watch)
+      if (!watch.stop()) return false
+      appConfig.isInstalling = false
+      void setStatus(false)
+      return true
+    }
 
     /** Ends the watch and tells the user once; a refused consent prompt downloads nothing again. */
     function failed(refusal?: string) {
-      const watching = timers.has(ticker)
-      stopWatch(ticker)
-      if (watching) {
-        appConfig.isInstalling = false
-        void setStatus(false)
-      }
+      settle()
       if (told) return
       told = true
       if (refusal) {
@@ -239,20 +254,26 @@ export function useToolCard(hooks: ToolCardHooks) {
       })
     }
 
-    const outcome = await bridge.tool.install(appConfig.downLodPath)
+    const outcome = await bridge.tool.install(installer)
+    if (starting?.watch === watch) starting = null
     const refusal = installRefusal(outcome)
     if (refusal) failed(refusal)
     else if (installFailed(outcome)) failed()
-    else if (outcome.kind === 'ended' && timers.has(ticker)) {
+    else if (installNeedsRestart(outcome)) {
+      // Installed: what is left waits for Windows to restart, and nothing is fetched again.
+      settle()
+      void alertBox(RESTART_NOTICE, 'success')
+    } else if (outcome.kind === 'ended') {
       // A retry ended it and goes on with a download of its own.
-      stopWatch(ticker)
-      appConfig.isInstalling = false
+      watches.delete(watch)
+      if (watch.stop()) appConfig.isInstalling = false
     }
+    // An installer that ended well still gets its 16 s, should its start have gone unheard.
+    else watch.start()
   }
 
-  function stopWatch(ticker: ReturnType<typeof setInterval>) {
-    clearInterval(ticker)
-    timers.delete(ticker)
+  function installerStarted({ installer }: InstallStarted) {
+    if (starting?.installer === installer) starting.watch.start()
   }
 
   function runExe() {
@@ -328,6 +349,7 @@ export function useToolCard(hooks: ToolCardHooks) {
   }
 
   const offDownloads = bridge.on('download:progress', (message) => void onDownloadMessage(message))
+  const offInstalls = bridge.on('tool:installStarted', installerStarted)
 
   watch(
     () => store.UserInfo.isLogin,
@@ -339,6 +361,9 @@ export function useToolCard(hooks: ToolCardHooks) {
 
   onBeforeUnmount(() => {
     offDownloads()
+    offInstalls()
+    for (const watch of watches) watch.stop()
+    watches.clear()
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
   })
