@@ -16,7 +16,7 @@ const NAVY = '#1d3a6e'
 const NAVY_DARK = '#16294d'
 const ACCENT = '#409eff'
 
-// Set the variables that the README lists to draw another deployment's codes.
+// Set the variables that docs/settings.md lists to draw another deployment's codes.
 const qr = loadQrAddresses()
 
 interface Picture {

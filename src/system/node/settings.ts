@@ -2,7 +2,7 @@ import { BRIDGE_BYTES } from '../../common/bounds'
 import type { DeploymentSettings } from '../../common/bridge'
 
 // Built-in deployment values; every one can be replaced from the environment for a test or
-// another deployment (the README lists the variables).
+// another deployment (docs/settings.md lists the variables).
 const DEFAULTS: DeploymentSettings = {
   serviceBaseUrl: 'https://service.pelmora.example/',
   websiteUrl: 'https://www.pelmora.example',
