@@ -142,7 +142,8 @@ export const OPTIONAL_PACKAGES = ['supports-color']
 export function checkArchive(asar: string): void {
   const files = listPackage(asar, { isPack: false }).map((entry) => entry.replace(/\\/g, '/').slice(1))
   const { problems } = checkPackage(
-    { files, read: (file) => extractFile(asar, file).toString('utf8') },
+    // The archive's own lookup splits on the system's separator.
+    { files, read: (file) => extractFile(asar, path.join(...file.split('/'))).toString('utf8') },
     OPTIONAL_PACKAGES,
   )
   if (problems.length > 0)
