@@ -27,133 +27,174 @@ export function streamBody(
   stoppers: Set<() => void>,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    let file: FileHandle | undefined
-    let batch: Buffer[] = []
-    let batchBytes = 0
-    let writing = false
-    let closing = false
-    let lastByte = Date.now()
-    let reported = -1
-    let failure: TransferError | undefined
+    new BodyWriter(item, response, hash, timings, stoppers, resolve, reject).open(part, append, turn)
+  })
+}
+
+/** One response's body on its way to the partial file; it settles once the file is closed. */
+class BodyWriter {
+  private file: FileHandle | undefined
+  private batch: Buffer[] = []
+  private batchBytes = 0
+  private writing = false
+  private closing = false
+  private lastByte = Date.now()
+  private reported = -1
+  private failure: TransferError | undefined
+  private readonly expected: number
+  private readonly direct: boolean
+  private bodyBytes = 0
+  private bodyDone = false
+  private readonly tick: ReturnType<typeof setInterval>
+  private readonly buffers: BodyBuffers | undefined
+  private readonly stop = () => this.fail(new TransferError('the program is quitting', true))
+
+  constructor(
+    private readonly item: HttpDownloadItem,
+    private readonly response: IncomingMessage,
+    private readonly hash: BackgroundHash | undefined,
+    timings: TransferTimings,
+    private readonly stoppers: Set<() => void>,
+    private readonly resolve: () => void,
+    private readonly reject: (err: TransferError) => void,
+  ) {
     // Without a digest to take and with a known length, the body's bytes come straight off the
     // connection into the transfer's own buffers; the HTTP parser then never sees its end.
-    const expected = Number(response.headers['content-length'])
+    this.expected = Number(response.headers['content-length'])
     const taker = response.socket && bodyTakers.get(response.socket)
-    const direct =
-      !hash && !!taker && !response.headers['transfer-encoding'] && Number.isSafeInteger(expected)
-    let bodyBytes = 0
-    let bodyDone = false
-    const received = () => response.complete || bodyDone
-    const report = () => {
-      if (item.received === reported) return
-      reported = item.received
-      tell(item, 'updated', 'progressing')
-    }
-    const tick = setInterval(
+    this.direct =
+      !hash && !!taker && !response.headers['transfer-encoding'] && Number.isSafeInteger(this.expected)
+    this.tick = setInterval(
       () => {
-        report()
-        if (Date.now() - lastByte > timings.stallTimeoutMs) fail(new TransferError('no data in time', true))
+        this.report()
+        if (Date.now() - this.lastByte > timings.stallTimeoutMs)
+          this.fail(new TransferError('no data in time', true))
       },
       Math.min(timings.progressIntervalMs, timings.stallTimeoutMs),
     )
-    const stop = () => fail(new TransferError('the program is quitting', true))
-    stoppers.add(stop)
-    const finish = () => {
-      clearInterval(tick)
-      stoppers.delete(stop)
-      report()
-      if (failure || !received())
-        reject(failure ?? new TransferError('the server closed the connection', true))
-      else resolve()
-      // A body read off the connection leaves the parser mid-reply: the connection goes.
-      if (bodyDone) response.destroy()
-    }
-    const diskFailed = (err: TransferError) => {
-      failure ??= err
-      batch = []
-      batchBytes = 0
-      response.destroy()
-    }
-    // What arrived is still written after a failure, so the partial file holds every byte counted.
-    const flush = () => {
-      if (!file || writing || closing) return
-      if (batchBytes > 0) {
-        const out = batch
-        batch = []
-        batchBytes = 0
-        writing = true
-        file.writev(out).then(
-          () => {
-            writing = false
-            if (buffers) for (const chunk of out) buffers.written(chunk)
-            hash?.add(out)
-            lastByte = Date.now()
-            if (!failure) response.resume()
-            flush()
-          },
-          (err: Error) => {
-            writing = false
-            diskFailed(diskError(err, false))
-            flush()
-          },
-        )
-      } else if (failure || response.readableEnded || bodyDone) {
-        closing = true
-        file.close().then(finish, (err: Error) => {
-          diskFailed(diskError(err, false))
-          finish()
-        })
-      }
-    }
-    const fail = (err: TransferError) => {
-      failure ??= err
-      response.destroy()
-      flush()
-    }
-    item.abort = () => fail(new TransferError('cancelled', false))
-    const take = (whole: Buffer) => {
-      if (bodyDone) return
-      // Bytes past the announced length are not the file's.
-      const chunk =
-        direct && bodyBytes + whole.length > expected ? whole.subarray(0, expected - bodyBytes) : whole
-      item.received += chunk.length
-      bodyBytes += chunk.length
-      lastByte = Date.now()
-      batch.push(chunk)
-      batchBytes += chunk.length
-      if (direct && bodyBytes === expected) {
-        bodyDone = true
-        return flush()
-      }
-      if (batchBytes < WRITE_BUFFER_BYTES) return
-      if (writing || !file) response.pause()
-      flush()
-    }
-    const buffers = direct ? new BodyBuffers(response.socket!, take) : undefined
-    if (buffers) taker!(buffers)
-    response.on('data', take)
+    stoppers.add(this.stop)
+    item.abort = () => this.fail(new TransferError('cancelled', false))
+    this.buffers = this.direct ? new BodyBuffers(response.socket!, this.take) : undefined
+    if (this.buffers) taker!(this.buffers)
+    response.on('data', this.take)
     response.on('error', (err) => {
-      if (!bodyDone) fail(new TransferError(err.message, true))
+      if (!this.bodyDone) this.fail(new TransferError(err.message, true))
     })
-    response.on('end', flush)
+    response.on('end', () => this.flush())
     response.on('close', () => {
-      if (!received()) fail(new TransferError('the server closed the connection', true))
+      if (!this.received()) this.fail(new TransferError('the server closed the connection', true))
     })
+  }
+
+  /** Opens the partial file once the transfer before it on this file is done, then writes what came. */
+  open(part: string, append: boolean, turn: Promise<void>): void {
     fs.mkdir(path.dirname(part), { recursive: true })
       .catch((err: Error) => Promise.reject(diskError(err, true)))
       .then(() => turn)
       .then(() => (append ? openForAppend(part) : createFresh(part)))
       .then(
         (handle) => {
-          file = handle
-          if (failure) response.destroy()
-          else response.resume()
-          flush()
+          this.file = handle
+          if (this.failure) this.response.destroy()
+          else this.response.resume()
+          this.flush()
         },
         (err: Error) => {
-          diskFailed(err instanceof TransferError ? err : diskError(err, false))
-          finish()
+          this.diskFailed(err instanceof TransferError ? err : diskError(err, false))
+          this.finish()
         },
       )
-  })
+  }
+
+  private received(): boolean {
+    return this.response.complete || this.bodyDone
+  }
+
+  private report(): void {
+    if (this.item.received === this.reported) return
+    this.reported = this.item.received
+    tell(this.item, 'updated', 'progressing')
+  }
+
+  private finish(): void {
+    clearInterval(this.tick)
+    this.stoppers.delete(this.stop)
+    this.report()
+    if (this.failure || !this.received())
+      this.reject(this.failure ?? new TransferError('the server closed the connection', true))
+    else this.resolve()
+    // A body read off the connection leaves the parser mid-reply: the connection goes.
+    if (this.bodyDone) this.response.destroy()
+  }
+
+  private diskFailed(err: TransferError): void {
+    this.failure ??= err
+    this.batch = []
+    this.batchBytes = 0
+    this.response.destroy()
+  }
+
+  // What arrived is still written after a failure, so the partial file holds every byte counted.
+  private flush(): void {
+    const file = this.file
+    if (!file || this.writing || this.closing) return
+    if (this.batchBytes > 0) {
+      const out = this.batch
+      this.batch = []
+      this.batchBytes = 0
+      this.writing = true
+      file.writev(out).then(
+        () => {
+          this.writing = false
+          if (this.buffers) for (const chunk of out) this.buffers.written(chunk)
+          this.hash?.add(out)
+          this.lastByte = Date.now()
+          if (!this.failure) this.response.resume()
+          this.flush()
+        },
+        (err: Error) => {
+          this.writing = false
+          this.diskFailed(diskError(err, false))
+          this.flush()
+        },
+      )
+    } else if (this.failure || this.response.readableEnded || this.bodyDone) {
+      this.closing = true
+      file.close().then(
+        () => this.finish(),
+        (err: Error) => {
+          this.diskFailed(diskError(err, false))
+          this.finish()
+        },
+      )
+    }
+  }
+
+  private fail(err: TransferError): void {
+    this.failure ??= err
+    this.response.destroy()
+    this.flush()
+  }
+
+  private readonly take = (whole: Buffer): void => {
+    if (this.bodyDone) return
+    const { direct, expected } = this
+    // Bytes past the announced length are not the file's.
+    const chunk =
+      direct && this.bodyBytes + whole.length > expected
+        ? whole.subarray(0, expected - this.bodyBytes)
+        : whole
+    this.item.received += chunk.length
+    this.bodyBytes += chunk.length
+    this.lastByte = Date.now()
+    this.batch.push(chunk)
+    this.batchBytes += chunk.length
+    if (direct && this.bodyBytes === expected) {
+      this.bodyDone = true
+      return this.flush()
+    }
+    if (this.batchBytes < WRITE_BUFFER_BYTES) return
+    if (this.writing || !this.file) this.response.pause()
+    this.flush()
+  }
 }
