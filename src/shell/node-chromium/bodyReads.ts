@@ -24,6 +24,7 @@ interface BodySink {
 /** How a transfer takes a connection of `largeReads` once its response's headers are in. */
 export const bodyTakers = new WeakMap<net.Socket, (sink: BodySink) => void>()
 
+/** The agent of plain-HTTP transfers, whose connections a transfer can take for its body's reads. */
 export const largeReads = new http.Agent()
 largeReads.createConnection = (options) => {
   const parserBuffer = Buffer.allocUnsafe(PARSER_BUFFER_BYTES)
