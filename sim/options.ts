@@ -1,6 +1,6 @@
 // The simulator's command-line options, shared by `npm start` (embedded simulator) and sim/main.ts.
 import { releases } from './data'
-import type { Fault } from './server'
+import type { Fault } from './faults'
 
 export interface SimArgs {
   port?: number

@@ -1,21 +1,11 @@
-import { createHash } from 'node:crypto'
-import { EventEmitter } from 'node:events'
-import { createReadStream, promises as fs } from 'node:fs'
-import type { FileHandle } from 'node:fs/promises'
-import http, { type IncomingMessage } from 'node:http'
-import https from 'node:https'
-import net from 'node:net'
+import { promises as fs } from 'node:fs'
 import path from 'node:path'
-import { Worker } from 'node:worker_threads'
 import { diag } from '../../system/node/log'
 import {
   PART_SUFFIX,
   type ResumePoint,
   type ResumeRecord,
-  createFresh,
-  diskProblemOf,
   isHeldFileError,
-  openForAppend,
   partPathOf,
   readResumeRecord,
   removeQuietly,
@@ -23,7 +13,20 @@ import {
   writeResumeRecord,
 } from '../node/partFiles'
 import type { DownloadFacility, DownloadItemLike, DownloadStart } from '../node/platform'
-import type { DiskProblem, DownloadState } from '../../common/bridge'
+import type { DownloadState } from '../../common/bridge'
+import { streamBody } from './bodyStream'
+import { BackgroundHash, sha256Of } from './hashWorker'
+import { type Answer, follow } from './redirects'
+import {
+  acceptsRanges,
+  announcedSha256,
+  contentRange,
+  headerText,
+  rangeFits,
+  suggestedFileName,
+  validatorOf,
+} from './responseHeaders'
+import { HttpDownloadItem, TransferError, tell } from './transferItem'
 
 type EndState = Exclude<DownloadState, 'progressing'>
 
@@ -42,234 +45,13 @@ const DEFAULT_TIMINGS: TransferTimings = {
   progressIntervalMs: 100,
 }
 
-const MAX_REDIRECTS = 20
 // At quit, how long the transfers get to put their partial files and records in order.
 const SUSPEND_GRACE_MS = 3000
-// Network chunks go to disk in batches this large, one system call each.
-const WRITE_BUFFER_BYTES = 4 * 1024 * 1024
-// A body read straight off the socket lands in buffers of this size, a few per transfer, which the
-// writes give back: Node's own reads are 64 KiB, each with a parser call and a stream event, and
-// the parser copies every body chunk into fresh memory, whose faulting in and giving back cost
-// more than the network on a fast link.
-const BODY_BUFFER_BYTES = 1024 * 1024
-const BODY_BUFFERS = 12
-// What a connection reads before a transfer takes it (the headers, the first bytes) goes through
-// the HTTP parser from one buffer of its own.
-const PARSER_BUFFER_BYTES = 64 * 1024
-
-/** Where a taken connection's reads go instead of the HTTP parser. */
-interface BodySink {
-  /** The space the next read fills; none while every buffer waits for the disk. */
-  space(): Uint8Array | undefined
-  /** That many bytes were read into the space last given. */
-  filled(bytes: number): void
-  /** Bytes read elsewhere (the parser's buffer, at the switch). */
-  copy(bytes: Uint8Array): void
-}
-
-/** How a transfer takes a connection of `largeReads` once its response's headers are in. */
-const bodyTakers = new WeakMap<net.Socket, (sink: BodySink) => void>()
-
-const largeReads = new http.Agent()
-largeReads.createConnection = (options) => {
-  const parserBuffer = Buffer.allocUnsafe(PARSER_BUFFER_BYTES)
-  let sink: BodySink | undefined
-  const socket: net.Socket = net.connect({
-    ...(options as net.TcpNetConnectOpts),
-    onread: {
-      buffer: () => sink?.space() ?? parserBuffer,
-      // Pausing stays with the http client, which stops the socket's reads itself, and with the sink.
-      callback: (bytes, buffer) => {
-        if (!sink) socket.emit('data', buffer.subarray(0, bytes))
-        else if (buffer === parserBuffer) sink.copy(buffer.subarray(0, bytes))
-        else sink.filled(bytes)
-        return true
-      },
-    },
-  })
-  bodyTakers.set(socket, (taker) => (sink = taker))
-  return socket
-}
-
-/**
- * The body buffers of one transfer: each read fills the current one in place and hands the bytes
- * on as a view; a buffer is reused once it is full and every view of it has been written. When all
- * are waiting for the disk the connection pauses until a write gives one back.
- */
-class BodyBuffers {
-  private readonly free: Buffer[] = []
-  private made = 0
-  private current: Buffer | undefined
-  private used = 0
-  /** Per buffer, its views not yet written and whether it has been filled to its end. */
-  private readonly owned = new Map<ArrayBufferLike, { buffer: Buffer; pending: number; full: boolean }>()
-  private paused = false
-
-  constructor(
-    private readonly socket: net.Socket,
-    private readonly take: (chunk: Buffer) => void,
-  ) {}
-
-  space(): Uint8Array | undefined {
-    if (!this.current) {
-      const next =
-        this.free.pop() ??
-        (this.made < BODY_BUFFERS ? (this.made++, Buffer.allocUnsafe(BODY_BUFFER_BYTES)) : undefined)
-      if (!next) {
-        this.paused = true
-        this.socket.pause()
-        return undefined
-      }
-      this.current = next
-      this.used = 0
-      this.owned.set(next.buffer, { buffer: next, pending: 0, full: false })
-    }
-    return this.current.subarray(this.used)
-  }
-
-  filled(bytes: number): void {
-    const current = this.current!
-    const entry = this.owned.get(current.buffer)!
-    const view = current.subarray(this.used, this.used + bytes)
-    this.used += bytes
-    entry.pending++
-    if (this.used === current.length) {
-      entry.full = true
-      this.current = undefined
-    }
-    this.take(view)
-  }
-
-  copy(bytes: Uint8Array): void {
-    this.take(Buffer.from(bytes))
-  }
-
-  /** A chunk handed on has been written: its buffer may be reused. */
-  written(chunk: Buffer): void {
-    const entry = this.owned.get(chunk.buffer)
-    if (!entry || --entry.pending > 0 || !entry.full) return
-    entry.full = false
-    this.owned.delete(chunk.buffer)
-    this.free.push(entry.buffer)
-    if (this.paused) {
-      this.paused = false
-      this.socket.resume()
-    }
-  }
-}
-
-/** The suggested file name: the UTF-8 form of Content-Disposition first, then the plain one. */
-export function suggestedFileName(disposition: string | null | undefined, url: string): string {
-  if (disposition) {
-    const extended = /filename\*\s*=\s*UTF-8''([^;\s]+)/i.exec(disposition)
-    if (extended) {
-      try {
-        return decodeURIComponent(extended[1])
-      } catch {
-        // A malformed encoded form falls through to the plain one.
-      }
-    }
-    const plain = /filename\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;\s]+))/i.exec(disposition)
-    if (plain) return plain[1] !== undefined ? plain[1].replace(/\\(.)/g, '$1') : plain[2]
-  }
-  let segment = ''
-  try {
-    segment = new URL(url).pathname.split('/').pop() ?? ''
-    return decodeURIComponent(segment)
-  } catch {
-    return segment
-  }
-}
-
-/** The SHA-256 of the whole file from a `Repr-Digest` field, as hex, when the server gives one. */
-export function announcedSha256(field: string | undefined): string | null {
-  const m = /(?:^|,)\s*sha-256=:([A-Za-z0-9+/]+=*):/i.exec(field ?? '')
-  return m ? Buffer.from(m[1], 'base64').toString('hex') : null
-}
-
-class TransferError extends Error {
-  constructor(
-    message: string,
-    /** Whether the bytes on disk are a sound start of the file, worth going on from. */
-    readonly resumable: boolean,
-    /** Set when the disk, not the network, ended the transfer. */
-    readonly disk: DiskProblem | null = null,
-    /** Set when another program held the file at the target, so the new one could not take its place. */
-    readonly held = false,
-  ) {
-    super(message)
-  }
-}
-
-const diskError = (err: unknown, creating: boolean) =>
-  new TransferError((err as Error).message, false, diskProblemOf(err, creating) ?? 'create')
-
-/** One transfer, shaped like the platform download item the host's download manager expects. */
-class HttpDownloadItem extends EventEmitter implements DownloadItemLike {
-  savePath = ''
-  received = 0
-  total = 0
-  cancelled = false
-  ended = false
-  diskProblem?: DiskProblem
-  held = false
-  abort: () => void = () => undefined
-
-  constructor(
-    private readonly fileName: string,
-    private readonly urlChain: string[],
-    readonly requestId: number | undefined,
-  ) {
-    super()
-  }
-
-  getFilename(): string {
-    return this.fileName
-  }
-  setSavePath(target: string): void {
-    this.savePath = target
-  }
-  getReceivedBytes(): number {
-    return this.received
-  }
-  getTotalBytes(): number {
-    return this.total
-  }
-  getURLChain(): string[] {
-    return [...this.urlChain]
-  }
-  isPaused(): boolean {
-    return false
-  }
-  cancel(): void {
-    if (this.cancelled) return
-    this.cancelled = true
-    this.abort()
-  }
-}
-
-interface Answer {
-  response?: IncomingMessage
-  chain: string[]
-  error?: string
-}
 
 let partCounter = 0
 /** A name for an old file moved out of the way; start-up removes it should the removal fail. */
 const asideName = (target: string) =>
   path.join(path.dirname(target), `${path.basename(target)}.${process.pid}-${++partCounter}${PART_SUFFIX}`)
-
-/**
- * Hands an event to the item's listeners. It runs in timers and stream callbacks, where a
- * listener's exception would otherwise end the program.
- */
-function tell(item: HttpDownloadItem, event: 'updated' | 'done', state: DownloadState): void {
-  try {
-    item.emit(event, {}, state)
-  } catch (err) {
-    diag.error(`download: a listener of ${item.getFilename()} failed: ${(err as Error).message}`)
-  }
-}
 
 const writerKey = (target: string) => (process.platform === 'win32' ? target.toLowerCase() : target)
 
@@ -366,68 +148,13 @@ export class HttpDownloads implements DownloadFacility {
     return null
   }
 
-  /** Follows redirects (a bounded number, web addresses only) up to the response's headers. */
-  private fetch(url: string, headers: Record<string, string>): Promise<Answer> {
-    const chain: string[] = []
-    return new Promise((resolve) => {
-      const timer = setTimeout(
-        () => finish({ chain, error: 'no answer in time' }),
-        this.timings.connectTimeoutMs,
-      )
-      let current: http.ClientRequest | undefined
-      let settled = false
-      const stop = () => finish({ chain, error: 'stopped' })
-      const finish = (answer: Answer) => {
-        if (settled) return
-        settled = true
-        clearTimeout(timer)
-        this.stoppers.delete(stop)
-        if (answer.error) current?.destroy()
-        resolve(answer)
-      }
-      this.stoppers.add(stop)
-      // Runs inside the client's callbacks: whatever a server sends ends this transfer, never the program.
-      const go = (address: string) => {
-        try {
-          chain.push(address)
-          const parsed = new URL(address)
-          if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
-            return finish({ chain, error: `refused to follow a ${parsed.protocol} address` })
-          const options = { headers: { ...headers, 'accept-encoding': 'identity' } }
-          const onResponse = (res: IncomingMessage) => {
-            const status = res.statusCode ?? 0
-            const location = res.headers.location
-            if (status >= 300 && status < 400 && location) {
-              res.resume()
-              if (chain.length > MAX_REDIRECTS) return finish({ chain, error: 'too many redirects' })
-              let next: string
-              try {
-                next = new URL(location, address).href
-              } catch {
-                return finish({
-                  chain,
-                  error: `a redirect to no address: ${JSON.stringify(location.slice(0, 200))}`,
-                })
-              }
-              return go(next)
-            }
-            finish({ response: res, chain })
-          }
-          current =
-            parsed.protocol === 'https:'
-              ? https.get(parsed, options, onResponse)
-              : http.get(parsed, { ...options, agent: largeReads }, onResponse)
-          current.on('error', (err) => finish({ chain, error: err.message }))
-        } catch (err) {
-          finish({ chain, error: `not a usable address: ${(err as Error).message}` })
-        }
-      }
-      go(url)
-    })
-  }
-
   private announce(item: HttpDownloadItem): void {
     for (const listener of this.listeners) listener(item)
+  }
+
+  /** The response to a request, its redirects followed; quitting stops the wait. */
+  private fetch(url: string, headers: Record<string, string>): Promise<Answer> {
+    return follow(url, headers, this.timings.connectTimeoutMs, this.stoppers)
   }
 
   private async receive(
@@ -497,7 +224,7 @@ export class HttpDownloads implements DownloadFacility {
       if (item.cancelled) throw new TransferError('cancelled', false)
       // A fresh file is hashed as it is written; a resumed one is read back whole, earlier bytes included.
       if (digest && !resumed) hash = new BackgroundHash()
-      await this.stream(item, response, part, resumed, hash, before.then(prepare))
+      await streamBody(item, response, part, resumed, hash, before.then(prepare), this.timings, this.stoppers)
       if (item.cancelled) throw new TransferError('cancelled', false)
       if (item.total > 0 && item.received !== item.total)
         throw new TransferError(`${item.received} of ${item.total} bytes arrived`, item.received < item.total)
@@ -520,152 +247,6 @@ export class HttpDownloads implements DownloadFacility {
       release()
       if (this.writers.get(key) === mine) this.writers.delete(key)
     }
-  }
-
-  /**
-   * Writes the body to the partial file in large batches, reporting progress on a timer and
-   * ending a stalled transfer. Listening starts at once: bytes that arrive while the file is
-   * opened are kept, so a transfer that breaks off early still leaves what it received.
-   */
-  private stream(
-    item: HttpDownloadItem,
-    response: IncomingMessage,
-    part: string,
-    append: boolean,
-    hash: BackgroundHash | undefined,
-    turn: Promise<void>,
-  ): Promise<void> {
-    return new Promise((resolve, reject) => {
-      let file: FileHandle | undefined
-      let batch: Buffer[] = []
-      let batchBytes = 0
-      let writing = false
-      let closing = false
-      let lastByte = Date.now()
-      let reported = -1
-      let failure: TransferError | undefined
-      // Without a digest to take and with a known length, the body's bytes come straight off the
-      // connection into the transfer's own buffers; the HTTP parser then never sees its end.
-      const expected = Number(response.headers['content-length'])
-      const taker = response.socket && bodyTakers.get(response.socket)
-      const direct =
-        !hash && !!taker && !response.headers['transfer-encoding'] && Number.isSafeInteger(expected)
-      let bodyBytes = 0
-      let bodyDone = false
-      const received = () => response.complete || bodyDone
-      const report = () => {
-        if (item.received === reported) return
-        reported = item.received
-        tell(item, 'updated', 'progressing')
-      }
-      const tick = setInterval(
-        () => {
-          report()
-          if (Date.now() - lastByte > this.timings.stallTimeoutMs)
-            fail(new TransferError('no data in time', true))
-        },
-        Math.min(this.timings.progressIntervalMs, this.timings.stallTimeoutMs),
-      )
-      const stop = () => fail(new TransferError('the program is quitting', true))
-      this.stoppers.add(stop)
-      const finish = () => {
-        clearInterval(tick)
-        this.stoppers.delete(stop)
-        report()
-        if (failure || !received())
-          reject(failure ?? new TransferError('the server closed the connection', true))
-        else resolve()
-        // A body read off the connection leaves the parser mid-reply: the connection goes.
-        if (bodyDone) response.destroy()
-      }
-      const diskFailed = (err: TransferError) => {
-        failure ??= err
-        batch = []
-        batchBytes = 0
-        response.destroy()
-      }
-      // What arrived is still written after a failure, so the partial file holds every byte counted.
-      const flush = () => {
-        if (!file || writing || closing) return
-        if (batchBytes > 0) {
-          const out = batch
-          batch = []
-          batchBytes = 0
-          writing = true
-          file.writev(out).then(
-            () => {
-              writing = false
-              if (buffers) for (const chunk of out) buffers.written(chunk)
-              hash?.add(out)
-              lastByte = Date.now()
-              if (!failure) response.resume()
-              flush()
-            },
-            (err: Error) => {
-              writing = false
-              diskFailed(diskError(err, false))
-              flush()
-            },
-          )
-        } else if (failure || response.readableEnded || bodyDone) {
-          closing = true
-          file.close().then(finish, (err: Error) => {
-            diskFailed(diskError(err, false))
-            finish()
-          })
-        }
-      }
-      const fail = (err: TransferError) => {
-        failure ??= err
-        response.destroy()
-        flush()
-      }
-      item.abort = () => fail(new TransferError('cancelled', false))
-      const take = (whole: Buffer) => {
-        if (bodyDone) return
-        // Bytes past the announced length are not the file's.
-        const chunk =
-          direct && bodyBytes + whole.length > expected ? whole.subarray(0, expected - bodyBytes) : whole
-        item.received += chunk.length
-        bodyBytes += chunk.length
-        lastByte = Date.now()
-        batch.push(chunk)
-        batchBytes += chunk.length
-        if (direct && bodyBytes === expected) {
-          bodyDone = true
-          return flush()
-        }
-        if (batchBytes < WRITE_BUFFER_BYTES) return
-        if (writing || !file) response.pause()
-        flush()
-      }
-      const buffers = direct ? new BodyBuffers(response.socket!, take) : undefined
-      if (buffers) taker!(buffers)
-      response.on('data', take)
-      response.on('error', (err) => {
-        if (!bodyDone) fail(new TransferError(err.message, true))
-      })
-      response.on('end', flush)
-      response.on('close', () => {
-        if (!received()) fail(new TransferError('the server closed the connection', true))
-      })
-      fs.mkdir(path.dirname(part), { recursive: true })
-        .catch((err: Error) => Promise.reject(diskError(err, true)))
-        .then(() => turn)
-        .then(() => (append ? openForAppend(part) : createFresh(part)))
-        .then(
-          (handle) => {
-            file = handle
-            if (failure) response.destroy()
-            else response.resume()
-            flush()
-          },
-          (err: Error) => {
-            diskFailed(err instanceof TransferError ? err : diskError(err, false))
-            finish()
-          },
-        )
-    })
   }
 
   /**
@@ -704,96 +285,4 @@ export class HttpDownloads implements DownloadFacility {
     item.ended = true
     tell(item, 'done', state)
   }
-}
-
-/** Whether a 206 reply goes on where the partial file ends, in the same file of the same size. */
-function rangeFits(response: IncomingMessage, resume: ResumePoint): boolean {
-  const range = contentRange(response.headers['content-range'])
-  return (
-    !!range &&
-    range.start === resume.bytes &&
-    range.total === resume.total &&
-    validatorOf(response) === resume.validator
-  )
-}
-
-const headerText = (value: string | string[] | undefined) => (Array.isArray(value) ? value.join(', ') : value)
-
-/** A Content-Range's first byte and the file's whole length (0 when the server gives "*"). */
-function contentRange(field: string | undefined): { start: number; total: number } | null {
-  const m = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(field ?? '')
-  return m ? { start: Number(m[1]), total: m[2] === '*' ? 0 : Number(m[2]) } : null
-}
-
-/** A strong ETag, else the modification time; a weak ETag cannot validate a range. */
-function validatorOf(response: IncomingMessage): string {
-  const etag = response.headers.etag
-  if (etag && !etag.startsWith('W/')) return etag
-  return response.headers['last-modified'] ?? ''
-}
-
-const acceptsRanges = (response: IncomingMessage) =>
-  response.statusCode === 206 || /\bbytes\b/i.test(headerText(response.headers['accept-ranges']) ?? '')
-
-const HASH_WORKER = `
-const { parentPort } = require('node:worker_threads')
-const hash = require('node:crypto').createHash('sha256')
-parentPort.on('message', (chunks) => {
-  if (chunks === null) parentPort.postMessage(hash.digest('hex'))
-  else for (const chunk of chunks) hash.update(chunk)
-})
-`
-
-/**
- * The SHA-256 of the bytes written, taken on a thread of its own: on the transfer's thread it
- * would hold up the reads for nearly as long as the network takes.
- */
-class BackgroundHash {
-  private readonly worker = new Worker(HASH_WORKER, { eval: true })
-  private failure: Error | undefined
-
-  constructor() {
-    this.worker.on('error', (err) => (this.failure = err))
-    this.worker.on('exit', () => (this.failure ??= new Error('the hashing thread ended')))
-  }
-
-  /** Hands the chunks over; the caller no longer uses them, so their memory moves rather than copies. */
-  add(chunks: Buffer[]): void {
-    const own = chunks.map((c) =>
-      c.byteOffset === 0 && c.byteLength === c.buffer.byteLength ? c : new Uint8Array(c),
-    )
-    try {
-      this.worker.postMessage(
-        own,
-        own.map((c) => c.buffer as ArrayBuffer),
-      )
-    } catch {
-      // Memory that cannot move is copied instead.
-      this.worker.postMessage(own)
-    }
-  }
-
-  digest(): Promise<string> {
-    return new Promise((resolve, reject) => {
-      if (this.failure) return reject(this.failure)
-      this.worker.once('message', resolve)
-      this.worker.once('error', reject)
-      this.worker.once('exit', () => reject(this.failure))
-      this.worker.postMessage(null)
-    })
-  }
-
-  end(): void {
-    void this.worker.terminate()
-  }
-}
-
-function sha256Of(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256')
-    createReadStream(file, { highWaterMark: WRITE_BUFFER_BYTES })
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')))
-  })
 }

@@ -1,6 +1,6 @@
 import { computed, onBeforeUnmount, reactive, ref, watch } from 'vue'
 import { useRouter } from 'vue-router'
-import type { DownloadProgress, InstallStarted } from '../../common/bridge'
+import type { DownloadProgress } from '../../common/bridge'
 import { toolLayout } from '../../common/paths'
 import { errorToast, useBridge } from '../../core/ui/bridge'
 import { afterBoxesAnswered } from '../../core/ui/pendingBoxes'
@@ -10,16 +10,9 @@ import { latestRelease } from '../../service/ui/records'
 import { alertBox, confirmBox } from './boxes'
 import { tellDownloadFailure } from './downloadFailure'
 import { toolOptions } from './config'
-import { installWatch, type InstallWatch } from './installWatch'
-import {
-  RESTART_NOTICE,
-  cardState,
-  installFailed,
-  installNeedsRestart,
-  installRefusal,
-  isNewerRelease,
-  progressPercent,
-} from './toolCard'
+import { manualRetry } from './manualRetry'
+import { cardState, isNewerRelease, progressPercent } from './toolCard'
+import { toolInstalls } from './toolInstalls'
 import logo from '../../resources/img/logo.png'
 import slide1 from '../../resources/img/1.png'
 import slide2 from '../../resources/img/2.png'
@@ -28,7 +21,6 @@ import slide3 from '../../resources/img/3.png'
 const LAUNCH_HOLD_MS = 2000
 const UNINSTALL_INCOMPLETE = '卸载未完成，部分文件可能正被占用，请关闭Vandrel后重试'
 const KILL_FAILED = '未能关闭Vandrel，请手动关闭后重试'
-const INSTALL_FAILED = '安装失败,可能是进程被占用或安装包下载不完整，请重试'
 
 export interface ToolCardHooks {
   /** Opens one of the configuration dialogs, building them first when needed. */
@@ -80,6 +72,9 @@ export function useToolCard(hooks: ToolCardHooks) {
   const progressText = computed(() => ` 正在下载 ${percent.value} % `)
   const openText = computed(() => (appConfig.await ? '启动中... ' : '打开软件 '))
 
+  /** Asks again for what a failed latest-release request left unknown, when the user presses the card's retry. */
+  const retryLatest = manualRetry(() => setStatus(false))
+
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
   function login() {
@@ -126,21 +121,6 @@ export function useToolCard(hooks: ToolCardHooks) {
     if (stored === 'unreadable') return
     appConfig.versionInfo = stored
     appConfig.canUpdate = isNewerRelease(latest.createTime, stored.createTime)
-  }
-
-  /**
-   * Asks again for what a failed latest-release request left unknown, only when the user presses
-   * the card's retry: nothing is retried on its own.
-   */
-  let retrying = false
-  async function retryLatest() {
-    if (retrying) return
-    retrying = true
-    try {
-      await setStatus(false)
-    } finally {
-      retrying = false
-    }
   }
 
   /** Follows a tool found in the files area one level further up; the switch is never undone. */
@@ -207,74 +187,12 @@ export function useToolCard(hooks: ToolCardHooks) {
   // One debounce for every way of starting the installer download, so a double click starts one.
   const downLoad = bridge.debounce(() => void downLoadApp(), 1000, true)
 
-  /** The install waiting for its installer to start: its watch's clock starts then. */
-  let starting: { installer: string; watch: InstallWatch } | null = null
-  const watches = new Set<InstallWatch>()
-
-  async function install() {
-    const installer = appConfig.downLodPath
-    if (!(await bridge.isFileExist(installer))) return
-    let told = false
-    appConfig.isInstalling = true
-    const watch = installWatch({
-      exists: () => bridge.isFileExist(appConfig.exePath),
-      found: () => {
-        appConfig.isInstalling = false
-        void setStatus(false)
-        appConfig.isExist = true
-        watches.delete(watch)
-      },
-      timedOut: () => failed(),
-    })
-    watches.add(watch)
-    starting = { installer, watch }
-
-    /** Ends the watch; the card shows what the disk holds. Says whether it was still on. */
-    function settle(): boolean {
-      watches.delete(watch)
-      if (!watch.stop()) return false
-      appConfig.isInstalling = false
-      void setStatus(false)
-      return true
-    }
-
-    /** Ends the watch and tells the user once; a refused consent prompt downloads nothing again. */
-    function failed(refusal?: string) {
-      settle()
-      if (told) return
-      told = true
-      if (refusal) {
-        void alertBox(refusal, 'error')
-        return
-      }
-      void alertBox(INSTALL_FAILED, 'error').then(async (ok) => {
-        if (!ok) return
-        await bridge.tool.cleanRegistry()
-        downLoad()
-      })
-    }
-
-    const outcome = await bridge.tool.install(installer)
-    if (starting?.watch === watch) starting = null
-    const refusal = installRefusal(outcome)
-    if (refusal) failed(refusal)
-    else if (installFailed(outcome)) failed()
-    else if (installNeedsRestart(outcome)) {
-      // Installed: what is left waits for Windows to restart, and nothing is fetched again.
-      settle()
-      void alertBox(RESTART_NOTICE, 'success')
-    } else if (outcome.kind === 'ended') {
-      // A retry ended it and goes on with a download of its own.
-      watches.delete(watch)
-      if (watch.stop()) appConfig.isInstalling = false
-    }
-    // An installer that ended well still gets its 16 s, should its start have gone unheard.
-    else watch.start()
-  }
-
-  function installerStarted({ installer }: InstallStarted) {
-    if (starting?.installer === installer) starting.watch.start()
-  }
+  const { install, installerStarted, stopAll } = toolInstalls(
+    bridge,
+    appConfig,
+    () => void setStatus(false),
+    downLoad,
+  )
 
   function runExe() {
     if (appConfig.await) return
@@ -362,8 +280,7 @@ export function useToolCard(hooks: ToolCardHooks) {
   onBeforeUnmount(() => {
     offDownloads()
     offInstalls()
-    for (const watch of watches) watch.stop()
-    watches.clear()
+    stopAll()
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
   })

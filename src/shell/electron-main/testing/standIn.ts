@@ -22,7 +22,7 @@ import * as url from 'node:url'
 import { types } from 'node:util'
 import { connect as tlsConnect, rootCertificates } from 'node:tls'
 import vm from 'node:vm'
-import { suggestedFileName } from '../../node-chromium/download'
+import { suggestedFileName } from '../../node-chromium/responseHeaders'
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
