@@ -1,13 +1,5 @@
 import { createHash } from 'node:crypto'
-import {
-  linkSync,
-  promises as fs,
-  readFileSync,
-  renameSync,
-  rmSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs'
+import { linkSync, promises as fs, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -24,6 +16,10 @@ const MAX_CONNECTIONS = 8
 const CONNECTION_TIMEOUT_MS = 2000
 /** How long a start waits for an instance that holds the lock to answer before it counts as gone. */
 const ANSWER_WAIT_MS = 3000
+/** A lock this young is a start still on its way to listening, however slowly, never a stale one. */
+const YOUNG_LOCK_MS = 10_000
+/** A breaker file is held for a moment; one older than this was left by a start that ended. */
+const STALE_BREAKER_MS = 10_000
 
 const uid = () => (process.getuid ? process.getuid() : os.userInfo().uid)
 
@@ -129,26 +125,36 @@ function createLock(lockFile: string): boolean {
   }
 }
 
+/** A lock or breaker file's age in milliseconds; Infinity when it cannot be read. */
+function ageOf(file: string): number {
+  try {
+    return Date.now() - statSync(file).mtimeMs
+  } catch {
+    return Infinity
+  }
+}
+
 /**
- * Removes a lock whose process is gone. It is moved to a name of this process's first, so that of
- * two starts that found it stale only one removes it; one that moved a fresh lock instead puts it
- * back.
+ * Removes a lock whose process is gone, by one start at a time: only the start that holds the
+ * breaker file may remove a lock, and it does so only if the lock still names the stale process.
+ * A lock cannot change while it is there (it is only ever created where there is none), so no
+ * lock that another start has just taken is removed. Everything here is synchronous, so starts in
+ * one process take turns too.
  */
 function removeStaleLock(lockFile: string, stalePid: number): void {
-  const moved = `${lockFile}.${process.pid}.stale`
+  const breaker = `${lockFile}.break`
+  // The breaker is held for a moment only: one much older was left by a start that ended here.
+  if (ageOf(breaker) > STALE_BREAKER_MS) rmSync(breaker, { force: true })
   try {
-    renameSync(lockFile, moved)
+    writeFileSync(breaker, String(process.pid), { mode: 0o600, flag: 'wx' })
   } catch {
-    return // Already moved by another start.
+    return // Another start is removing it; the next attempt sees what it left.
   }
-  if (pidIn(moved) !== stalePid) {
-    try {
-      linkSync(moved, lockFile)
-    } catch {
-      // Another start holds a lock by now; whichever it is, it is not stale.
-    }
+  try {
+    if (pidIn(lockFile) === stalePid) rmSync(lockFile, { force: true })
+  } finally {
+    rmSync(breaker, { force: true })
   }
-  rmSync(moved, { force: true })
 }
 
 /** Waits for the instance that holds the lock to answer; false when it never does. */
@@ -167,8 +173,11 @@ async function takeLock(lockFile: string, address: string): Promise<boolean> {
     if (createLock(lockFile)) return true
     const holder = pidIn(lockFile)
     // A holder that is alive is running or starting; one that never answers is another process
-    // that was given the id of one long gone.
-    if (alive(holder) && (await answers(address))) return false
+    // that was given the id of one long gone, so its lock is old: a young one's holder is only slow.
+    if (alive(holder)) {
+      if (await answers(address)) return false
+      if (ageOf(lockFile) < YOUNG_LOCK_MS) continue
+    }
     removeStaleLock(lockFile, holder)
   }
   throw new Error(`the single-instance lock ${lockFile} could not be taken`)
