@@ -6,6 +6,7 @@ import pngToIco from 'png-to-ico'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
 import { loadQrAddresses } from '../src/system/node/settings'
+import { lessonLevel, VIDEO_COURSES, VIDEO_SUBTITLE, VIDEO_TITLE } from '../src/common/videoLessons'
 
 const root = path.resolve(__dirname, '..')
 const imgDir = path.join(root, 'src/resources/img')
@@ -367,21 +368,6 @@ const appGlyphs = {
 
 // ---------- video course overview ----------
 
-const COURSES = [
-  '软件安装与激活',
-  '新建工程与数据导入',
-  '路测数据回放',
-  '覆盖地图制作',
-  'KPI 报表统计',
-  '图层与地图设置',
-  '邻区关系分析',
-  '干扰排查实战',
-  '质差路段定位',
-  '批量导出分析报告',
-  '自定义指标公式',
-  '常见问题解答',
-]
-
 const THUMB_COLOURS: Array<[string, string]> = [
   ['#409eff', '#1d3a6e'],
   ['#36b3a8', '#1d4e6e'],
@@ -422,7 +408,7 @@ function videoOverview(): string {
   const rand = seeded(7)
   const cardW = 344
   const thumbH = 194
-  const cards = COURSES.map((title, i) => {
+  const cards = VIDEO_COURSES.map((title, i) => {
     const col = i % 3
     const row = Math.floor(i / 3)
     const x = 48 + col * (cardW + 36)
@@ -430,7 +416,7 @@ function videoOverview(): string {
     const [from, to] = THUMB_COLOURS[(i + row) % THUMB_COLOURS.length]
     const minutes = 6 + Math.floor(rand() * 18)
     const seconds = Math.floor(rand() * 60)
-    const level = i < 4 ? '入门' : i < 9 ? '进阶' : '专题'
+    const level = lessonLevel(i)
     return `<g transform="translate(${x} ${y})">
       <rect width="${cardW}" height="284" rx="12" fill="#fff" stroke="#e3e9f3"/>
       <linearGradient id="th${i}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient>
@@ -456,8 +442,8 @@ function videoOverview(): string {
     <rect width="1200" height="1500" fill="#f4f7fc"/>
     <rect width="1200" height="200" fill="url(#vHead)"/>
     <circle cx="1100" cy="30" r="160" fill="${ACCENT}" opacity="0.12"/>
-    ${text(48, 96, 46, '#fff', 'Vandrel 视频教程', 'font-weight="700"')}
-    ${text(48, 146, 22, '#b9d3f5', '从入门到精通，12 节课程带你掌握网络分析全流程')}
+    ${text(48, 96, 46, '#fff', VIDEO_TITLE, 'font-weight="700"')}
+    ${text(48, 146, 22, '#b9d3f5', VIDEO_SUBTITLE)}
     ${cards}`,
     1200,
     1500,

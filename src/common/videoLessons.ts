@@ -1,4 +1,7 @@
-/** The lessons that the video page's picture shows, in its order (scripts/draw-pictures.ts draws them). */
+// What the video page's picture shows, kept here so that the drawing script and the page's text
+// for assistive technology read one list.
+
+/** The lessons that the video page's picture shows, in its order. */
 export const VIDEO_COURSES = [
   '软件安装与激活',
   '新建工程与数据导入',
