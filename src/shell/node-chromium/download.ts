@@ -14,6 +14,7 @@ import {
 } from '../node/partFiles'
 import type { DownloadFacility, DownloadItemLike, DownloadStart } from '../node/platform'
 import type { DownloadState } from '../../common/bridge'
+import { deferred } from '../../common/deferred'
 import { streamBody } from './bodyStream'
 import { BackgroundHash, sha256Of } from './hashWorker'
 import { type Answer, follow } from './redirects'
@@ -209,9 +210,8 @@ export class HttpDownloads implements DownloadFacility {
     // One writer per partial file: a transfer that replaces another opens it once that one is done.
     const key = writerKey(item.savePath)
     const before = this.writers.get(key) ?? Promise.resolve()
-    let release!: () => void
-    const done = new Promise<void>((resolve) => (release = resolve))
-    const mine = Promise.all([before, done]).then(() => undefined)
+    const done = deferred()
+    const mine = Promise.all([before, done.promise]).then(() => undefined)
     this.writers.set(key, mine)
     // Written before the first byte, so that even a forced end of the program leaves a partial
     // file that the next start can go on from: its size is what was written.
@@ -244,7 +244,7 @@ export class HttpDownloads implements DownloadFacility {
       return this.end(item, item.cancelled ? 'cancelled' : 'interrupted')
     } finally {
       hash?.end()
-      release()
+      done.resolve()
       if (this.writers.get(key) === mine) this.writers.delete(key)
     }
   }

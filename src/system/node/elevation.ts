@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { startDetached } from './commands'
+import { deferred } from '../../common/deferred'
 
 /**
  * A start through the consent prompt: `started` once the program runs (the user has said yes),
@@ -84,8 +85,7 @@ export const elevationByShell: Elevation = {
     const root = process.env.SystemRoot ?? 'C:\\Windows'
     const powershell = path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe')
     let output = ''
-    let started!: () => void
-    const running = new Promise<void>((resolve) => (started = resolve))
+    const running = deferred()
     const helper = startDetached(
       powershell,
       [
@@ -102,12 +102,12 @@ export const elevationByShell: Elevation = {
         env: { ...process.env, PELMORA_ELEVATE_FILE: file, PELMORA_ELEVATE_ARGS: windowsCommandLine(args) },
         line: (line) => {
           output += `${line}\n`
-          if (saysStarted(line)) started()
+          if (saysStarted(line)) running.resolve()
         },
       },
     )
     return {
-      started: running,
+      started: running.promise,
       exit: helper.exit.then(() => readElevatedResult(output)),
       end: () => helper.end(),
     }
